@@ -1,0 +1,286 @@
+/**
+ * The platform ports: the only doors from the app to browser or native facilities.
+ * Each port has a web, a native and a memory implementation. No port hands out an
+ * SDK's own objects; every shape here is made for this app.
+ *
+ * Paths are absolute texts with "/" separators. The documents directory's own path
+ * comes from `DocumentsDirectory.path()`; everything the app stores lives below it.
+ */
+
+// ---------------------------------------------------------------------------
+// Key-value store
+
+/** A value kept by the key-value store; each key is written with one kind only. */
+export type KvValue = boolean | number | string | string[]
+
+/** Key-value preferences store with an in-memory copy and awaited writes. */
+export interface KeyValueStore {
+  /** Loads every entry into the in-memory copy; called once before any other call. */
+  open(): Promise<void>
+  /** Answers from the in-memory copy at once; undefined when the key is absent. */
+  get(key: string): KvValue | undefined
+  /** Changes the in-memory copy at once, then resolves when the change is persisted. */
+  set(key: string, value: KvValue): Promise<void>
+  /** Removes the key from the copy at once, then resolves when persisted. */
+  remove(key: string): Promise<void>
+  /** Every key in the in-memory copy. */
+  keys(): string[]
+}
+
+// ---------------------------------------------------------------------------
+// HTTP client
+
+/** Cancel token: aborting it ends every request that was given it. */
+export class CancelToken {
+  private readonly _controller = new AbortController()
+  get signal(): AbortSignal {
+    return this._controller.signal
+  }
+  get isCancelled(): boolean {
+    return this._controller.signal.aborted
+  }
+  cancel(): void {
+    this._controller.abort()
+  }
+}
+
+export interface HttpTimeouts {
+  /** Until the answer's status line and headers arrive (connection set-up), in ms. */
+  connectMs: number
+  /** Until the request body is handed over, in ms. */
+  sendMs: number
+  /** Longest silence while the answer body is read, in ms. */
+  receiveMs: number
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'POST' | 'DELETE' | 'PUT'
+  /** Absolute address. */
+  url: string
+  headers?: Record<string, string>
+  /** Sent as JSON with content type application/json when present. */
+  json?: unknown
+  timeouts: HttpTimeouts
+  cancel?: CancelToken
+}
+
+export interface HttpResponse {
+  status: number
+  /** Header names in lower case. */
+  headers: Record<string, string>
+  /**
+   * The decoded answer: a JSON value when the content type is a JSON type and the
+   * body is not empty, undefined for an empty body, the text otherwise.
+   */
+  data: unknown
+}
+
+export type HttpErrorKind =
+  | 'cancel'
+  | 'connectTimeout'
+  | 'sendTimeout'
+  | 'receiveTimeout'
+  | 'connection'
+  | 'badResponse'
+  | 'unknown'
+
+/** A failure of the HTTP client. `badResponse` carries the answer that was refused. */
+export class HttpError extends Error {
+  constructor(
+    readonly kind: HttpErrorKind,
+    readonly response?: HttpResponse,
+    readonly cause?: unknown,
+  ) {
+    super(`HTTP ${kind}${response ? ` ${response.status}` : ''}`)
+    this.name = 'HttpError'
+  }
+}
+
+/** Progress of a transfer: bytes so far and the total, -1 when unknown. */
+export type ProgressCallback = (received: number, total: number) => void
+
+/**
+ * HTTP client: JSON requests with time-outs and cancel tokens, redirects never
+ * followed (a 3xx is a `badResponse`, or `connection` where the platform cannot
+ * read a redirect's status), only 2xx accepted.
+ */
+export interface HttpClient {
+  request(req: HttpRequest): Promise<HttpResponse>
+  /**
+   * Streams the answer of a GET into the file at `targetPath` in the documents
+   * directory (created with its folders, emptied first), calling `onProgress` after
+   * each written piece. The whole file is never held in memory. On failure or cancel
+   * the partial file is deleted before the promise rejects with an `HttpError`.
+   */
+  download(req: HttpRequest, targetPath: string, onProgress: ProgressCallback): Promise<void>
+}
+
+// ---------------------------------------------------------------------------
+// Documents directory
+
+export interface FileStat {
+  kind: 'file' | 'directory'
+  size: number
+}
+
+export interface DirEntry {
+  name: string
+  kind: 'file' | 'directory'
+}
+
+/** A file being written, piece by piece. */
+export interface FileWriter {
+  write(chunk: Uint8Array): Promise<void>
+  close(): Promise<void>
+  /** Closes and deletes the file. */
+  abort(): Promise<void>
+}
+
+/** The app's private documents directory. */
+export interface DocumentsDirectory {
+  /** Absolute path of the documents directory, without a trailing "/". */
+  path(): Promise<string>
+  /** Null when nothing exists at the path. */
+  stat(path: string): Promise<FileStat | null>
+  /** Creates the directory and every missing parent. */
+  mkdirs(path: string): Promise<void>
+  /** Entries directly inside a directory. */
+  list(path: string): Promise<DirEntry[]>
+  /** Deletes a file (or an empty directory); nothing happens when it is absent. */
+  delete(path: string): Promise<void>
+  /** Moves a file, replacing any file at the target. */
+  rename(from: string, to: string): Promise<void>
+  /** Creates (or empties) the file and its missing folders, for writing. */
+  createWriter(path: string): Promise<FileWriter>
+  /** The file's bytes as a Blob (backed by the file, not copied into memory where possible). */
+  readFile(path: string): Promise<Blob>
+}
+
+// ---------------------------------------------------------------------------
+// Device facilities
+
+/** The device gallery. */
+export interface Gallery {
+  hasAccess(): Promise<boolean>
+  /** Shows the platform's permission prompt; resolves with the answer. */
+  requestAccess(): Promise<boolean>
+  /** Copies the video at the path into the named album; the source stays. */
+  saveVideo(path: string, album: string): Promise<void>
+}
+
+export type OpenOutcome = 'opened' | 'noApp' | 'notFound' | 'denied' | 'error'
+
+/** Opens a file in another app, letting the platform pick the type. */
+export interface FileOpener {
+  open(path: string): Promise<OpenOutcome>
+}
+
+/** Thrown by a share sheet that the platform does not offer. */
+export class ShareUnsupportedError extends Error {
+  constructor() {
+    super('Sharing is not supported here')
+    this.name = 'ShareUnsupportedError'
+  }
+}
+
+/** The system share sheet; resolves once the sheet was handed over. */
+export interface ShareSheet {
+  shareFile(path: string, text: string): Promise<void>
+  shareText(text: string): Promise<void>
+}
+
+/** Opens web and mailto: addresses outside the app. */
+export interface UrlLauncher {
+  launch(url: string): Promise<boolean>
+}
+
+export interface Clipboard {
+  /** The clipboard's text, or null when it holds none or reading is refused. */
+  readText(): Promise<string | null>
+}
+
+export interface DeviceLocale {
+  /** The device's language tag, such as "de-DE". */
+  languageTag(): string
+}
+
+export interface PackageInfo {
+  read(): Promise<{ version: string; buildNumber: string }>
+}
+
+/** Portrait lock and system bars; best effort on the web. */
+export interface ScreenSetup {
+  lockPortrait(): Promise<void>
+  edgeToEdge(): Promise<void>
+  transparentBars(): Promise<void>
+}
+
+// ---------------------------------------------------------------------------
+// Ad network
+
+export interface FullScreenCallbacks {
+  onDismissed(): void
+  onFailedToShow(error: unknown): void
+  /** Rewarded ads only; arrives before `onDismissed` when the reward was earned. */
+  onEarnedReward?(): void
+}
+
+/** A loaded interstitial or rewarded ad. */
+export interface FullScreenAd {
+  show(callbacks: FullScreenCallbacks): void
+  dispose(): void
+}
+
+export interface BannerSize {
+  width: number
+  height: number
+}
+
+/** A shown banner; `dispose` removes it. */
+export interface BannerAd {
+  readonly size: BannerSize
+  dispose(): void
+}
+
+export type PrivacyOptionsStatus = 'required' | 'notRequired' | 'unknown'
+
+/** The ad network with its consent platform. */
+export interface AdNetwork {
+  /** Rejects when the consent information could not be updated. */
+  requestConsentInfoUpdate(): Promise<void>
+  /** Resolves when no form was needed or the form was closed. */
+  loadAndShowConsentFormIfRequired(): Promise<void>
+  canRequestAds(): Promise<boolean>
+  initialize(): Promise<void>
+  privacyOptionsStatus(): Promise<PrivacyOptionsStatus>
+  /** Resolves when the form was closed; rejects with the error it reports. */
+  showPrivacyOptionsForm(): Promise<void>
+  /** Resolves with the ad when loaded, rejects when it failed to load. */
+  loadInterstitial(unitId: string): Promise<FullScreenAd>
+  loadRewarded(unitId: string): Promise<FullScreenAd>
+  /**
+   * Loads and shows a banner of adaptive size for the given width (in CSS pixels)
+   * inside the host element (the web draws into it; native overlays it at the
+   * bottom). Rejects when it failed to load.
+   */
+  showBanner(unitId: string, host: HTMLElement, width: number): Promise<BannerAd>
+}
+
+// ---------------------------------------------------------------------------
+
+/** Every port, as picked once at start-up. */
+export interface Platform {
+  kind: 'web' | 'native' | 'memory'
+  store: KeyValueStore
+  http: HttpClient
+  documents: DocumentsDirectory
+  gallery: Gallery
+  fileOpener: FileOpener
+  share: ShareSheet
+  urlLauncher: UrlLauncher
+  clipboard: Clipboard
+  locale: DeviceLocale
+  packageInfo: PackageInfo
+  screen: ScreenSetup
+  ads: AdNetwork
+}

@@ -1,0 +1,27 @@
+import { defineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import { readFileSync } from 'node:fs'
+
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
+
+export default defineConfig(({ mode }) => ({
+  plugins: [vue()],
+  define: {
+    __APP_VERSION__: JSON.stringify(pkg.version),
+    __APP_BUILD__: JSON.stringify(process.env.VINDRAL_BUILD_NUMBER ?? '1'),
+    // Development builds (npm start, the browser tests) also accept plain HTTP for loopback hosts.
+    __DEV_LOOPBACK_HTTP__: JSON.stringify(mode !== 'production'),
+    // The backend the native shells talk to; the web build talks to its own origin.
+    __NATIVE_API_BASE__: JSON.stringify(process.env.VINDRAL_NATIVE_API_BASE ?? 'https://api.vindral.app'),
+  },
+  build: {
+    target: 'es2022',
+    rollupOptions: {
+      treeshake: {
+        // Ionic's core does not declare itself free of side effects; its components are.
+        moduleSideEffects: (id: string) => !/@ionic[\\/]core[\\/]components[\\/]/.test(id),
+      },
+    },
+  },
+  worker: { format: 'es' },
+}))

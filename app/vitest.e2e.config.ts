@@ -1,0 +1,15 @@
+import { defineConfig } from 'vitest/config'
+
+// Browser tests: each file starts its own backend and media fixture server and drives
+// the built app in Debian's Chromium.
+export default defineConfig({
+  test: {
+    include: ['e2e/**/*.e2e.ts'],
+    environment: 'node',
+    testTimeout: 120_000,
+    hookTimeout: 180_000,
+    globalSetup: ['e2e/support/global-setup.ts'],
+    fileParallelism: true,
+    maxWorkers: 4,
+  },
+})
