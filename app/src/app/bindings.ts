@@ -1,0 +1,34 @@
+import { AppController } from '../controllers/app-controller'
+import { LibraryController } from '../controllers/library-controller'
+import { ShellController } from '../controllers/shell-controller'
+import { AdService } from '../data/services/ad-service'
+import { ApiService } from '../data/services/api-service'
+import { FileService } from '../data/services/file-service'
+import { StorageService } from '../data/services/storage-service'
+import { registry } from './registry'
+
+/**
+ * Creates every service and controller once and registers it for the whole run.
+ * The order matters: registering a controller runs its initialise step at once, so
+ * each entry may rely on the entries above it.
+ */
+export async function initDependencies(): Promise<void> {
+  const storage = registry.put(new StorageService())
+  await storage.init()
+
+  const api = registry.put(new ApiService(storage))
+  await api.init()
+
+  // Only constructed here; the first bootstrap runs its consent and start-up step.
+  const ads = registry.put(new AdService())
+  const files = registry.put(new FileService())
+
+  const app = registry.put(new AppController(ads, api, storage))
+  app.restorePreferences()
+
+  registry.put(new ShellController())
+  registry.put(new LibraryController(files, storage))
+
+  // Step 8, the download tab's HomeController(ads, api, files, storage), belongs here,
+  // last: its initialise step reads the default format restored above.
+}

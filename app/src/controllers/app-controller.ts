@@ -1,0 +1,169 @@
+import { ref, shallowRef } from 'vue'
+import { Controller } from '../app/controller'
+import { setActiveLanguage, supportedLanguage } from '../core/i18n/translations'
+import { AppColors } from '../core/theme/app-colors'
+import { AppSettings } from '../data/models/app-settings'
+import type { AdService } from '../data/services/ad-service'
+import type { ApiService } from '../data/services/api-service'
+import type { StorageService } from '../data/services/storage-service'
+import { platform } from '../platform'
+
+/** Where the last configuration fetch stands. */
+export type BootState = 'loading' | 'ready' | 'offline'
+export const BootState = { loading: 'loading', ready: 'ready', offline: 'offline' } as const
+
+/** The user's theme choice; `system` follows the device's brightness. */
+export type ThemeMode = 'system' | 'light' | 'dark'
+export const ThemeMode = { system: 'system', light: 'light', dark: 'dark' } as const
+
+const DEFAULT_APP_NAME = 'Vindral'
+
+/**
+ * Holds what the whole app shares: the remote configuration with its boot state and
+ * the user's display and download preferences, restored at start-up and written back
+ * when changed.
+ */
+export class AppController extends Controller {
+  readonly settings = shallowRef<AppSettings>(AppSettings.fallback())
+  readonly bootState = ref<BootState>('loading')
+  readonly themeMode = ref<ThemeMode>('system')
+  /** The active language: a bare language code. */
+  readonly language = ref('en')
+  /** "video" or "audio". */
+  readonly defaultFormat = ref('video')
+  /** Preferred picture height in pixels; 0 is the best available. */
+  readonly preferredQuality = ref(0)
+  readonly autoSaveToGallery = ref(false)
+  /** Version and build number, as in "2.1.0 (14)"; "" until first read. */
+  readonly appVersion = ref('')
+  /** Whether the ad service's initialise step has been started in this run. */
+  adsStarted = false
+
+  constructor(
+    readonly ads: AdService,
+    readonly api: ApiService,
+    readonly storage: StorageService,
+  ) {
+    super()
+  }
+
+  /** Copies the stored preferences into the observable values. */
+  restorePreferences(): void {
+    const theme = this.storage.themeMode
+    this.themeMode.value = theme === 'light' || theme === 'dark' ? theme : 'system'
+    const stored = this.storage.locale
+    this.language.value = stored ?? this._deviceLanguage()
+    this.defaultFormat.value = this.storage.defaultFormat
+    this.preferredQuality.value = this.storage.preferredQuality
+    this.autoSaveToGallery.value = this.storage.autoSaveToGallery
+  }
+
+  /**
+   * Fetches the remote configuration (falling back to the built-in one and the offline
+   * state on any failure), then starts the ad service once per run and configures it.
+   * Failures of the ad service's own steps reach the caller.
+   */
+  async bootstrap(): Promise<void> {
+    this.bootState.value = 'loading'
+    this._readPackageInfo()
+    try {
+      const fetched = await this.api.fetchConfig()
+      this.settings.value = fetched
+      this.bootState.value = 'ready'
+    } catch {
+      this.settings.value = AppSettings.fromJson({})
+      this.bootState.value = 'offline'
+    }
+    if (!this.adsStarted) {
+      // Set before waiting, so an overlapping run never starts the consent step again.
+      this.adsStarted = true
+      await this.ads.initialize()
+    }
+    await this.ads.configure(this.settings.value)
+  }
+
+  /** Runs `bootstrap` and yields whether the configuration came from the backend. */
+  async refreshConfig(): Promise<boolean> {
+    await this.bootstrap()
+    return this.bootState.value === 'ready'
+  }
+
+  /** Switches the theme at once (the root view follows `themeMode`), then stores it. */
+  async setThemeMode(mode: ThemeMode): Promise<void> {
+    this.themeMode.value = mode
+    await this.storage.setThemeMode(mode)
+  }
+
+  /** Switches the visible texts to the language at once, then stores the code. */
+  async setLanguage(code: string): Promise<void> {
+    this.language.value = code
+    setActiveLanguage(code)
+    await this.storage.setLocale(code)
+  }
+
+  /** Sets the format the download tab starts in ("video" or "audio"), then stores it. */
+  async setDefaultFormat(format: string): Promise<void> {
+    this.defaultFormat.value = format
+    await this.storage.setDefaultFormat(format)
+  }
+
+  /** Sets the preferred picture height (0 = best), then stores it. */
+  async setPreferredQuality(height: number): Promise<void> {
+    this.preferredQuality.value = height
+    await this.storage.setPreferredQuality(height)
+  }
+
+  /** Sets whether finished videos are also copied to the gallery, then stores it. */
+  async setAutoSaveToGallery(enabled: boolean): Promise<void> {
+    this.autoSaveToGallery.value = enabled
+    await this.storage.setAutoSaveToGallery(enabled)
+  }
+
+  /** The configured product name, or "Vindral" when it is empty. */
+  get appName(): string {
+    const name = this.settings.value.appName
+    return name === '' ? DEFAULT_APP_NAME : name
+  }
+
+  /** The locale the app runs in: the language code alone, without a region. */
+  get locale(): string {
+    return this.language.value
+  }
+
+  get isOffline(): boolean {
+    return this.bootState.value === 'offline'
+  }
+
+  /** The configured primary brand colour (ARGB), or null when it is not a valid colour. */
+  get _primary(): number | null {
+    return AppColors.fromHex(this.settings.value.primaryColor)
+  }
+
+  /** The configured secondary brand colour (ARGB), or null when it is not a valid colour. */
+  get _secondary(): number | null {
+    return AppColors.fromHex(this.settings.value.secondaryColor)
+  }
+
+  private _deviceLanguage(): string {
+    try {
+      return supportedLanguage(platform().locale.languageTag())
+    } catch {
+      return 'en'
+    }
+  }
+
+  private _readPackageInfo(): void {
+    let read: Promise<{ version: string; buildNumber: string }>
+    try {
+      read = platform().packageInfo.read()
+    } catch {
+      return
+    }
+    read.then(
+      (info) => {
+        this.appVersion.value = `${info.version} (${info.buildNumber})`
+      },
+      () => undefined,
+    )
+  }
+}

@@ -1,0 +1,261 @@
+import { ref } from 'vue'
+import { platform } from '../../platform'
+import type { FullScreenAd } from '../../platform/ports'
+import type { AppSettings } from '../models/app-settings'
+
+/** What a rewarded-ad unlock is asked for; each purpose keeps its own unlock window. */
+export type RewardPurpose = 'results' | 'download'
+export const RewardPurpose = { results: 'results', download: 'download' } as const
+
+/** The ad network's published test units, used wherever no unit id is configured. */
+export const TEST_UNIT_IDS = {
+  banner: 'ca-app-pub-3940256099942544/6300978111',
+  interstitial: 'ca-app-pub-3940256099942544/1033173712',
+  rewarded: 'ca-app-pub-3940256099942544/5224354917',
+} as const
+
+const CONSENT_CAP_MS = 12_000
+const REWARDED_LOAD_CAP_MS = 10_000
+
+/** Resolves when the promise settles either way, or after `ms`, whichever comes first. */
+function settledWithin(promise: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms)
+    const done = (): void => {
+      clearTimeout(timer)
+      resolve()
+    }
+    promise.then(done, done)
+  })
+}
+
+function unitOr(configured: string | undefined, fallback: string): string {
+  return configured !== undefined && configured !== '' ? configured : fallback
+}
+
+/**
+ * The one door to the ad network: consent, SDK start-up, preloading of one interstitial
+ * and one rewarded ad, interstitial pacing and rewarded unlocks. No operation throws;
+ * the ad network's failures turn into "no ad".
+ */
+export class AdService {
+  /** Whether the consent platform allows ads, as answered after the consent step. */
+  readonly canRequestAds = ref(false)
+  /** Raised on every `configure`; banner slots reload when it changes. */
+  readonly configRevision = ref(0)
+
+  private _settings: AppSettings | null = null
+  private _rewarded: FullScreenAd | null = null
+  private _interstitial: FullScreenAd | null = null
+  private _initialized = false
+  private _rewardedLoading = false
+  private readonly _unlockedUntil = new Map<RewardPurpose, number>()
+  private _closed = false
+
+  /**
+   * Runs the consent step (capped at 12 s) and, when ads may be requested, starts the
+   * SDK. Does nothing once the SDK has been started in this run.
+   */
+  async initialize(): Promise<void> {
+    if (this._initialized) return
+    const ads = platform().ads
+    const consent = ads.requestConsentInfoUpdate().then(
+      () => ads.loadAndShowConsentFormIfRequired(),
+      () => undefined,
+    )
+    await settledWithin(consent, CONSENT_CAP_MS)
+    this.canRequestAds.value = await ads.canRequestAds().catch(() => false)
+    if (!this.canRequestAds.value) return
+    try {
+      await ads.initialize()
+      this._initialized = true
+    } catch {
+      // An SDK that fails to start leaves every ad operation inert for this run.
+    }
+  }
+
+  /** Takes a new configuration, throws away the preloaded ads and preloads anew. */
+  async configure(settings: AppSettings): Promise<void> {
+    this._settings = settings
+    this.configRevision.value += 1
+    this._rewarded?.dispose()
+    this._rewarded = null
+    this._interstitial?.dispose()
+    this._interstitial = null
+    if (this._ready) {
+      void this._loadRewarded()
+      this._loadInterstitial()
+    }
+  }
+
+  /** The banner unit in force: the configured one, else the test unit. */
+  get bannerUnitId(): string {
+    return unitOr(this._settings?.bannerAndroidId, TEST_UNIT_IDS.banner)
+  }
+
+  /** Whether a banner belongs on the library tab (`true`) or the download tab (`false`). */
+  bannerVisible(isLibrary: boolean): boolean {
+    const s = this._settings
+    if (!this._initialized || s === null || !s.bannerEnabled) return false
+    return isLibrary ? s.showBannerOnLibrary : s.showBannerOnHome
+  }
+
+  /** Whether an action of this purpose must be unlocked by a rewarded ad right now. */
+  requiresReward(purpose: RewardPurpose): boolean {
+    const s = this._settings
+    if (s === null || !s.rewardedEnabled) return false
+    const gated = purpose === 'results' ? s.beforeResults : s.beforeDownload
+    if (gated !== true) return false
+    const until = this._unlockedUntil.get(purpose)
+    if (until === undefined) return true
+    return Date.now() > until
+  }
+
+  /**
+   * Yields true when the action may go ahead: no unlock needed, the reward was earned,
+   * or no ad could be shown and the configuration allows the bypass.
+   */
+  async ensureUnlock(purpose: RewardPurpose): Promise<boolean> {
+    if (!this.requiresReward(purpose)) return true
+    const s = this._settings
+    const bypass = s?.allowBypassWhenAdUnavailable ?? true
+    if (!this._initialized || s === null) return bypass
+    if (this._rewarded === null) await this._loadRewarded()
+    const ad = this._rewarded
+    if (ad === null) return bypass
+    this._rewarded = null
+    return new Promise<boolean>((resolve) => {
+      let earned = false
+      let settled = false
+      const finish = (answer: () => boolean): void => {
+        if (settled) return
+        settled = true
+        ad.dispose()
+        void this._loadRewarded()
+        resolve(answer())
+      }
+      try {
+        ad.show({
+          onEarnedReward: () => {
+            earned = true
+            if (s.unlockMinutes > 0) this._unlockedUntil.set(purpose, Date.now() + s.unlockMinutes * 60_000)
+          },
+          onDismissed: () => finish(() => earned),
+          onFailedToShow: () => finish(() => bypass),
+        })
+      } catch {
+        finish(() => bypass)
+      }
+    })
+  }
+
+  /**
+   * Interstitial pacing: shows the preloaded interstitial when the lifetime download
+   * count is a multiple of the configured interval (kept within 1 to 50).
+   */
+  async onDownloadCompleted(count: number): Promise<void> {
+    const s = this._settings
+    if (!this._initialized || s === null || !s.interstitialEnabled) return
+    const every = Math.min(50, Math.max(1, Math.trunc(s.interstitialEveryDownloads) || 1))
+    if (count % every !== 0) return
+    const ad = this._interstitial
+    if (ad === null) {
+      this._loadInterstitial()
+      return
+    }
+    this._interstitial = null
+    let settled = false
+    const finish = (): void => {
+      if (settled) return
+      settled = true
+      ad.dispose()
+      this._loadInterstitial()
+    }
+    try {
+      ad.show({ onDismissed: finish, onFailedToShow: finish })
+    } catch {
+      finish()
+    }
+  }
+
+  /** Whether the consent platform asks for an "ad privacy choices" entry. */
+  async privacyOptionsRequired(): Promise<boolean> {
+    try {
+      return (await platform().ads.privacyOptionsStatus()) === 'required'
+    } catch {
+      return false
+    }
+  }
+
+  /** Shows the consent platform's privacy options form; its errors are ignored. */
+  async showPrivacyOptions(): Promise<void> {
+    try {
+      await platform().ads.showPrivacyOptionsForm()
+    } catch {
+      // The form reports its own problems to the user; nothing to add here.
+    }
+  }
+
+  /** Frees the preloaded ads; ads that arrive later are freed on arrival. */
+  close(): void {
+    this._closed = true
+    this._rewarded?.dispose()
+    this._rewarded = null
+    this._interstitial?.dispose()
+    this._interstitial = null
+  }
+
+  private get _ready(): boolean {
+    return this._initialized && this._settings !== null
+  }
+
+  private get _interstitialUnitId(): string {
+    return unitOr(this._settings?.interstitialAndroidId, TEST_UNIT_IDS.interstitial)
+  }
+
+  private get _rewardedUnitId(): string {
+    return unitOr(this._settings?.rewardedAndroidId, TEST_UNIT_IDS.rewarded)
+  }
+
+  private _loadInterstitial(): void {
+    const s = this._settings
+    if (!this._initialized || s === null || !s.interstitialEnabled || this._interstitial !== null) return
+    platform()
+      .ads.loadInterstitial(this._interstitialUnitId)
+      .then(
+        (ad) => {
+          this._interstitial = this._keep(this._interstitial, ad)
+        },
+        // A failed load leaves the slot as it is: empty, or holding an ad that a
+        // concurrent request delivered.
+        () => undefined,
+      )
+  }
+
+  private async _loadRewarded(): Promise<void> {
+    const s = this._settings
+    if (!this._initialized || s === null || !s.rewardedEnabled) return
+    if (this._rewardedLoading || this._rewarded !== null) return
+    this._rewardedLoading = true
+    try {
+      const load = platform()
+        .ads.loadRewarded(this._rewardedUnitId)
+        .then((ad) => {
+          this._rewarded = this._keep(this._rewarded, ad)
+        })
+      await settledWithin(load, REWARDED_LOAD_CAP_MS)
+    } finally {
+      this._rewardedLoading = false
+    }
+  }
+
+  /** The ad to hold in a slot: the arrival, with any ad it displaces freed. */
+  private _keep(current: FullScreenAd | null, arrived: FullScreenAd): FullScreenAd | null {
+    if (this._closed) {
+      arrived.dispose()
+      return null
+    }
+    if (current !== null && current !== arrived) current.dispose()
+    return arrived
+  }
+}

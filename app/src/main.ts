@@ -1,0 +1,49 @@
+import '@ionic/vue/css/core.css'
+import '@ionic/vue/css/normalize.css'
+import '@ionic/vue/css/structure.css'
+import '@ionic/vue/css/typography.css'
+
+import { IonicVue } from '@ionic/vue'
+import { createApp } from 'vue'
+import { initDependencies } from './app/bindings'
+import { createAppRouter } from './app/routes'
+import { AppTranslations, activeLanguage } from './core/i18n/translations'
+import { createPlatform, installPlatform, platform } from './platform'
+import VindralApp from './ui/VindralApp.vue'
+
+async function main(): Promise<void> {
+  installPlatform(await createPlatform())
+  const screen = platform().screen
+  // The screen set-up is cosmetic: a platform that refuses it must not stop the app.
+  await screen.lockPortrait().catch(() => undefined)
+  void screen.edgeToEdge().catch(() => undefined)
+  await screen.transparentBars().catch(() => undefined)
+
+  await initDependencies()
+
+  const router = createAppRouter()
+  const app = createApp(VindralApp).use(IonicVue, { mode: 'md' }).use(router)
+  await router.isReady()
+  app.mount('#app')
+}
+
+/** Replaces a blank page with a plain notice when start-up fails. */
+function showStartupFailure(): void {
+  const catalogue = AppTranslations.keys[activeLanguage.value] ?? AppTranslations.keys.en
+  const text = catalogue?.err_generic ?? 'Something went wrong. Please try again.'
+  const host = document.getElementById('app') ?? document.body
+  const box = document.createElement('div')
+  box.setAttribute('role', 'alert')
+  box.style.cssText =
+    'font-family:system-ui,sans-serif;padding:48px 24px;text-align:center;color:#0E0F1A;background:#F5F6FB;min-height:100vh;box-sizing:border-box'
+  const title = document.createElement('h1')
+  title.textContent = 'Vindral'
+  title.style.cssText = 'font-size:24px;margin:0 0 12px'
+  const body = document.createElement('p')
+  body.textContent = text
+  body.style.cssText = 'font-size:16px;margin:0'
+  box.append(title, body)
+  host.replaceChildren(box)
+}
+
+main().catch(showStartupFailure)
