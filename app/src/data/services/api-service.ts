@@ -1,0 +1,169 @@
+/**
+ * The app's only client of the product's backend: settles the base address at
+ * start-up, shares one HTTP client between all calls and turns every failure of
+ * that client into an `ApiException` ready to show.
+ */
+import { tr } from '../../core/i18n/translations'
+import { HttpError, type CancelToken, type ProgressCallback } from '../../platform/ports'
+import { AppSettings } from '../models/app-settings'
+import { DownloadJob } from '../models/download-job'
+import { MediaItem, type MediaItem as MediaItemRecord } from '../models/media-item'
+import { ApiClient, DEFAULT_TIMEOUTS } from './api-client'
+import { builtInBaseUrl, normalizeBaseUrl, resolveReference } from './api-address'
+import { ApiException } from './api-exception'
+import { isJsonObject, JsonShapeError, readList, textOf, type JsonObject } from './api-json'
+import type { StorageService } from './storage-service'
+
+export { ApiException } from './api-exception'
+
+const MEDIA_INFO_RECEIVE_MS = 120_000
+const FILE_RECEIVE_MS = 1_800_000
+const JOBS_PATH = '/api/mobile/media/jobs/'
+
+export class ApiService {
+  private _client: ApiClient | null = null
+  private _baseUrl = ''
+
+  constructor(readonly storage: StorageService) {}
+
+  /** Settles the base address, dropping a stored one that breaks the rules, and creates the client. */
+  async init(): Promise<void> {
+    const stored = this.storage.apiBaseUrl
+    let base: string
+    try {
+      base = normalizeBaseUrl(stored ?? builtInBaseUrl())
+    } catch (error) {
+      if (!(error instanceof ApiException) || stored === null) throw error
+      await this.storage.setApiBaseUrl(null)
+      base = normalizeBaseUrl(builtInBaseUrl())
+    }
+    this._baseUrl = base
+    this._client = this._createClient(base)
+  }
+
+  /** The normalised base address, without trailing "/"; "" before `init`. */
+  get baseUrl(): string {
+    return this._baseUrl
+  }
+
+  /**
+   * Yields the address without trailing "/", or throws `ApiException` with code
+   * "HTTPS_REQUIRED" when it is not a plain HTTPS address with a host.
+   */
+  static normalizeBaseUrl(text: string): string {
+    return normalizeBaseUrl(text)
+  }
+
+  _createClient(baseUrl: string): ApiClient {
+    return new ApiClient(baseUrl, DEFAULT_TIMEOUTS)
+  }
+
+  /** The `ApiException` for a failure of the HTTP client; the caller throws it. */
+  _wrap(error: HttpError): ApiException {
+    if (error.kind === 'cancel') return new ApiException(tr('err_canceled'), 'CANCELED')
+    const response = error.response
+    const body = response?.data
+    if (response && isJsonObject(body) && body.error !== undefined && body.error !== null) {
+      return new ApiException(textOf(body.error) ?? '', textOf(body.code), response.status)
+    }
+    switch (error.kind) {
+      case 'connectTimeout':
+      case 'sendTimeout':
+      case 'receiveTimeout':
+        return new ApiException(tr('err_timeout'), 'TIMEOUT')
+      case 'connection':
+        return new ApiException(tr('err_offline'), 'OFFLINE')
+    }
+    if (response) return new ApiException(`${tr('err_server')} (${response.status})`, null, response.status)
+    return new ApiException(tr('err_generic'))
+  }
+
+  /** Fetches and reads the remote configuration; a malformed one fails with `JsonShapeError`. */
+  async fetchConfig(): Promise<AppSettings> {
+    const answer = await this._guard((client) => client.requestObject('GET', '/api/mobile/config'))
+    return AppSettings.fromJson(answer ?? {})
+  }
+
+  /**
+   * Analyses a batch of links; a link the backend failed on becomes a failed item.
+   * A malformed answer fails the whole call with `JsonShapeError`.
+   */
+  async fetchMediaInfo(urls: readonly string[]): Promise<MediaItemRecord[]> {
+    const answer = await this._guard((client) =>
+      client.requestObject('POST', '/api/mobile/media/info', {
+        json: { urls },
+        receiveMs: MEDIA_INFO_RECEIVE_MS,
+      }),
+    )
+    return readList(answer ?? {}, 'items').map((element) => {
+      if (!isJsonObject(element)) throw new JsonShapeError('"items" must hold objects')
+      const item = { ...element }
+      if (item.ok === false) {
+        return MediaItem.failed(textOf(item.error) ?? tr('err_generic'), textOf(item.url) ?? '')
+      }
+      return MediaItem.fromJson(item)
+    })
+  }
+
+  /** Asks the backend to prepare one item in one format; "formatId" goes only with a video format. */
+  async createDownload(format: 'video' | 'audio', formatId: string | null, item: MediaItemRecord): Promise<DownloadJob> {
+    const body: JsonObject = { url: item.url, format }
+    if (formatId !== null && formatId !== undefined && format !== 'audio') body.formatId = formatId
+    Object.assign(body, { title: item.title, extractor: item.extractor, rewardUnlockGranted: true })
+    const answer = await this._guard((client) => client.requestObject('POST', '/api/mobile/media/downloads', { json: body }))
+    return jobOf(answer)
+  }
+
+  /** The job's current state; cancelling the token aborts the poll. */
+  async fetchJob(id: string, cancelToken?: CancelToken): Promise<DownloadJob> {
+    const answer = await this._guard((client) => client.requestObject('GET', JOBS_PATH + id, { cancel: cancelToken }))
+    return jobOf(answer)
+  }
+
+  /** Asks the backend to cancel a job; a cancel that does not reach it is not reported. */
+  async cancelJob(id: string): Promise<void> {
+    const client = this._requireClient()
+    try {
+      await client.request('DELETE', JOBS_PATH + id)
+    } catch (error) {
+      if (!(error instanceof HttpError)) throw error
+    }
+  }
+
+  /**
+   * Streams the job's finished file into `targetPath`. The address is checked
+   * before anything is fetched, so a refused address never creates a file; a
+   * failed or cancelled transfer leaves no file behind.
+   */
+  async downloadFile(job: DownloadJob, targetPath: string, cancelToken: CancelToken | undefined, onProgress: ProgressCallback): Promise<void> {
+    this._requireClient()
+    const reference = job.downloadPath ?? `${JOBS_PATH}${job.id}/file`
+    const url = resolveReference(reference, this._baseUrl)
+    normalizeBaseUrl(url)
+    await this._guard((c) => c.download(url, targetPath, { cancel: cancelToken, receiveMs: FILE_RECEIVE_MS }, onProgress))
+  }
+
+  private _requireClient(): ApiClient {
+    if (this._client === null) throw new Error('ApiService.init has not finished')
+    return this._client
+  }
+
+  /** Runs a call, turning failures of the HTTP client into `ApiException`s; others pass unchanged. */
+  private async _guard<T>(call: (client: ApiClient) => Promise<T>): Promise<T> {
+    const client = this._requireClient()
+    try {
+      return await call(client)
+    } catch (error) {
+      if (error instanceof HttpError) throw this._wrap(error)
+      throw error
+    }
+  }
+}
+
+/** The answer's "job"; missing or null reads as an empty job. */
+function jobOf(answer: JsonObject | null): DownloadJob {
+  const job = answer?.job
+  if (job === undefined || job === null) return DownloadJob.fromJson({})
+  if (!isJsonObject(job)) throw new JsonShapeError('"job" must be an object')
+  return DownloadJob.fromJson({ ...job })
+}
