@@ -1,0 +1,132 @@
+import {
+  ShareUnsupportedError,
+  type Clipboard,
+  type DeviceLocale,
+  type FileOpener,
+  type Gallery,
+  type OpenOutcome,
+  type PackageInfo,
+  type ScreenSetup,
+  type ShareSheet,
+  type UrlLauncher,
+} from '../ports'
+
+/** Gallery whose permission answers and failures a test sets. */
+export class MemoryGallery implements Gallery {
+  granted = false
+  /** The answer the next permission prompts give. */
+  promptAnswer = true
+  prompts = 0
+  /** Set to make `saveVideo` reject with it. */
+  saveError: unknown = null
+  readonly saved: Array<{ path: string; album: string }> = []
+
+  async hasAccess(): Promise<boolean> {
+    return this.granted
+  }
+
+  async requestAccess(): Promise<boolean> {
+    this.prompts++
+    this.granted = this.promptAnswer
+    return this.granted
+  }
+
+  async saveVideo(path: string, album: string): Promise<void> {
+    if (this.saveError !== null) throw this.saveError
+    this.saved.push({ path, album })
+  }
+}
+
+export class MemoryFileOpener implements FileOpener {
+  outcome: OpenOutcome = 'opened'
+  readonly opened: string[] = []
+
+  async open(path: string): Promise<OpenOutcome> {
+    this.opened.push(path)
+    return this.outcome
+  }
+}
+
+export type MemoryShare = { kind: 'file'; path: string; text: string } | { kind: 'text'; text: string }
+
+/** Share sheet that records shares; `supported = false` makes it throw `ShareUnsupportedError`. */
+export class MemoryShareSheet implements ShareSheet {
+  supported = true
+  /** Set to make the next shares reject with it. */
+  error: unknown = null
+  readonly shares: MemoryShare[] = []
+
+  async shareFile(path: string, text: string): Promise<void> {
+    this._check()
+    this.shares.push({ kind: 'file', path, text })
+  }
+
+  async shareText(text: string): Promise<void> {
+    this._check()
+    this.shares.push({ kind: 'text', text })
+  }
+
+  private _check(): void {
+    if (!this.supported) throw new ShareUnsupportedError()
+    if (this.error !== null) throw this.error
+  }
+}
+
+export class MemoryUrlLauncher implements UrlLauncher {
+  answer = true
+  readonly launched: string[] = []
+
+  async launch(url: string): Promise<boolean> {
+    this.launched.push(url)
+    return this.answer
+  }
+}
+
+/** Clipboard with a settable text; null stands for empty or refused. */
+export class MemoryClipboard implements Clipboard {
+  text: string | null = null
+  reads = 0
+
+  async readText(): Promise<string | null> {
+    this.reads++
+    return this.text
+  }
+}
+
+export class MemoryDeviceLocale implements DeviceLocale {
+  constructor(public tag = 'en-US') {}
+
+  languageTag(): string {
+    return this.tag
+  }
+}
+
+export class MemoryPackageInfo implements PackageInfo {
+  version = '1.0.0'
+  buildNumber = '1'
+  /** Set to make `read` reject with it. */
+  error: unknown = null
+
+  async read(): Promise<{ version: string; buildNumber: string }> {
+    if (this.error !== null) throw this.error
+    return { version: this.version, buildNumber: this.buildNumber }
+  }
+}
+
+export type ScreenCall = 'lockPortrait' | 'edgeToEdge' | 'transparentBars'
+
+export class MemoryScreenSetup implements ScreenSetup {
+  readonly calls: ScreenCall[] = []
+
+  async lockPortrait(): Promise<void> {
+    this.calls.push('lockPortrait')
+  }
+
+  async edgeToEdge(): Promise<void> {
+    this.calls.push('edgeToEdge')
+  }
+
+  async transparentBars(): Promise<void> {
+    this.calls.push('transparentBars')
+  }
+}
