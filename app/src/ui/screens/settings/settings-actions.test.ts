@@ -1,0 +1,52 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { setActiveLanguage } from '../../../core/i18n/translations'
+import { AppToast } from '../../widgets/app-toast'
+import { launchAddress, qualityLabel, recommendationText } from './settings-actions'
+
+beforeEach(() => setActiveLanguage('en'))
+
+describe('qualityLabel', () => {
+  it.each([
+    [0, 'Best available'],
+    [-5, 'Best available'],
+    [720, '720p'],
+    [2160, '2160p'],
+  ])('%i is shown as %s', (height, label) => {
+    expect(qualityLabel(height)).toBe(label)
+  })
+})
+
+describe('recommendationText', () => {
+  it.each([
+    ['', '', 'Check out this app to download videos and music!'],
+    ['Try Vindral', '', 'Try Vindral'],
+    ['', 'https://play.example/app', 'Check out this app to download videos and music!\nhttps://play.example/app'],
+    ['Try Vindral', 'https://play.example/app', 'Try Vindral\nhttps://play.example/app'],
+  ])('share text %j and store page %j', (shareText, playStoreUrl, expected) => {
+    expect(recommendationText({ shareText, playStoreUrl })).toBe(expected)
+  })
+})
+
+describe('launchAddress', () => {
+  it.each([
+    ['https://vindral.example/privacy', true, 'https://vindral.example/privacy', false],
+    ['mailto:help@vindral.example', true, 'mailto:help@vindral.example', false],
+    ['https://vindral.example/terms', false, 'https://vindral.example/terms', true],
+    ['not a uri', true, null, true],
+    ['javascript:alert(1)', true, null, true],
+  ])('%s (launcher answers %s)', async (address, answer, launched, toasted) => {
+    const launch = vi.fn(async () => answer)
+    const error = vi.spyOn(AppToast, 'error').mockImplementation(() => undefined)
+    await launchAddress(address, { launch })
+    expect(launch.mock.calls.map((c) => (c as unknown[])[0])).toEqual(launched === null ? [] : [launched])
+    expect(error.mock.calls).toEqual(toasted ? [['Could not open the link.']] : [])
+    error.mockRestore()
+  })
+
+  it('a launcher that throws counts as not opened', async () => {
+    const error = vi.spyOn(AppToast, 'error').mockImplementation(() => undefined)
+    await launchAddress('https://x.example', { launch: async () => Promise.reject(new Error('no')) })
+    expect(error).toHaveBeenCalledWith('Could not open the link.')
+    error.mockRestore()
+  })
+})
