@@ -80,6 +80,8 @@ export class FetchHttpClient implements HttpClient {
   /** Sends the request and waits for the answer's headers. */
   private async _open(req: HttpRequest, run: HttpRun): Promise<Response> {
     if (run.signal.aborted) throw new DOMException('Aborted', 'AbortError')
+    // fetch throws a TypeError for a malformed address too; that is no connection failure.
+    if (!URL.canParse(req.url)) throw new HttpError('unknown', undefined, new Error(`Bad address: ${req.url}`))
     const hasBody = req.json !== undefined
     const headers: Record<string, string> = { ...req.headers }
     if (hasBody) headers['Content-Type'] = 'application/json'
