@@ -16,7 +16,7 @@ export interface RecordedRequest {
 export type Handler = (req: RecordedRequest, res: ServerResponse) => void | Promise<void>
 
 export interface LocalServer {
-  /** "http://127.0.0.1:PORT", without trailing "/". */
+  /** "http://HOST:PORT", without trailing "/". */
   base: string
   port: number
   requests: RecordedRequest[]
@@ -32,7 +32,11 @@ export function sendJson(res: ServerResponse, status: number, value: unknown): v
   res.end(body)
 }
 
-export async function startServer(handler: Handler = (_, res) => sendJson(res, 404, {})): Promise<LocalServer> {
+/** Starts a server on `host` (a loopback address) and a free port. */
+export async function startServer(
+  handler: Handler = (_, res) => sendJson(res, 404, {}),
+  host = '127.0.0.1',
+): Promise<LocalServer> {
   let current = handler
   const requests: RecordedRequest[] = []
   const sockets = new Set<import('node:net').Socket>()
@@ -54,10 +58,10 @@ export async function startServer(handler: Handler = (_, res) => sendJson(res, 4
     sockets.add(socket)
     socket.on('close', () => sockets.delete(socket))
   })
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  await new Promise<void>((resolve) => server.listen(0, host, resolve))
   const { port } = server.address() as AddressInfo
   return {
-    base: `http://127.0.0.1:${port}`,
+    base: `http://${host}:${port}`,
     port,
     requests,
     handle(next) {

@@ -1,0 +1,28 @@
+import { describe, expect, it } from 'vitest'
+import { JsonShapeError } from '../services/api-json'
+import { DownloadJob } from './download-job'
+
+describe('DownloadJob.fromJson', () => {
+  it('reads an empty object as a queued job without id', () => {
+    expect(DownloadJob.fromJson({})).toEqual({
+      id: '', status: 'queued', progress: 0, speed: null, eta: null, size: null,
+      filename: null, error: null, downloadPath: null,
+    })
+  })
+
+  it('takes texts in their text form, keeps progress real and truncates size', () => {
+    expect(
+      DownloadJob.fromJson({
+        id: 42, status: 'downloading', progress: 41.5, speed: '1.2MiB/s', eta: 30, size: 2048.9,
+        filename: 'clip.mp4', error: null, downloadPath: '/files/42',
+      }),
+    ).toEqual({
+      id: '42', status: 'downloading', progress: 41.5, speed: '1.2MiB/s', eta: '30', size: 2048,
+      filename: 'clip.mp4', error: null, downloadPath: '/files/42',
+    })
+  })
+
+  it.each([[{ progress: '50' }], [{ size: '1' }], [{ progress: true }]])('fails on %j', (json) => {
+    expect(() => DownloadJob.fromJson(json)).toThrow(JsonShapeError)
+  })
+})

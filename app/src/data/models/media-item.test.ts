@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest'
+import { JsonShapeError } from '../services/api-json'
+import { MediaFormat, MediaItem } from './media-item'
+
+describe('MediaItem.fromJson', () => {
+  it('reads an item with only "ok" as an untitled item without formats', () => {
+    expect(MediaItem.fromJson({ ok: true })).toEqual({
+      url: '', title: 'Untitled', thumbnail: '', duration: 0, uploader: '', extractor: '',
+      formats: [], viewCount: null, audioSize: null, error: null,
+    })
+  })
+
+  it('reads every key, truncating numbers and taking the text form of texts', () => {
+    const item = MediaItem.fromJson({
+      url: 'https://v.example/1', title: 123, thumbnail: 'https://i.example/t.jpg', duration: 12.9,
+      uploader: false, extractor: 'youtube', viewCount: 1e6, audioSize: 4096.5, error: 'ignored',
+      formats: [{ id: 'a', label: '720p', height: 720, size: 10 }, {}],
+    })
+    expect(item).toEqual({
+      url: 'https://v.example/1', title: '123', thumbnail: 'https://i.example/t.jpg', duration: 12,
+      uploader: 'false', extractor: 'youtube', viewCount: 1000000, audioSize: 4096, error: null,
+      formats: [{ id: 'a', label: '720p', height: 720, size: 10 }, { id: '', label: 'Best', height: 0, size: null }],
+    })
+    expect(Object.isFrozen(item) && Object.isFrozen(item.formats) && Object.isFrozen(item.formats[0])).toBe(true)
+  })
+
+  it.each<[string, object]>([
+    ['a duration of digits', { duration: '12' }],
+    ['a view count that is a flag', { viewCount: true }],
+    ['an audio size that is an object', { audioSize: {} }],
+    ['formats that are an object', { formats: {} }],
+    ['a format that is not an object', { formats: [{}, 'x'] }],
+    ['a format height of text', { formats: [{ height: '1080' }] }],
+    ['a format size of text', { formats: [{ size: '1' }] }],
+  ])('fails on %s', (_, json) => {
+    expect(() => MediaItem.fromJson(json)).toThrow(JsonShapeError)
+  })
+})
+
+describe('MediaFormat.fromJson', () => {
+  it('reads a numeric id as text and a real height as an integer', () => {
+    expect(MediaFormat.fromJson({ id: 137, height: 1080.0 })).toEqual({ id: '137', label: 'Best', height: 1080, size: null })
+  })
+})
+
+describe('MediaItem.failed', () => {
+  it('carries the link as url and title and the reason as error', () => {
+    expect(MediaItem.failed('Private video', 'https://v.example/2')).toEqual({
+      url: 'https://v.example/2', title: 'https://v.example/2', thumbnail: '', duration: 0, uploader: '',
+      extractor: '', formats: [], viewCount: null, audioSize: null, error: 'Private video',
+    })
+  })
+})

@@ -1,0 +1,96 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { CancelToken } from '../../platform/ports'
+import { DownloadJob } from '../models/download-job'
+import { MediaItem } from '../models/media-item'
+import { ApiException } from './api-service'
+import { JsonShapeError } from './api-json'
+import { startApi } from './test-support/api-fixture'
+import { closedPort, sendJson, startServer, type LocalServer } from './test-support/local-server'
+
+let server: LocalServer
+beforeAll(async () => {
+  server = await startServer()
+})
+afterAll(() => server.close())
+afterEach(() => {
+  server.requests.length = 0
+})
+
+const item = MediaItem.fromJson({ url: 'https://v.example/1', title: 'Clip', extractor: 'youtube' })
+
+describe('createDownload', () => {
+  it.each<[string, 'video' | 'audio', string | null, string]>([
+    ['video with a format', 'video', '137',
+      '{"url":"https://v.example/1","format":"video","formatId":"137","title":"Clip","extractor":"youtube","rewardUnlockGranted":true}'],
+    ['video without a format', 'video', null,
+      '{"url":"https://v.example/1","format":"video","title":"Clip","extractor":"youtube","rewardUnlockGranted":true}'],
+    ['audio', 'audio', null,
+      '{"url":"https://v.example/1","format":"audio","title":"Clip","extractor":"youtube","rewardUnlockGranted":true}'],
+    ['audio given a format id', 'audio', '137',
+      '{"url":"https://v.example/1","format":"audio","title":"Clip","extractor":"youtube","rewardUnlockGranted":true}'],
+  ])('posts %s with its keys in order', async (_, format, formatId, body) => {
+    server.handle((_, res) => sendJson(res, 201, { job: { id: 42, status: 'queued', progress: 0 } }))
+    const { api } = await startApi(server.base)
+    const job = await api.createDownload(format, formatId, item)
+    expect(job).toEqual({ ...DownloadJob.fromJson({}), id: '42' })
+    expect(server.requests).toMatchObject([{ method: 'POST', url: '/api/mobile/media/downloads', body }])
+  })
+})
+
+describe('fetchJob', () => {
+  async function poll(answer: unknown) {
+    server.handle((_, res) => sendJson(res, 200, answer))
+    const { api } = await startApi(`${server.base}/base`)
+    return api.fetchJob('j-1')
+  }
+
+  it('reads the job from GET below the base path', async () => {
+    const job = await poll({ job: { id: 'j-1', status: 'done', progress: 100, size: 10.5, downloadPath: '/f' } })
+    expect(job).toMatchObject({ id: 'j-1', status: 'done', progress: 100, size: 10, downloadPath: '/f' })
+    expect(server.requests).toMatchObject([{ method: 'GET', url: '/base/api/mobile/media/jobs/j-1' }])
+  })
+
+  it.each([['no job', {}], ['a null job', { job: null }]])('reads %s as a queued job without id', async (_, answer) => {
+    expect(await poll(answer)).toEqual(DownloadJob.fromJson({}))
+  })
+
+  it.each([['a job that is a list', { job: [] }], ['a progress of text', { job: { progress: '5' } }]])(
+    'fails on %s with a parse failure',
+    async (_, answer) => {
+      await expect(poll(answer)).rejects.toBeInstanceOf(JsonShapeError)
+    },
+  )
+
+  it('keeps a 404 status for the runner to end on', async () => {
+    server.handle((_, res) => sendJson(res, 404, { error: 'Job not found', code: 'NOT_FOUND' }))
+    const { api } = await startApi(server.base)
+    await expect(api.fetchJob('gone')).rejects.toMatchObject({ message: 'Job not found', code: 'NOT_FOUND', status: 404 })
+  })
+
+  it('ends with CANCELED when its token is cancelled while waiting', async () => {
+    const token = new CancelToken()
+    server.handle(() => token.cancel())
+    const { api } = await startApi(server.base)
+    const error = await api.fetchJob('slow', token).catch((e: unknown) => e)
+    expect(error).toBeInstanceOf(ApiException)
+    expect(error).toMatchObject({ message: 'Canceled', code: 'CANCELED', status: null, isCanceled: true })
+  })
+})
+
+describe('cancelJob', () => {
+  it.each<[string, (res: import('node:http').ServerResponse) => void]>([
+    ['an empty answer', (res) => res.writeHead(204).end()],
+    ['an error answer', (res) => sendJson(res, 500, { error: 'boom' })],
+    ['a text answer', (res) => res.writeHead(200, { 'Content-Type': 'text/plain' }).end('ok')],
+  ])('sends DELETE and absorbs %s', async (_, respond) => {
+    server.handle((_, res) => respond(res))
+    const { api } = await startApi(server.base)
+    await expect(api.cancelJob('j-9')).resolves.toBeUndefined()
+    expect(server.requests).toMatchObject([{ method: 'DELETE', url: '/api/mobile/media/jobs/j-9' }])
+  })
+
+  it('absorbs a refused connection', async () => {
+    const { api } = await startApi(`http://127.0.0.1:${await closedPort()}`)
+    await expect(api.cancelJob('j-9')).resolves.toBeUndefined()
+  })
+})
