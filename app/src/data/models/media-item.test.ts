@@ -24,7 +24,7 @@ describe('MediaItem.fromJson', () => {
     expect(Object.isFrozen(item) && Object.isFrozen(item.formats) && Object.isFrozen(item.formats[0])).toBe(true)
   })
 
-  it.each<[string, object]>([
+  it.each<[string, Record<string, unknown>]>([
     ['a duration of digits', { duration: '12' }],
     ['a view count that is a flag', { viewCount: true }],
     ['an audio size that is an object', { audioSize: {} }],

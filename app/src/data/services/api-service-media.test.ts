@@ -15,9 +15,10 @@ afterAll(() => server.close())
 /** Answers the media-information call with `answer` and yields what the client made of it. */
 async function mediaInfo(answer: unknown, urls = ['https://v.example/1']) {
   server.requests.length = 0
-  server.handle((_, res) =>
-    answer === undefined ? res.writeHead(200, { 'Content-Type': 'application/json' }).end() : sendJson(res, 200, answer),
-  )
+  server.handle((_, res) => {
+    if (answer === undefined) res.writeHead(200, { 'Content-Type': 'application/json' }).end()
+    else sendJson(res, 200, answer)
+  })
   const { api } = await startApi(server.base)
   return api.fetchMediaInfo(urls)
 }

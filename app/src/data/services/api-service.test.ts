@@ -110,7 +110,9 @@ describe('fetchConfig', () => {
   })
 
   it('reads an empty answer as an empty configuration', async () => {
-    server.handle((_, res) => res.writeHead(200, { 'Content-Type': 'application/json' }).end())
+    server.handle((_, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' }).end()
+    })
     const { api } = await startApi(server.base)
     expect(await api.fetchConfig()).toEqual(AppSettings.fallback())
   })

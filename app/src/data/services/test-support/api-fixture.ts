@@ -33,7 +33,8 @@ export async function startApi(
   base: string,
   timeouts: HttpTimeouts = DEFAULT_TIMEOUTS,
 ): Promise<{ api: TestApiService; platform: MemoryPlatform }> {
-  const platform = installPlatform(createMemoryPlatform())
+  const platform = createMemoryPlatform()
+  installPlatform(platform)
   setActiveLanguage('en')
   const api = new TestApiService(new StubStorage(base) as unknown as StorageService)
   api.timeouts = timeouts
