@@ -1,6 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { installPlatform } from '../../platform'
+import type { Platform } from '../../platform/ports'
 import { ApiException } from './api-exception'
-import { joinUrl, normalizeBaseUrl, resolveReference, setAllowLoopbackHttp } from './api-address'
+import { builtInBaseUrl, joinUrl, normalizeBaseUrl, resolveReference, setAllowLoopbackHttp } from './api-address'
 
 const INVALID = 'Enter a valid HTTPS server address.'
 const HTTPS = 'HTTPS is required. HTTP is allowed only for documented local hosts in Android debug builds.'
@@ -18,7 +20,11 @@ function refusal(text: string): string | null {
   }
 }
 
-afterEach(() => setAllowLoopbackHttp(true))
+afterEach(() => {
+  setAllowLoopbackHttp(true)
+  vi.unstubAllGlobals()
+  installPlatform(null as unknown as Platform)
+})
 
 describe('normalizeBaseUrl', () => {
   it.each([
@@ -72,6 +78,23 @@ describe('normalizeBaseUrl', () => {
       setAllowLoopbackHttp(false)
       expect(refusal(text)).toBe(HTTPS)
     })
+  })
+})
+
+describe('builtInBaseUrl', () => {
+  const page = { location: { origin: 'https://app.example' } }
+
+  it.each<[string, Platform['kind'] | null, object | undefined, string]>([
+    ['a web build in a page', 'web', page, 'https://app.example'],
+    ['a page before the platform is chosen', null, page, 'https://app.example'],
+    ['a native shell, whatever its page origin', 'native', page, DEFAULT],
+    ['the memory platform', 'memory', page, DEFAULT],
+    ['no page at all', 'web', undefined, DEFAULT],
+    ['a page without an origin', 'web', { location: { origin: 'null' } }, DEFAULT],
+  ])('is right for %s', (_, kind, window, expected) => {
+    if (kind !== null) installPlatform({ kind } as Platform)
+    vi.stubGlobal('window', window)
+    expect(builtInBaseUrl()).toBe(expected)
   })
 })
 

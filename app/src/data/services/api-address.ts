@@ -53,25 +53,31 @@ export function normalizeBaseUrl(text: string): string {
   if (address === '') address = builtInBaseUrl()
   if (!address.includes('://')) address = `https://${address}`
 
+  const { scheme, hostname } = parseAddress(address)
+  const lower = scheme.toLowerCase()
+  const loopbackHttp = lower === 'http' && _allowLoopbackHttp && isLoopback(hostname)
+  if (lower !== 'https' && !loopbackHttp) throw new ApiException(HTTPS_MESSAGE, 'HTTPS_REQUIRED')
+  return address.replace(/\/+$/, '')
+}
+
+/** The scheme as typed and the parsed host name, or the invalid-address refusal. */
+function parseAddress(address: string): { scheme: string; hostname: string } {
+  const invalid = () => new ApiException(INVALID_MESSAGE, 'HTTPS_REQUIRED')
   const parts = URI_PARTS.exec(address)
-  const invalid = new ApiException(INVALID_MESSAGE, 'HTTPS_REQUIRED')
-  if (parts === null || FORBIDDEN.test(address)) throw invalid
+  if (parts === null || FORBIDDEN.test(address)) throw invalid()
   const [, scheme, authority, , query, fragment] = parts
-  if (!scheme || !SCHEME.test(scheme) || authority === undefined) throw invalid
-  if (authority.includes('@') || query !== undefined || fragment !== undefined) throw invalid
+  if (!scheme || !SCHEME.test(scheme) || authority === undefined) throw invalid()
+  if (authority.includes('@') || query !== undefined || fragment !== undefined) throw invalid()
+  // WHATWG reads "https:///x" as host "x"; the authority as typed must name the host.
+  if (authority.replace(/:\d*$/, '') === '') throw invalid()
   let parsed: URL
   try {
     parsed = new URL(address)
   } catch {
-    throw invalid
+    throw invalid()
   }
-  // WHATWG drops a lone ":" and reads "https:///x" as host "x"; the authority text decides.
-  if (authority.replace(/:\d*$/, '') === '' || parsed.hostname === '') throw invalid
-
-  const lower = scheme.toLowerCase()
-  const loopbackHttp = lower === 'http' && _allowLoopbackHttp && isLoopback(parsed.hostname)
-  if (lower !== 'https' && !loopbackHttp) throw new ApiException(HTTPS_MESSAGE, 'HTTPS_REQUIRED')
-  return address.replace(/\/+$/, '')
+  if (parsed.hostname === '') throw invalid()
+  return { scheme, hostname: parsed.hostname }
 }
 
 /** Base address followed by a path, with every doubled "/" after the scheme collapsed. */
