@@ -2,6 +2,7 @@ import { ref, shallowRef } from 'vue'
 import { Controller } from '../app/controller'
 import { setActiveLanguage, supportedLanguage } from '../core/i18n/translations'
 import { AppColors } from '../core/theme/app-colors'
+import { AppTheme, type AppThemeData } from '../core/theme/app-theme'
 import { AppSettings } from '../data/models/app-settings'
 import type { AdService } from '../data/services/ad-service'
 import type { ApiService } from '../data/services/api-service'
@@ -132,6 +133,16 @@ export class AppController extends Controller {
 
   get isOffline(): boolean {
     return this.bootState.value === 'offline'
+  }
+
+  /** The light theme in the configured brand colours; built afresh at each read. */
+  get lightTheme(): AppThemeData {
+    return AppTheme.light(this._primary, this._secondary)
+  }
+
+  /** The dark theme in the configured brand colours; built afresh at each read. */
+  get darkTheme(): AppThemeData {
+    return AppTheme.dark(this._primary, this._secondary)
   }
 
   /** The configured primary brand colour (ARGB), or null when it is not a valid colour. */
