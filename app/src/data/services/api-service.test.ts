@@ -9,7 +9,7 @@ import { ApiException, ApiService } from './api-service'
 import { JsonShapeError } from './api-json'
 import { StubStorage, startApi } from './test-support/api-fixture'
 import { closedPort, sendJson, startServer, type LocalServer } from './test-support/local-server'
-import type { StorageService } from './storage-service'
+import { StorageService } from './storage-service'
 
 let server: LocalServer
 beforeAll(async () => {
@@ -57,6 +57,16 @@ describe('init', () => {
     const { api, storage } = await settle('http://127.0.0.1:8080')
     expect(api.baseUrl).toBe(__NATIVE_API_BASE__)
     expect(storage.apiBaseUrl).toBeNull()
+  })
+
+  it('clears a bad address from the real preferences store', async () => {
+    const platform = installPlatform(createMemoryPlatform({ store: { api_base_url: 'https://u@api.example.com' } }))
+    const storage = new StorageService()
+    await storage.init()
+    const api = new ApiService(storage)
+    await api.init()
+    expect(api.baseUrl).toBe(__NATIVE_API_BASE__)
+    expect(platform.store.get('api_base_url')).toBeUndefined()
   })
 
   it('refuses calls before it has finished', async () => {

@@ -54,6 +54,7 @@ export class ApiService {
     return normalizeBaseUrl(text)
   }
 
+  /** The one client of the run: JSON headers, no redirects, connect 15 s, send 30 s, receive 90 s. */
   _createClient(baseUrl: string): ApiClient {
     return new ApiClient(baseUrl, DEFAULT_TIMEOUTS)
   }
