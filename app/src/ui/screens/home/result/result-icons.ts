@@ -1,0 +1,4 @@
+/** Icons of the result card that the shared icon set does not carry. */
+export { default as iconLinkOff } from '@material-symbols/svg-400/rounded/link_off.svg?raw'
+export { default as iconSparkle } from '@material-symbols/svg-400/rounded/wand_stars.svg?raw'
+export { default as iconAddPhoto } from '@material-symbols/svg-400/rounded/add_photo_alternate.svg?raw'
