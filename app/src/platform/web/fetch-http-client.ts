@@ -9,7 +9,7 @@ import {
 } from '../ports'
 import { HttpRun, badResponse, decodeBody, lowerCaseHeaders, progressTotal } from './http-run'
 
-type FetchFn = (input: string, init: RequestInit) => Promise<Response>
+export type FetchFn = (input: string, init: RequestInit) => Promise<Response>
 
 /**
  * The HTTP client on `fetch`, for browsers, the native shells' web view and Node.
@@ -25,14 +25,14 @@ type FetchFn = (input: string, init: RequestInit) => Promise<Response>
  */
 export class FetchHttpClient implements HttpClient {
   constructor(
-    private readonly _documents: DocumentsDirectory,
-    private readonly _fetch: FetchFn = (input, init) => fetch(input, init),
+    protected readonly _documents: DocumentsDirectory,
+    protected readonly _fetch: FetchFn = (input, init) => fetch(input, init),
   ) {}
 
   async request(req: HttpRequest): Promise<HttpResponse> {
     const run = new HttpRun(req)
     try {
-      const response = await this._open(req, run)
+      const response = await openResponse(this._fetch, req, run)
       const headers = lowerCaseHeaders(response.headers)
       const bytes = await readAll(response, req.timeouts.receiveMs, run)
       const accepted = isAccepted(response.status)
@@ -52,7 +52,7 @@ export class FetchHttpClient implements HttpClient {
     try {
       // Opened first so that the target is emptied even when the request fails.
       writer = await this._documents.createWriter(targetPath)
-      const response = await this._open({ ...req, method: 'GET', json: undefined }, run)
+      const response = await openResponse(this._fetch, { ...req, method: 'GET', json: undefined }, run)
       const headers = lowerCaseHeaders(response.headers)
       if (!isAccepted(response.status)) {
         const bytes = await readAll(response, req.timeouts.receiveMs, run)
@@ -76,36 +76,36 @@ export class FetchHttpClient implements HttpClient {
       run.dispose()
     }
   }
-
-  /** Sends the request and waits for the answer's headers. */
-  private async _open(req: HttpRequest, run: HttpRun): Promise<Response> {
-    if (run.signal.aborted) throw new DOMException('Aborted', 'AbortError')
-    // fetch throws a TypeError for a malformed address too; that is no connection failure.
-    if (!URL.canParse(req.url)) throw new HttpError('unknown', undefined, new Error(`Bad address: ${req.url}`))
-    const hasBody = req.json !== undefined
-    const headers: Record<string, string> = { ...req.headers }
-    if (hasBody) headers['Content-Type'] = 'application/json'
-    const { connectMs, sendMs } = req.timeouts
-    if (hasBody) run.arm(connectMs > 0 && sendMs > 0 ? connectMs + sendMs : 0, 'sendTimeout')
-    else run.arm(connectMs, 'connectTimeout')
-    const pending = this._fetch(req.url, {
-      method: req.method,
-      headers,
-      body: hasBody ? JSON.stringify(req.json) : undefined,
-      redirect: 'manual',
-      signal: run.signal,
-    })
-    pending.catch(() => {})
-    const response = await Promise.race([pending, run.aborted()])
-    run.disarm()
-    if (response.type === 'opaqueredirect') {
-      throw new HttpError('connection', undefined, new Error('Redirect not followed'))
-    }
-    return response
-  }
 }
 
-function isAccepted(status: number): boolean {
+/** Sends the request and waits for the answer's headers. */
+export async function openResponse(fetchFn: FetchFn, req: HttpRequest, run: HttpRun): Promise<Response> {
+  if (run.signal.aborted) throw new DOMException('Aborted', 'AbortError')
+  // fetch throws a TypeError for a malformed address too; that is no connection failure.
+  if (!URL.canParse(req.url)) throw new HttpError('unknown', undefined, new Error(`Bad address: ${req.url}`))
+  const hasBody = req.json !== undefined
+  const headers: Record<string, string> = { ...req.headers }
+  if (hasBody) headers['Content-Type'] = 'application/json'
+  const { connectMs, sendMs } = req.timeouts
+  if (hasBody) run.arm(connectMs > 0 && sendMs > 0 ? connectMs + sendMs : 0, 'sendTimeout')
+  else run.arm(connectMs, 'connectTimeout')
+  const pending = fetchFn(req.url, {
+    method: req.method,
+    headers,
+    body: hasBody ? JSON.stringify(req.json) : undefined,
+    redirect: 'manual',
+    signal: run.signal,
+  })
+  pending.catch(() => {})
+  const response = await Promise.race([pending, run.aborted()])
+  run.disarm()
+  if (response.type === 'opaqueredirect') {
+    throw new HttpError('connection', undefined, new Error('Redirect not followed'))
+  }
+  return response
+}
+
+export function isAccepted(status: number): boolean {
   return status >= 200 && status <= 299
 }
 
@@ -136,7 +136,7 @@ export async function readChunks(
   }
 }
 
-async function readAll(response: Response, receiveMs: number, run: HttpRun): Promise<Uint8Array> {
+export async function readAll(response: Response, receiveMs: number, run: HttpRun): Promise<Uint8Array> {
   const parts: Uint8Array[] = []
   let size = 0
   await readChunks(response, receiveMs, run, (chunk) => {

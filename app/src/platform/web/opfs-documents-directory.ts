@@ -1,0 +1,122 @@
+import type { DirEntry, DocumentsDirectory, FileStat, FileWriter } from '../ports'
+import { DOCUMENTS_PATH, OPFS_DOCUMENTS_FOLDER, isNotFound, isTypeMismatch, opfsDir, opfsSegments } from './opfs-paths'
+
+type Lookup = { kind: 'file'; handle: FileSystemFileHandle } | { kind: 'directory'; handle: FileSystemDirectoryHandle }
+
+/** Chromium's `move`, missing from the DOM typings. */
+type MovableHandle = FileSystemFileHandle & {
+  move?: (dir: FileSystemDirectoryHandle, name: string) => Promise<void>
+}
+
+/** The documents directory in the Origin Private File System, under the folder "documents". */
+export class OpfsDocumentsDirectory implements DocumentsDirectory {
+  private _root: Promise<FileSystemDirectoryHandle> | null = null
+
+  async path(): Promise<string> {
+    return DOCUMENTS_PATH
+  }
+
+  async stat(path: string): Promise<FileStat | null> {
+    const found = await this._lookup(path)
+    if (!found) return null
+    if (found.kind === 'directory') return { kind: 'directory', size: 0 }
+    return { kind: 'file', size: (await found.handle.getFile()).size }
+  }
+
+  async mkdirs(path: string): Promise<void> {
+    await opfsDir(await this._rootDir(), this._names(path), true)
+  }
+
+  async list(path: string): Promise<DirEntry[]> {
+    const dir = await opfsDir(await this._rootDir(), this._names(path), false)
+    const out: DirEntry[] = []
+    const entries = (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()
+    for await (const handle of entries) out.push({ name: handle.name, kind: handle.kind })
+    return out
+  }
+
+  async delete(path: string): Promise<void> {
+    const names = this._names(path)
+    if (names.length < 2) throw new Error('Cannot delete the documents directory')
+    try {
+      const parent = await opfsDir(await this._rootDir(), names.slice(0, -1), false)
+      await parent.removeEntry(names[names.length - 1])
+    } catch (err) {
+      if (!isNotFound(err)) throw err
+    }
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    if (from === to) return
+    const source = await this._lookup(from)
+    if (!source || source.kind !== 'file') throw new Error(`No file at ${from}`)
+    const names = this._names(to)
+    const targetDir = await opfsDir(await this._rootDir(), names.slice(0, -1), true)
+    const targetName = names[names.length - 1]
+    await this.delete(to)
+    const handle = source.handle as MovableHandle
+    if (typeof handle.move === 'function') {
+      await handle.move(targetDir, targetName)
+      return
+    }
+    // Without `move`, copy through streams so the file is never held in memory.
+    const target = await targetDir.getFileHandle(targetName, { create: true })
+    const writable = await target.createWritable()
+    await (await handle.getFile()).stream().pipeTo(writable)
+    await this.delete(from)
+  }
+
+  async createWriter(path: string): Promise<FileWriter> {
+    const names = this._names(path)
+    const dir = await opfsDir(await this._rootDir(), names.slice(0, -1), true)
+    const name = names[names.length - 1]
+    const handle = await dir.getFileHandle(name, { create: true })
+    const writable = await handle.createWritable({ keepExistingData: false })
+    return {
+      write: (chunk) => writable.write(chunk as Uint8Array<ArrayBuffer>),
+      close: () => writable.close(),
+      abort: async () => {
+        await writable.abort().catch(() => {})
+        await dir.removeEntry(name).catch(() => {})
+      },
+    }
+  }
+
+  async readFile(path: string): Promise<Blob> {
+    const found = await this._lookup(path)
+    if (!found || found.kind !== 'file') throw new Error(`No file at ${path}`)
+    return found.handle.getFile()
+  }
+
+  private _rootDir(): Promise<FileSystemDirectoryHandle> {
+    // The documents directory always exists, as it does on the devices.
+    this._root ??= navigator.storage.getDirectory().then(async (root) => {
+      await root.getDirectoryHandle(OPFS_DOCUMENTS_FOLDER, { create: true })
+      return root
+    })
+    return this._root
+  }
+
+  private _names(path: string): string[] {
+    const names = opfsSegments(path)
+    if (!names) throw new Error(`Outside the documents directory: ${path}`)
+    return names
+  }
+
+  private async _lookup(path: string): Promise<Lookup | null> {
+    const names = this._names(path)
+    try {
+      const parent = await opfsDir(await this._rootDir(), names.slice(0, -1), false)
+      const name = names[names.length - 1]
+      try {
+        return { kind: 'file', handle: await parent.getFileHandle(name) }
+      } catch (err) {
+        if (!isTypeMismatch(err)) throw err
+        return { kind: 'directory', handle: await parent.getDirectoryHandle(name) }
+      }
+    } catch (err) {
+      if (isNotFound(err) || isTypeMismatch(err)) return null
+      throw err
+    }
+  }
+}

@@ -1,0 +1,23 @@
+import type { HttpErrorKind, HttpRequest, HttpResponse } from '../ports'
+
+/** Messages from the page to the transfer worker. */
+export type TransferCommand =
+  | {
+      type: 'start'
+      request: Omit<HttpRequest, 'cancel' | 'json'>
+      /** OPFS folder names from the root down to the target file. */
+      target: string[]
+    }
+  | { type: 'cancel' }
+
+/** Messages from the transfer worker to the page. */
+export type TransferEvent =
+  /** The worker cannot write with sync access handles; the page writes instead. */
+  | { type: 'unsupported' }
+  | { type: 'progress'; received: number; total: number }
+  | { type: 'done'; received: number; total: number }
+  | { type: 'error'; kind: HttpErrorKind; response?: HttpResponse; message: string }
+
+/** Progress is posted at most every this many bytes or milliseconds, and always at the end. */
+export const PROGRESS_BYTES = 64 * 1024
+export const PROGRESS_MS = 50

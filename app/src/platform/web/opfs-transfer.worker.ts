@@ -1,0 +1,85 @@
+/**
+ * Downloads one file straight into the Origin Private File System. Writing each
+ * piece as it arrives through a sync access handle keeps pace with the network,
+ * where a page-side writable stream reaches a fraction of it; pieces are written
+ * as they come, since regrouping them made every variant slower.
+ */
+import { CancelToken, type HttpRequest } from '../ports'
+import { badResponse, decodeBody, HttpRun, lowerCaseHeaders, progressTotal } from './http-run'
+import { isAccepted, openResponse, readAll, readChunks } from './fetch-http-client'
+import { opfsDir } from './opfs-paths'
+import { PROGRESS_BYTES, PROGRESS_MS, type TransferCommand, type TransferEvent } from './opfs-transfer-protocol'
+
+// The project compiles against the DOM library; these are the worker globals used here.
+const scope = globalThis as unknown as {
+  postMessage(message: TransferEvent): void
+  onmessage: ((e: MessageEvent<TransferCommand>) => void) | null
+}
+
+interface SyncHandle {
+  write(buffer: Uint8Array, options: { at: number }): number
+  truncate(size: number): void
+  flush(): void
+  close(): void
+}
+
+const cancel = new CancelToken()
+const post = (event: TransferEvent) => scope.postMessage(event)
+
+scope.onmessage = (e: MessageEvent<TransferCommand>) => {
+  const command = e.data
+  if (command.type === 'cancel') cancel.cancel()
+  else {
+    transfer({ ...command.request, cancel }, command.target).catch((err: unknown) =>
+      post({ type: 'error', kind: cancel.isCancelled ? 'cancel' : 'unknown', message: String(err) }),
+    )
+  }
+}
+
+async function transfer(req: HttpRequest, target: string[]): Promise<void> {
+  const root = await navigator.storage.getDirectory()
+  const dir = await opfsDir(root, target.slice(0, -1), true)
+  const name = target[target.length - 1]
+  const file = (await dir.getFileHandle(name, { create: true })) as FileSystemFileHandle & {
+    createSyncAccessHandle?: () => Promise<SyncHandle>
+  }
+  if (typeof file.createSyncAccessHandle !== 'function') {
+    post({ type: 'unsupported' })
+    return
+  }
+  const access = await file.createSyncAccessHandle()
+  access.truncate(0)
+  const run = new HttpRun(req)
+  try {
+    const response = await openResponse((input, init) => fetch(input, init), req, run)
+    const headers = lowerCaseHeaders(response.headers)
+    if (!isAccepted(response.status)) {
+      const bytes = await readAll(response, req.timeouts.receiveMs, run)
+      throw badResponse(response.status, headers, decodeBody(bytes, headers, false))
+    }
+    const total = progressTotal(headers)
+    let received = 0
+    let posted = 0
+    let postedAt = performance.now()
+    await readChunks(response, req.timeouts.receiveMs, run, (chunk) => {
+      received += access.write(chunk, { at: received })
+      const now = performance.now()
+      if (received - posted >= PROGRESS_BYTES || now - postedAt >= PROGRESS_MS) {
+        post({ type: 'progress', received, total })
+        posted = received
+        postedAt = now
+      }
+    })
+    if (run.signal.aborted) throw new DOMException('Aborted', 'AbortError')
+    access.flush()
+    access.close()
+    post({ type: 'done', received, total })
+  } catch (err) {
+    const error = run.toError(err)
+    access.close()
+    await dir.removeEntry(name).catch(() => {})
+    post({ type: 'error', kind: error.kind, response: error.response, message: String(error.cause ?? error.message) })
+  } finally {
+    run.dispose()
+  }
+}
