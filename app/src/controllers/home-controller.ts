@@ -1,0 +1,177 @@
+import { computed, ref, shallowRef } from 'vue'
+import { Controller } from '../app/controller'
+import { registry } from '../app/registry'
+import { tr } from '../core/i18n/translations'
+import { LinkUtils } from '../core/utils/link-utils'
+import type { MediaItem } from '../data/models/media-item'
+import { AdService, RewardPurpose } from '../data/services/ad-service'
+import { ApiException, ApiService } from '../data/services/api-service'
+import { FileService } from '../data/services/file-service'
+import { StorageService } from '../data/services/storage-service'
+import { platform } from '../platform'
+import { AppToast } from '../ui/widgets/app-toast'
+import { AppController } from './app-controller'
+import { DownloadRunner } from './download-runner'
+import { LibraryController } from './library-controller'
+import { ResultEntry } from './result-entry'
+import { FocusHandle, TextFieldState } from './text-field-state'
+
+export type DownloadFormat = 'video' | 'audio'
+
+/**
+ * The download tab: the link field, the video/audio mode and the analysed results,
+ * with each result's download.
+ */
+export class HomeController extends Controller {
+  readonly input = new TextFieldState()
+  readonly inputFocus = new FocusHandle()
+  readonly results = shallowRef<readonly ResultEntry[]>([])
+  readonly format = ref<DownloadFormat>('video')
+  readonly isLoading = ref(false)
+  readonly hasInput = ref(false)
+  /** Number of results whose download is running; the navigation badge shows it. */
+  readonly busyCount = computed(() => this.results.value.filter((r) => r.isBusy).length)
+
+  private readonly _runner: DownloadRunner
+  private _unlisten: (() => void) | null = null
+
+  constructor(
+    readonly ads: AdService,
+    readonly api: ApiService,
+    readonly files: FileService,
+    readonly storage: StorageService,
+  ) {
+    super()
+    this._runner = new DownloadRunner(this)
+  }
+
+  get app(): AppController {
+    return registry.find(AppController)
+  }
+
+  get library(): LibraryController {
+    return registry.find(LibraryController)
+  }
+
+  get audioMode(): boolean {
+    return this.format.value === 'audio'
+  }
+
+  override onInit(): void {
+    this.format.value = this.app.defaultFormat.value === 'audio' ? 'audio' : 'video'
+    this._unlisten = this.input.addListener((text) => {
+      this.hasInput.value = text.trim().length > 0
+    })
+  }
+
+  override onClose(): void {
+    for (const r of this.results.value) r.cancelToken?.cancel()
+    this._unlisten?.()
+    this.input.dispose()
+    this.inputFocus.dispose()
+  }
+
+  /** Analyses the links in the link field and replaces the results with the answer. */
+  async fetch(): Promise<void> {
+    const settings = this.app.settings.value
+    const urls = LinkUtils.extractUrls(this.input.text.value)
+    this.inputFocus.unfocus()
+    if (urls.length === 0) {
+      AppToast.error(tr('err_no_links'))
+      return
+    }
+    if (settings.maintenanceMode) {
+      AppToast.warning(settings.maintenanceMessage || tr('maintenance_body'))
+      return
+    }
+    if (urls.length > settings.maxUrlsPerRequest) {
+      AppToast.error(tr('err_too_many_links', { n: settings.maxUrlsPerRequest }))
+      return
+    }
+    if (!(await this.ads.ensureUnlock(RewardPurpose.results))) {
+      AppToast.info(tr('toast_watch_ad_results'))
+      return
+    }
+    this.isLoading.value = true
+    try {
+      const items = await this.api.fetchMediaInfo(urls)
+      this.results.value = items.map((item) => new ResultEntry(item, this._pickFormat(item)))
+      if (!items.some((i) => i.error)) this.clearInput()
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e
+      AppToast.error(e.message)
+      if (e.code === 'MAINTENANCE') void this.app.refreshConfig()
+    } finally {
+      this.isLoading.value = false
+    }
+  }
+
+  /** Replaces the link field with the links found in the clipboard. */
+  async pasteFromClipboard(): Promise<void> {
+    const text = ((await platform().clipboard.readText()) ?? '').trim()
+    const urls = LinkUtils.extractUrls(text)
+    if (urls.length === 0) {
+      AppToast.info(tr('toast_clipboard_empty'))
+      return
+    }
+    this.input.setText(urls.join('\n'))
+  }
+
+  /** Fills the link field with text shared from another app, as a paste does. */
+  receiveSharedText(text: string): void {
+    const urls = LinkUtils.extractUrls(text)
+    if (urls.length > 0) this.input.setText(urls.join('\n'))
+  }
+
+  clearInput(): void {
+    this.input.clear()
+  }
+
+  /** Empties the results, unless a download is still running. */
+  clearResults(): void {
+    if (this.results.value.some((r) => r.isBusy)) {
+      AppToast.info(tr('toast_wait_downloads'))
+      return
+    }
+    this.results.value = []
+  }
+
+  setFormat(format: DownloadFormat): DownloadFormat {
+    this.format.value = format
+    return format
+  }
+
+  /** The user picked a quality on a result; a finished or failed result is offered again. */
+  selectFormat(entry: ResultEntry, formatId: string): void {
+    if (entry.isBusy) return
+    entry.formatId.value = formatId
+    if (entry.state.value === 'done' || entry.state.value === 'error') entry.reset()
+  }
+
+  /**
+   * The starting format: the best one at or below the preferred height, relying on
+   * the backend listing formats from best to worst.
+   */
+  _pickFormat(item: MediaItem): string | null {
+    const formats = item.formats
+    if (formats.length === 0) return null
+    const preferred = this.app.preferredQuality.value
+    if (preferred <= 0) return formats[0].id
+    const fit = formats.find((f) => f.height <= preferred)
+    return (fit ?? formats[formats.length - 1]).id
+  }
+
+  /** Runs one download attempt of the result to its end; failures end in its state. */
+  download(entry: ResultEntry): Promise<void> {
+    return this._runner.download(entry)
+  }
+
+  /** Abandons the result's current attempt at once. */
+  cancel(entry: ResultEntry): void {
+    this._runner.cancel(entry)
+  }
+
+  openInLibrary(): void {
+    this._runner.openInLibrary()
+  }
+}

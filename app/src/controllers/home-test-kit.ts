@@ -1,0 +1,132 @@
+/**
+ * A download tab wired to the memory platform with a scripted backend, for the
+ * controller's unit tests. The backend answers are promises that each test steers.
+ */
+import { vi } from 'vitest'
+import { registry } from '../app/registry'
+import { setActiveLanguage } from '../core/i18n/translations'
+import { AppSettings } from '../data/models/app-settings'
+import { DownloadJob } from '../data/models/download-job'
+import { MediaItem } from '../data/models/media-item'
+import type { AdService } from '../data/services/ad-service'
+import type { ApiService } from '../data/services/api-service'
+import { FileService } from '../data/services/file-service'
+import { StorageService } from '../data/services/storage-service'
+import { installPlatform } from '../platform'
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory'
+import type { CancelToken, ProgressCallback } from '../platform/ports'
+import { AppController } from './app-controller'
+import { HomeController } from './home-controller'
+import { LibraryController } from './library-controller'
+import { ShellController } from './shell-controller'
+
+export function job(fields: Record<string, unknown>): DownloadJob {
+  return DownloadJob.fromJson({ id: 'job-1', ...fields })
+}
+
+export function item(fields: Record<string, unknown> = {}): MediaItem {
+  return MediaItem.fromJson({
+    url: 'https://example.com/v/1',
+    title: 'Clip',
+    extractor: 'Vimeo',
+    duration: 12,
+    formats: [
+      { id: 'f1080', label: '1080p', height: 1080, size: 9000 },
+      { id: 'f720', label: '720p', height: 720, size: 5000 },
+    ],
+    ...fields,
+  })
+}
+
+/** What a scripted transfer writes and reports. */
+export interface TransferScript {
+  bytes: number
+  /** The total the answer announces; -1 for none. */
+  total: number
+}
+
+export class ScriptedApi {
+  readonly createDownload = vi.fn<(format: string, formatId: string | null, item: MediaItem) => Promise<DownloadJob>>()
+  readonly fetchJob = vi.fn<(id: string, token: CancelToken) => Promise<DownloadJob>>()
+  readonly cancelJob = vi.fn(async (_id: string) => {})
+  readonly fetchMediaInfo = vi.fn<(urls: string[]) => Promise<MediaItem[]>>()
+  transfer: TransferScript = { bytes: 1000, total: 1000 }
+  /** Progress values seen by the callback, for the tests that look at them. */
+  readonly downloadFile = vi.fn(
+    async (_job: DownloadJob, path: string, token: CancelToken, onProgress: ProgressCallback) => {
+      const writer = await this.platform.documents.createWriter(path)
+      const half = Math.floor(this.transfer.bytes / 2)
+      await writer.write(new Uint8Array(half))
+      onProgress(half, this.transfer.total)
+      await Promise.resolve()
+      if (token.isCancelled) {
+        await writer.abort()
+        throw new (await import('../data/services/api-service')).ApiException('Canceled', 'CANCELED', null)
+      }
+      await writer.write(new Uint8Array(this.transfer.bytes - half))
+      onProgress(this.transfer.bytes, this.transfer.total)
+      await writer.close()
+    },
+  )
+
+  constructor(private readonly platform: MemoryPlatform) {}
+}
+
+export class ScriptedAds {
+  unlock = true
+  readonly ensureUnlock = vi.fn(async () => this.unlock)
+  readonly onDownloadCompleted = vi.fn(async (_count: number) => {})
+}
+
+export interface HomeKit {
+  platform: MemoryPlatform
+  api: ScriptedApi
+  ads: ScriptedAds
+  storage: StorageService
+  app: AppController
+  library: LibraryController
+  shell: ShellController
+  home: HomeController
+  setSettings(json: Record<string, unknown>): void
+}
+
+export async function createHomeKit(): Promise<HomeKit> {
+  registry.reset()
+  setActiveLanguage('en')
+  const platform = installPlatform(createMemoryPlatform()) as MemoryPlatform
+  const storage = registry.put(new StorageService())
+  await storage.init()
+  const api = new ScriptedApi(platform)
+  const ads = new ScriptedAds()
+  const files = registry.put(new FileService())
+  const app = registry.put(new AppController(ads as unknown as AdService, api as unknown as ApiService, storage))
+  const shell = registry.put(new ShellController())
+  const library = registry.put(new LibraryController(files, storage))
+  const home = registry.put(
+    new HomeController(ads as unknown as AdService, api as unknown as ApiService, files, storage),
+  )
+  return {
+    platform,
+    api,
+    ads,
+    storage,
+    app,
+    library,
+    shell,
+    home,
+    setSettings(json) {
+      app.settings.value = AppSettings.fromJson(json)
+    },
+  }
+}
+
+/** A promise with its resolve and reject at hand. */
+export function deferred<T>() {
+  let resolve!: (v: T) => void
+  let reject!: (e: unknown) => void
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res
+    reject = rej
+  })
+  return { promise, resolve, reject }
+}
