@@ -1,0 +1,35 @@
+import { afterEach, expect, it } from 'vitest'
+import { AppController } from '../controllers/app-controller'
+import { LibraryController } from '../controllers/library-controller'
+import { ShellController } from '../controllers/shell-controller'
+import { AdService } from '../data/services/ad-service'
+import { ApiService } from '../data/services/api-service'
+import { FileService } from '../data/services/file-service'
+import { StorageService } from '../data/services/storage-service'
+import { installPlatform } from '../platform'
+import { createMemoryPlatform } from '../platform/memory'
+import { initDependencies } from './bindings'
+import { registry } from './registry'
+
+afterEach(() => registry.reset())
+
+it('registers every entry with the stores opened and the preferences restored', async () => {
+  const p = installPlatform(
+    createMemoryPlatform({
+      locale: 'es-ES',
+      store: { locale: 'ar', theme_mode: 'light', download_history: ['old'], api_base_url: 'http://example.com' },
+    }),
+  )
+  await initDependencies()
+
+  for (const entry of [StorageService, ApiService, AdService, FileService, AppController, ShellController, LibraryController]) {
+    expect(registry.has(entry)).toBe(true)
+  }
+  const app = registry.find(AppController)
+  expect([app.language.value, app.themeMode.value, app.bootState.value]).toEqual(['ar', 'light', 'loading'])
+  expect(app.ads).toBe(registry.find(AdService))
+  expect(p.store.get('download_history')).toBeUndefined()
+  // An address that breaks the HTTPS rule is dropped at start-up.
+  expect(p.store.get('api_base_url')).toBeUndefined()
+  expect(registry.find(ApiService).baseUrl).toMatch(/^https:\/\//)
+})
