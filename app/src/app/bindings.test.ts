@@ -22,9 +22,8 @@ it('registers every entry with the stores opened and the preferences restored', 
   )
   await initDependencies()
 
-  for (const entry of [StorageService, ApiService, AdService, FileService, AppController, ShellController, LibraryController]) {
-    expect(registry.has(entry)).toBe(true)
-  }
+  const entries = [StorageService, ApiService, AdService, FileService, AppController, ShellController, LibraryController]
+  expect(entries.filter((entry) => !registry.has<object>(entry))).toEqual([])
   const app = registry.find(AppController)
   expect([app.language.value, app.themeMode.value, app.bootState.value]).toEqual(['ar', 'light', 'loading'])
   expect(app.ads).toBe(registry.find(AdService))
