@@ -1,0 +1,44 @@
+/** The phone shells' ports, on Capacitor plugins. */
+import { Device } from '@capacitor/device'
+import type { Platform } from '../ports'
+import { FetchHttpClient } from '../web/fetch-http-client'
+import { NativeAdNetwork } from './native-ad-network'
+import {
+  NativeClipboard,
+  NativeDeviceLocale,
+  NativeFileOpener,
+  NativeGallery,
+  NativePackageInfo,
+  NativeScreenSetup,
+  NativeShareSheet,
+  NativeUrlLauncher,
+} from './native-device'
+import { NativeDocumentsDirectory } from './native-documents-directory'
+import { PreferencesStore } from './preferences-store'
+
+async function languageTag(): Promise<string> {
+  try {
+    return (await Device.getLanguageTag()).value || navigator.language
+  } catch {
+    return navigator.language || 'en-US'
+  }
+}
+
+export async function createNativePlatform(): Promise<Platform> {
+  const documents = new NativeDocumentsDirectory()
+  return {
+    kind: 'native',
+    store: new PreferencesStore(),
+    http: new FetchHttpClient(documents),
+    documents,
+    gallery: new NativeGallery(),
+    fileOpener: new NativeFileOpener(),
+    share: new NativeShareSheet(),
+    urlLauncher: new NativeUrlLauncher(),
+    clipboard: new NativeClipboard(),
+    locale: new NativeDeviceLocale(await languageTag()),
+    packageInfo: new NativePackageInfo(),
+    screen: new NativeScreenSetup(),
+    ads: new NativeAdNetwork(),
+  }
+}

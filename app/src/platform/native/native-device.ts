@@ -1,0 +1,143 @@
+import { AppLauncher } from '@capacitor/app-launcher'
+import { App } from '@capacitor/app'
+import { Browser } from '@capacitor/browser'
+import { Clipboard as CapClipboard } from '@capacitor/clipboard'
+import { Filesystem } from '@capacitor/filesystem'
+import { ScreenOrientation } from '@capacitor/screen-orientation'
+import { Share } from '@capacitor/share'
+import { StatusBar, Style } from '@capacitor/status-bar'
+import { FileOpener as CapFileOpener } from '@capacitor-community/file-opener'
+import { Media } from '@capacitor-community/media'
+import type {
+  Clipboard,
+  DeviceLocale,
+  FileOpener,
+  Gallery,
+  OpenOutcome,
+  PackageInfo,
+  ScreenSetup,
+  ShareSheet,
+  UrlLauncher,
+} from '../ports'
+
+const fileUri = (path: string) => `file://${path}`
+
+/** The gallery through `@capacitor-community/media`, saving into an album found or created by name. */
+export class NativeGallery implements Gallery {
+  async hasAccess(): Promise<boolean> {
+    return (await Filesystem.checkPermissions()).publicStorage === 'granted'
+  }
+
+  async requestAccess(): Promise<boolean> {
+    return (await Filesystem.requestPermissions()).publicStorage === 'granted'
+  }
+
+  async saveVideo(path: string, album: string): Promise<void> {
+    const albumIdentifier = await this._album(album)
+    await Media.saveVideo({ path: fileUri(path), albumIdentifier })
+  }
+
+  private async _album(name: string): Promise<string> {
+    const find = async () => (await Media.getAlbums()).albums.find((a) => a.name === name)?.identifier
+    const existing = await find()
+    if (existing) return existing
+    await Media.createAlbum({ name })
+    const created = await find()
+    if (!created) throw new Error(`Album ${name} could not be created`)
+    return created
+  }
+}
+
+export class NativeFileOpener implements FileOpener {
+  async open(path: string): Promise<OpenOutcome> {
+    try {
+      await Filesystem.stat({ path: fileUri(path) })
+    } catch {
+      return 'notFound'
+    }
+    try {
+      await CapFileOpener.open({ filePath: fileUri(path) })
+      return 'opened'
+    } catch (err) {
+      // The plugin reports a missing viewer with this code on both platforms.
+      const code = (err as { code?: string } | null)?.code
+      return code === '8' || /activity|no app/i.test(String(err)) ? 'noApp' : 'error'
+    }
+  }
+}
+
+export class NativeShareSheet implements ShareSheet {
+  async shareFile(path: string, text: string): Promise<void> {
+    await share({ files: [fileUri(path)], text })
+  }
+
+  async shareText(text: string): Promise<void> {
+    await share({ text })
+  }
+}
+
+/** A dismissed sheet still counts as handed over. */
+async function share(options: { files?: string[]; text: string }): Promise<void> {
+  try {
+    await Share.share(options)
+  } catch (err) {
+    if (!/cancel/i.test(String((err as { message?: string } | null)?.message ?? err))) throw err
+  }
+}
+
+/** Web addresses open in the in-app browser; other schemes (mailto:) go to their app. */
+export class NativeUrlLauncher implements UrlLauncher {
+  async launch(url: string): Promise<boolean> {
+    try {
+      if (/^https?:/i.test(url)) {
+        await Browser.open({ url })
+        return true
+      }
+      return (await AppLauncher.openUrl({ url })).completed
+    } catch {
+      return false
+    }
+  }
+}
+
+export class NativeClipboard implements Clipboard {
+  async readText(): Promise<string | null> {
+    try {
+      const { value } = await CapClipboard.read()
+      return value === '' ? null : value
+    } catch {
+      return null
+    }
+  }
+}
+
+/** The language tag read once at start-up, since the port answers at once. */
+export class NativeDeviceLocale implements DeviceLocale {
+  constructor(private readonly _tag: string) {}
+
+  languageTag(): string {
+    return this._tag
+  }
+}
+
+export class NativePackageInfo implements PackageInfo {
+  async read(): Promise<{ version: string; buildNumber: string }> {
+    const info = await App.getInfo()
+    return { version: info.version, buildNumber: info.build }
+  }
+}
+
+export class NativeScreenSetup implements ScreenSetup {
+  async lockPortrait(): Promise<void> {
+    await ScreenOrientation.lock({ orientation: 'portrait' }).catch(() => {})
+  }
+
+  async edgeToEdge(): Promise<void> {
+    await StatusBar.setOverlaysWebView({ overlay: true }).catch(() => {})
+  }
+
+  async transparentBars(): Promise<void> {
+    await StatusBar.setBackgroundColor({ color: '#00000000' }).catch(() => {})
+    await StatusBar.setStyle({ style: Style.Default }).catch(() => {})
+  }
+}
