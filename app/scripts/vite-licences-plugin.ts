@@ -3,6 +3,9 @@
  * bundle, with their licence texts. The bundle's contents are only known once the
  * chunks are rendered, so the module exports a placeholder that `renderChunk`
  * replaces (before hashing, so file names stay true to their contents).
+ *
+ * The app imports the list through a stub file that this plugin swaps for the
+ * virtual module, so that builds without the plugin (unit tests) still resolve it.
  */
 import type { Plugin } from 'vite'
 import { fileURLToPath } from 'node:url'
@@ -11,12 +14,14 @@ import { licencesForDependencies, licencesForModules } from './generate-licences
 
 const PUBLIC_ID = 'virtual:licences'
 const RESOLVED_ID = '\0virtual:licences'
+const STUB = 'src/ui/screens/settings/bundled-licences.ts'
 const PLACEHOLDER = '__VINDRAL_BUNDLED_LICENCES__'
 const PLACEHOLDER_LITERAL = new RegExp(`(["'\`])${PLACEHOLDER}\\1`, 'g')
 
 export function licencesPlugin(): Plugin {
   let serving = false
   const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '..')
+  const stubPath = resolve(appDir, STUB).replace(/\\/g, '/')
   return {
     name: 'vindral-licences',
     configResolved(config) {
@@ -26,6 +31,7 @@ export function licencesPlugin(): Plugin {
       return id === PUBLIC_ID ? RESOLVED_ID : null
     },
     load(id) {
+      if (id.split('?')[0].replace(/\\/g, '/') === stubPath) return `export { default } from '${PUBLIC_ID}'`
       if (id !== RESOLVED_ID) return null
       if (serving) return `export default ${JSON.stringify(licencesForDependencies(appDir))}`
       return `const licences = ${JSON.stringify(PLACEHOLDER)}\nexport default licences`
