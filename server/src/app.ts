@@ -1,0 +1,127 @@
+import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs'
+import { join } from 'node:path'
+import cors from '@fastify/cors'
+import rateLimit from '@fastify/rate-limit'
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import { ConfigStore } from './config/remote-config.ts'
+import { installErrorHandler } from './error-handler.ts'
+import { HttpError } from './errors.ts'
+import type { ExtractContext } from './extractors/types.ts'
+import type { JobQueue } from './jobs/job-queue.ts'
+import { MemoryJobQueue } from './jobs/memory-job-queue.ts'
+import { createMediaWorker } from './jobs/prepare-media.ts'
+import { killAllChildren } from './media/process.ts'
+import { detectTools, type Tools } from './media/tools.ts'
+import { configRoutes } from './routes/config-route.ts'
+import type { RouteDeps } from './routes/context.ts'
+import { jobRoutes } from './routes/jobs-route.ts'
+import { mediaInfoRoutes } from './routes/media-info-route.ts'
+import { staticRoutes } from './routes/static-route.ts'
+import { GuardProxy } from './security/guard-proxy.ts'
+import { loadSettings, SettingsError, type Settings } from './settings.ts'
+
+export interface BuildOptions {
+  /** Overrides of the settings read from `env`. */
+  settings?: Partial<Settings>
+  env?: NodeJS.ProcessEnv
+  logger?: FastifyServerOptions['logger']
+  /** Tools found beforehand; detected when absent. */
+  tools?: Tools
+}
+
+export interface VindralApp extends FastifyInstance {
+  vindral: { settings: Settings; tools: Tools; queue: JobQueue; guard: GuardProxy; config: ConfigStore }
+}
+
+export const NATIVE_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost']
+
+const UUID_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/
+
+// Jobs of an earlier run cannot be served any more; only folders we name are touched.
+function clearOldJobs(dataDir: string): void {
+  mkdirSync(dataDir, { recursive: true })
+  for (const name of readdirSync(dataDir)) if (UUID_NAME.test(name)) rmSync(join(dataDir, name), { recursive: true, force: true })
+}
+
+function readTls(settings: Settings): { cert: Buffer; key: Buffer } | undefined {
+  if (!settings.tlsCertPath || !settings.tlsKeyPath) return undefined
+  try {
+    return { cert: readFileSync(settings.tlsCertPath), key: readFileSync(settings.tlsKeyPath) }
+  } catch (err) {
+    throw new SettingsError(`cannot read the TLS certificate or key: ${(err as Error).message}`)
+  }
+}
+
+const defaultLogger: FastifyServerOptions['logger'] = {
+  level: 'info',
+  serializers: {
+    // Query strings can carry tokens, so requests are logged by path alone.
+    req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, path: req.url.split('?')[0], ip: req.ip }),
+  },
+}
+
+/** Builds the backend; throws a clear error for bad settings or configuration. */
+export async function buildApp(options: BuildOptions = {}): Promise<VindralApp> {
+  const settings: Settings = { ...loadSettings(options.env ?? process.env), ...options.settings }
+  const tls = readTls(settings)
+  const app = Fastify({
+    logger: options.logger ?? defaultLogger,
+    bodyLimit: settings.bodyLimitBytes,
+    trustProxy: settings.trustProxy,
+    forceCloseConnections: true,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    ...(tls ? { https: tls } : {}),
+  }) as unknown as VindralApp
+  const config = new ConfigStore({ path: settings.configPath, onWarning: (message) => app.log.warn(message) })
+  const tools = options.tools ?? (await detectTools(settings))
+  const policy = { allowLoopback: settings.allowLoopbackSources }
+  const guard = new GuardProxy({ policy, onRefused: (r) => app.log.warn({ task: r.tag, host: r.host, reason: r.reason }, 'outbound request refused') })
+  await guard.start()
+  clearOldJobs(settings.dataDir)
+
+  const makeContext = (tag: string, signal?: AbortSignal): ExtractContext => ({
+    tools,
+    guard,
+    policy,
+    limits: { maxDurationSeconds: settings.maxDurationSeconds, maxFileBytes: settings.maxFileBytes },
+    tag,
+    signal,
+    analysisTimeoutMs: settings.analysisTimeoutSeconds * 1000,
+    wasRefused: () => guard.takeRefusals(tag).length > 0,
+  })
+  const queue = new MemoryJobQueue({
+    dataDir: settings.dataDir,
+    concurrency: settings.jobConcurrency,
+    fileTtlMs: settings.fileTtlSeconds * 1000,
+    timeoutMs: () => config.current().limits.jobTimeoutSeconds * 1000,
+    worker: createMediaWorker(makeContext),
+    log: app.log,
+  })
+  app.decorate('vindral', { settings, tools, queue, guard, config })
+  app.addHook('onClose', async () => {
+    killAllChildren()
+    await queue.close()
+    await guard.close()
+  })
+
+  installErrorHandler(app)
+  await app.register(cors, {
+    origin: NATIVE_ORIGINS,
+    methods: ['GET', 'HEAD', 'POST', 'DELETE', 'OPTIONS'],
+    allowedHeaders: ['Content-Type', 'Accept', 'Range'],
+    exposedHeaders: ['Content-Length', 'Content-Disposition', 'Content-Range', 'Accept-Ranges'],
+  })
+  const deps: RouteDeps = { settings, config, queue, policy, makeContext }
+  await app.register(async (api) => {
+    await api.register(rateLimit, {
+      max: settings.rateLimitMax,
+      timeWindow: settings.rateLimitWindowMs,
+      errorResponseBuilder: () => new HttpError(429, 'RATE_LIMITED', 'Too many requests. Please wait a moment and try again.'),
+    })
+    await configRoutes(api, deps)
+    await mediaInfoRoutes(api, deps)
+    await jobRoutes(api, deps)
+  })
+  await staticRoutes(app, settings.staticDir)
+  return app
+}

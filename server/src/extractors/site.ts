@@ -1,0 +1,134 @@
+import { estimateMp3Bytes } from '../media/ffmpeg.ts'
+import { ProcessError, ToolMissingError } from '../media/process.ts'
+import { ytDlpError, ytDlpInfo } from '../media/yt-dlp.ts'
+import { parseWebUrl } from '../security/address-policy.ts'
+import { checkLimits, probeRemote } from './direct.ts'
+import { Messages, UserError, type ExtractContext, type MediaFormatInfo, type MediaInfo } from './types.ts'
+
+type Raw = Record<string, unknown>
+
+const str = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
+const numOrNull = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : null)
+
+interface RawFormat {
+  format_id?: unknown
+  height?: unknown
+  vcodec?: unknown
+  acodec?: unknown
+  filesize?: unknown
+  filesize_approx?: unknown
+  tbr?: unknown
+  url?: unknown
+  protocol?: unknown
+}
+
+const sizeOf = (f: RawFormat) => numOrNull(f.filesize) ?? numOrNull(f.filesize_approx)
+const hasVideo = (f: RawFormat) => f.vcodec !== 'none'
+const isAudioOnly = (f: RawFormat) => f.vcodec === 'none' && f.acodec !== 'none'
+
+/** yt-dlp's failure, in words a user understands. */
+export function siteFailure(err: unknown, ctx: ExtractContext): UserError {
+  if (err instanceof UserError) return err
+  if (err instanceof ToolMissingError) return new UserError(Messages.noYtDlp, 'TOOL_MISSING')
+  if (ctx.wasRefused()) return new UserError(Messages.blocked, 'BLOCKED_ADDRESS')
+  const text = err instanceof ProcessError ? ytDlpError(err.stderr) : ''
+  if (/Unsupported URL/i.test(text)) return new UserError(Messages.unsupported, 'UNSUPPORTED')
+  if (/no video formats|no media|requested format is not available|no suitable/i.test(text)) return new UserError(Messages.noMedia, 'NO_MEDIA')
+  if (/HTTP Error 4\d\d|Unable to download webpage|timed out|Name or service not known/i.test(text)) return new UserError(Messages.unreachable, 'UNREACHABLE')
+  if (err instanceof ProcessError && /took too long/.test(err.message)) return new UserError(Messages.unreachable, 'UNREACHABLE')
+  return new UserError(Messages.analysisFailed, 'ANALYSIS_FAILED')
+}
+
+/** One format per distinct height, best first; each the best of its height by bit rate. */
+export function videoFormats(formats: RawFormat[], bestAudioSize: number | null, maxBytes: number): MediaFormatInfo[] {
+  const byHeight = new Map<number, RawFormat>()
+  for (const f of formats) {
+    const height = numOrNull(f.height)
+    if (!hasVideo(f) || height === null || height <= 0) continue
+    const prev = byHeight.get(height)
+    if (!prev || (numOrNull(f.tbr) ?? 0) >= (numOrNull(prev.tbr) ?? 0)) byHeight.set(height, f)
+  }
+  return [...byHeight.entries()]
+    .sort((a, b) => b[0] - a[0])
+    .map(([height, f]) => {
+      const own = sizeOf(f)
+      const size = own === null ? null : f.acodec === 'none' && bestAudioSize !== null ? own + bestAudioSize : own
+      return { id: `${height}p`, label: `${height}p`, height, size: size === null ? null : Math.round(size) }
+    })
+    .filter((f) => f.size === null || f.size <= maxBytes)
+}
+
+function thumbnailOf(info: Raw): string {
+  if (typeof info.thumbnail === 'string') return info.thumbnail
+  const list = Array.isArray(info.thumbnails) ? (info.thumbnails as Raw[]) : []
+  return str(list[list.length - 1]?.url)
+}
+
+// Pages found by the generic extractor often name a file without its height; one probe
+// of that file (through the guard) gives the quality that the picker needs.
+async function probeFormat(f: RawFormat, ctx: ExtractContext): Promise<{ height: number; duration: number }> {
+  const url = parseWebUrl(str(f.url))
+  if (!url || !/^https?$/.test(str(f.protocol) || 'http')) return { height: 0, duration: 0 }
+  try {
+    const probe = await probeRemote(url, ctx)
+    return { height: probe.height, duration: probe.durationSeconds }
+  } catch {
+    return { height: 0, duration: 0 }
+  }
+}
+
+// Embedded media found on any page: the app then names the site by its host.
+const GENERIC_EXTRACTORS = new Set(['generic', 'html5mediaembed'])
+
+export async function mapSiteInfo(url: string, info: Raw, ctx: ExtractContext): Promise<MediaInfo> {
+  const raw = (Array.isArray(info.formats) ? info.formats : [info]) as RawFormat[]
+  let duration = numOrNull(info.duration) ?? 0
+  checkLimits(duration, null, ctx)
+  const audio = raw.filter(isAudioOnly).sort((a, b) => (numOrNull(b.tbr) ?? 0) - (numOrNull(a.tbr) ?? 0))[0]
+  const bestAudioSize = audio ? sizeOf(audio) : null
+  let formats = videoFormats(raw, bestAudioSize, ctx.limits.maxFileBytes)
+  const video = raw.filter(hasVideo)
+  if (formats.length === 0 && video.length > 0) {
+    if (video.every((f) => sizeOf(f) !== null && sizeOf(f)! > ctx.limits.maxFileBytes)) {
+      throw new UserError(Messages.tooLarge(ctx.limits.maxFileBytes), 'TOO_LARGE')
+    }
+    const best = video[video.length - 1]
+    const probed = await probeFormat(best, ctx)
+    const height = probed.height
+    if (duration === 0) duration = probed.duration
+    checkLimits(duration, null, ctx)
+    formats = [{ id: height > 0 ? `${height}p` : 'best', label: height > 0 ? `${height}p` : 'Best', height, size: sizeOf(best) }]
+  }
+  const extractor = str(info.extractor_key) || str(info.extractor)
+  if (formats.length === 0 && !audio) throw new UserError(Messages.noMedia, 'NO_MEDIA')
+  return {
+    ok: true,
+    url,
+    title: str(info.title) || str(info.id) || 'Untitled',
+    thumbnail: thumbnailOf(info),
+    duration: Math.trunc(duration),
+    uploader: str(info.uploader) || str(info.channel) || str(info.creator),
+    extractor: GENERIC_EXTRACTORS.has(extractor.toLowerCase()) ? 'generic' : extractor,
+    viewCount: numOrNull(info.view_count),
+    audioSize: duration > 0 ? estimateMp3Bytes(duration) : bestAudioSize,
+    formats,
+  }
+}
+
+/** Analyses a site link with yt-dlp. */
+export async function analyzeSite(url: string, ctx: ExtractContext): Promise<MediaInfo> {
+  if (!ctx.tools.ytDlp) throw new UserError(Messages.noYtDlp, 'TOOL_MISSING')
+  try {
+    const info = await ytDlpInfo({
+      path: ctx.tools.ytDlp.path,
+      proxyUrl: ctx.guard.urlFor(ctx.tag),
+      ffmpegPath: ctx.tools.ffmpeg?.path,
+      signal: ctx.signal,
+      url,
+      timeoutMs: ctx.analysisTimeoutMs,
+    })
+    return await mapSiteInfo(url, info, ctx)
+  } catch (err) {
+    throw siteFailure(err, ctx)
+  }
+}

@@ -1,0 +1,69 @@
+export type JobFormat = 'video' | 'audio'
+export type JobStatus = 'queued' | 'preparing' | 'downloading' | 'converting' | 'done' | 'error' | 'canceled'
+export const FINAL_STATUSES: ReadonlySet<JobStatus> = new Set(['done', 'error', 'canceled'])
+
+export interface JobRequest {
+  url: string
+  format: JobFormat
+  formatId?: string
+  title?: string
+  extractor?: string
+  /** Who asked, for the per-client job limit. */
+  clientId: string
+}
+
+/** A job as the app sees it. */
+export interface JobView {
+  id: string
+  status: JobStatus
+  progress: number
+  speed: string | null
+  eta: string | null
+  size: number | null
+  filename: string | null
+  error: string | null
+  downloadPath: string | null
+}
+
+export interface JobFile {
+  path: string
+  size: number
+  filename: string
+  contentType: string
+}
+
+export interface JobUpdate {
+  status?: 'preparing' | 'downloading' | 'converting'
+  progress?: number
+  speed?: string | null
+  eta?: string | null
+}
+
+export interface JobContext {
+  id: string
+  /** A folder of this job's own; removed when the job fails, is cancelled or expires. */
+  workDir: string
+  signal: AbortSignal
+  report(update: JobUpdate): void
+}
+
+/** Prepares the file of one job; throws to fail it. */
+export type JobWorker = (request: JobRequest, ctx: JobContext) => Promise<JobFile>
+
+/**
+ * Where jobs wait, run and are looked up. The embedded implementation keeps everything in
+ * this process; one backed by a shared store (Redis, with files on shared storage) can
+ * take its place to spread jobs over several machines, as every operation is async and
+ * speaks only in ids and plain values.
+ */
+export interface JobQueue {
+  submit(request: JobRequest): Promise<JobView>
+  get(id: string): Promise<JobView | undefined>
+  /** Cancels a waiting or running job (killing its processes and removing its files). */
+  cancel(id: string): Promise<JobView | undefined>
+  /** The finished file, or undefined when the job is unknown or not done. */
+  fileOf(id: string): Promise<JobFile | undefined>
+  /** Jobs of a client that are waiting or running. */
+  activeCount(clientId: string): Promise<number>
+  close(): Promise<void>
+}

@@ -1,0 +1,190 @@
+import { randomUUID } from 'node:crypto'
+import { mkdir, rm } from 'node:fs/promises'
+import { join } from 'node:path'
+import { Messages, UserError } from '../extractors/types.ts'
+import { proposedFilename } from '../util/filename.ts'
+import { FINAL_STATUSES, type JobFile, type JobQueue, type JobRequest, type JobUpdate, type JobView, type JobWorker } from './job-queue.ts'
+
+export interface MemoryJobQueueOptions {
+  dataDir: string
+  concurrency: number
+  fileTtlMs: number
+  /** Read at each submit, so a configuration reload applies to new jobs. */
+  timeoutMs: () => number
+  worker: JobWorker
+  log?: { info(obj: object, msg: string): void; warn(obj: object, msg: string): void }
+}
+
+interface Entry {
+  view: JobView
+  request: JobRequest
+  file?: JobFile
+  controller: AbortController
+  timer?: NodeJS.Timeout
+  expiry?: NodeJS.Timeout
+  settled?: Promise<void>
+  timedOut: boolean
+}
+
+const TIMEOUT = Symbol('timeout')
+
+export const jobFilePath = (id: string) => `/api/mobile/media/jobs/${id}/file`
+
+/** Jobs held and run in this process, at most `concurrency` at a time, oldest first. */
+export class MemoryJobQueue implements JobQueue {
+  private readonly _jobs = new Map<string, Entry>()
+  private readonly _waiting: string[] = []
+  private _running = 0
+  private _closed = false
+
+  constructor(private readonly _o: MemoryJobQueueOptions) {}
+
+  async submit(request: JobRequest): Promise<JobView> {
+    if (this._closed) throw new Error('the job queue is closed')
+    const id = randomUUID()
+    const entry: Entry = {
+      request,
+      controller: new AbortController(),
+      timedOut: false,
+      view: {
+        id, status: 'queued', progress: 0, speed: null, eta: null, size: null, error: null, downloadPath: null,
+        filename: request.title?.trim() ? proposedFilename(request.title, request.format) : null,
+      },
+    }
+    // The deadline counts from creation, as the app's own deadline does.
+    entry.timer = setTimeout(() => {
+      entry.timedOut = true
+      if (this._waiting.includes(id)) this._finish(entry, 'error', Messages.timedOut)
+      entry.controller.abort(TIMEOUT)
+    }, this._o.timeoutMs())
+    entry.timer.unref()
+    this._jobs.set(id, entry)
+    this._waiting.push(id)
+    this._pump()
+    return { ...entry.view }
+  }
+
+  async get(id: string): Promise<JobView | undefined> {
+    const entry = this._jobs.get(id)
+    return entry ? { ...entry.view } : undefined
+  }
+
+  async cancel(id: string): Promise<JobView | undefined> {
+    const entry = this._jobs.get(id)
+    if (!entry) return undefined
+    if (entry.view.status === 'done') {
+      await this._removeFiles(id)
+      entry.file = undefined
+      entry.view = { ...entry.view, status: 'canceled', downloadPath: null }
+    } else if (!FINAL_STATUSES.has(entry.view.status)) {
+      this._finish(entry, 'canceled', null)
+      entry.controller.abort()
+      // Answer once the processes are dead and the files gone.
+      await entry.settled
+    }
+    return { ...entry.view }
+  }
+
+  async fileOf(id: string): Promise<JobFile | undefined> {
+    const entry = this._jobs.get(id)
+    return entry?.view.status === 'done' ? entry.file : undefined
+  }
+
+  async activeCount(clientId: string): Promise<number> {
+    let n = 0
+    for (const e of this._jobs.values()) if (e.request.clientId === clientId && !FINAL_STATUSES.has(e.view.status)) n++
+    return n
+  }
+
+  async close(): Promise<void> {
+    this._closed = true
+    const pending: Promise<void>[] = []
+    for (const entry of this._jobs.values()) {
+      clearTimeout(entry.timer)
+      clearTimeout(entry.expiry)
+      entry.controller.abort()
+      if (entry.settled) pending.push(entry.settled)
+    }
+    await Promise.all(pending)
+    await Promise.all([...this._jobs.keys()].map((id) => this._removeFiles(id)))
+    this._jobs.clear()
+  }
+
+  private _pump(): void {
+    while (this._running < this._o.concurrency && this._waiting.length > 0) {
+      const entry = this._jobs.get(this._waiting.shift()!)
+      if (!entry || FINAL_STATUSES.has(entry.view.status)) continue
+      this._running++
+      entry.settled = this._run(entry).finally(() => {
+        this._running--
+        this._pump()
+      })
+    }
+  }
+
+  private async _run(entry: Entry): Promise<void> {
+    const { id } = entry.view
+    const workDir = join(this._o.dataDir, id)
+    const log = { job: id }
+    try {
+      await mkdir(workDir, { recursive: true })
+      const file = await this._o.worker(entry.request, {
+        id,
+        workDir,
+        signal: entry.controller.signal,
+        report: (u) => this._update(entry, u),
+      })
+      if (entry.controller.signal.aborted) throw new Error('aborted')
+      entry.file = file
+      this._finish(entry, 'done', null, file)
+      this._o.log?.info({ ...log, size: file.size }, 'job done')
+    } catch (err) {
+      await this._removeFiles(id)
+      if (entry.timedOut) this._finish(entry, 'error', Messages.timedOut)
+      else if (!entry.controller.signal.aborted) this._finish(entry, 'error', err instanceof UserError ? err.message : Messages.downloadFailed)
+      const detail = err instanceof UserError ? undefined : (err as Error)?.message
+      this._o.log?.warn({ ...log, status: entry.view.status, error: entry.view.error, detail }, 'job ended without a file')
+    }
+  }
+
+  private _update(entry: Entry, u: JobUpdate): void {
+    if (FINAL_STATUSES.has(entry.view.status)) return
+    const progress = u.progress === undefined ? entry.view.progress : Math.max(entry.view.progress, Math.min(99, Math.round(u.progress * 10) / 10))
+    entry.view = {
+      ...entry.view,
+      status: u.status ?? entry.view.status,
+      progress,
+      speed: u.speed === undefined ? entry.view.speed : u.speed,
+      eta: u.eta === undefined ? entry.view.eta : u.eta,
+    }
+  }
+
+  private _finish(entry: Entry, status: 'done' | 'error' | 'canceled', error: string | null, file?: JobFile): void {
+    if (FINAL_STATUSES.has(entry.view.status)) return
+    clearTimeout(entry.timer)
+    const { id } = entry.view
+    entry.view = {
+      ...entry.view,
+      status,
+      error,
+      progress: status === 'done' ? 100 : entry.view.progress,
+      speed: null,
+      eta: null,
+      size: file?.size ?? null,
+      filename: file?.filename ?? entry.view.filename,
+      downloadPath: status === 'done' ? jobFilePath(id) : null,
+    }
+    const index = this._waiting.indexOf(id)
+    if (index >= 0) this._waiting.splice(index, 1)
+    // Finished files (and the records of every job) are kept for a while, then dropped.
+    entry.expiry = setTimeout(() => {
+      this._jobs.delete(id)
+      void this._removeFiles(id)
+    }, this._o.fileTtlMs)
+    entry.expiry.unref()
+  }
+
+  private async _removeFiles(id: string): Promise<void> {
+    await rm(join(this._o.dataDir, id), { recursive: true, force: true }).catch(() => undefined)
+  }
+}

@@ -1,0 +1,91 @@
+import { readdir } from 'node:fs/promises'
+import { join } from 'node:path'
+import { titleFromHead } from '../extractors/direct.ts'
+import { openLink } from '../extractors/link-head.ts'
+import { siteFailure } from '../extractors/site.ts'
+import { Messages, UserError, type ExtractContext } from '../extractors/types.ts'
+import { ytDlpDownload } from '../media/yt-dlp.ts'
+import { formatEta, formatSpeed } from '../util/human.ts'
+import { writeAnswerToFile } from './fetch-to-file.ts'
+import { finalizeMedia } from './finalize.ts'
+import type { JobContext, JobFile, JobRequest, JobWorker } from './job-queue.ts'
+
+export type ContextFactory = (tag: string, signal: AbortSignal) => ExtractContext
+
+const extOf = (name: string) => /\.([A-Za-z0-9]{1,5})$/.exec(name)?.[1]?.toLowerCase() ?? 'bin'
+
+/** The yt-dlp format choice for a job: best video at or below the chosen height, with the best audio. */
+export function formatSelector(request: JobRequest): string {
+  if (request.format === 'audio') return 'ba/b'
+  const height = /^(\d{1,5})p$/.exec(request.formatId ?? '')?.[1]
+  return height ? `bv*[height<=${height}]+ba/b[height<=${height}]/bv*+ba/b` : 'bv*+ba/b'
+}
+
+async function fromSite(request: JobRequest, job: JobContext, ctx: ExtractContext): Promise<JobFile> {
+  if (!ctx.tools.ytDlp) throw new UserError(Messages.noYtDlp, 'TOOL_MISSING')
+  if (!ctx.tools.ffmpeg) throw new UserError(Messages.noFfmpeg, 'TOOL_MISSING')
+  const share = request.format === 'audio' ? 70 : 90
+  job.report({ status: 'downloading', progress: 0 })
+  let result: { stdout: string }
+  try {
+    result = await ytDlpDownload({
+      path: ctx.tools.ytDlp.path,
+      proxyUrl: ctx.guard.urlFor(ctx.tag),
+      ffmpegPath: ctx.tools.ffmpeg.path,
+      signal: job.signal,
+      url: request.url,
+      selector: formatSelector(request),
+      outputTemplate: join(job.workDir, 'source.%(ext)s'),
+      mergeToMp4: request.format === 'video',
+      maxFileBytes: ctx.limits.maxFileBytes,
+      maxDurationSeconds: ctx.limits.maxDurationSeconds,
+      onProgress: (p) =>
+        job.report({
+          status: 'downloading',
+          progress: p.fraction === undefined ? undefined : ((p.part + p.fraction) / p.parts) * share,
+          speed: p.speed ? formatSpeed(p.speed) : null,
+          eta: p.eta !== undefined ? formatEta(p.eta) : null,
+        }),
+    })
+  } catch (err) {
+    if (job.signal.aborted) throw err
+    throw siteFailure(err, ctx)
+  }
+  const names = await readdir(job.workDir)
+  const source = names.find((n) => /^source\.\w+$/.test(n) && !/\.(part|ytdl|json)$/.test(n))
+  if (!source) {
+    if (/does not pass filter/.test(result.stdout)) throw new UserError(Messages.tooLong(ctx.limits.maxDurationSeconds), 'TOO_LONG')
+    if (/larger than max-filesize/i.test(result.stdout)) throw new UserError(Messages.tooLarge(ctx.limits.maxFileBytes), 'TOO_LARGE')
+    throw new UserError(Messages.noMedia, 'NO_MEDIA')
+  }
+  return finalizeMedia(join(job.workDir, source), request, job, ctx, '', share)
+}
+
+/** The job worker: direct media links are fetched by us, site links by yt-dlp. */
+export function createMediaWorker(makeContext: ContextFactory): JobWorker {
+  return async (request, job) => {
+    const ctx = makeContext(`job-${job.id}`, job.signal)
+    job.report({ status: 'preparing' })
+    const { head, response } = await openLink(request.url, ctx)
+    if (!head.isMedia) {
+      response.destroy()
+      return fromSite(request, job, ctx)
+    }
+    const needsConversion = request.format === 'audio' || !/^video\/mp4/i.test(head.contentType)
+    const share = needsConversion ? 70 : 99
+    const source = join(job.workDir, `source.${extOf(head.filename)}`)
+    job.report({ status: 'downloading', progress: 0 })
+    try {
+      await writeAnswerToFile(response, source, {
+        maxBytes: ctx.limits.maxFileBytes,
+        expectedBytes: head.size,
+        signal: job.signal,
+        onProgress: (p) => job.report({ progress: p.fraction === undefined ? undefined : p.fraction * share, speed: p.speed, eta: p.eta }),
+      })
+    } catch (err) {
+      if (err instanceof UserError || job.signal.aborted) throw err
+      throw new UserError(Messages.unreachable, 'UNREACHABLE')
+    }
+    return finalizeMedia(source, request, job, ctx, titleFromHead(head), share)
+  }
+}

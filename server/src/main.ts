@@ -1,0 +1,50 @@
+import { buildApp } from './app.ts'
+import { ConfigError } from './config/remote-config.ts'
+import { describeTools } from './media/tools.ts'
+import { killAllChildren } from './media/process.ts'
+import { SettingsError } from './settings.ts'
+
+async function main(): Promise<void> {
+  let app: Awaited<ReturnType<typeof buildApp>>
+  try {
+    app = await buildApp()
+  } catch (err) {
+    if (err instanceof ConfigError || err instanceof SettingsError) {
+      console.error(`Vindral backend cannot start: ${err.message}`)
+      process.exit(1)
+    }
+    throw err
+  }
+  const { settings, tools, config } = app.vindral
+  let stopping = false
+  const stop = (signal: string) => {
+    if (stopping) return
+    stopping = true
+    app.log.info({ signal }, 'shutting down')
+    // A stuck close must not keep the process alive.
+    setTimeout(() => {
+      killAllChildren()
+      process.exit(0)
+    }, 3000).unref()
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    )
+  }
+  process.on('SIGTERM', () => stop('SIGTERM'))
+  process.on('SIGINT', () => stop('SIGINT'))
+
+  await app.listen({ port: settings.port, host: settings.host })
+  const scheme = settings.tlsCertPath ? 'https' : 'http'
+  const address = app.server.address()
+  const port = typeof address === 'object' && address ? address.port : settings.port
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host
+  console.log(`Vindral backend listening at ${scheme}://${host}:${port} (${describeTools(tools)}; configuration ${config.path})`)
+  if (!tools.ytDlp) console.warn('yt-dlp was not found: site links cannot be analysed. Install a current yt-dlp.')
+  if (!tools.ffmpeg || !tools.ffprobe) console.warn('ffmpeg/ffprobe were not found: media cannot be probed or converted.')
+}
+
+main().catch((err) => {
+  console.error('Vindral backend failed:', err)
+  process.exit(1)
+})

@@ -1,0 +1,114 @@
+import { runTool, ToolMissingError } from './process.ts'
+
+export interface ProbeResult {
+  durationSeconds: number
+  formatName: string
+  majorBrand: string
+  /** Height of the main picture; 0 for audio only. */
+  height: number
+  videoCodec?: string
+  audioCodec?: string
+  hasAudio: boolean
+  hasVideo: boolean
+}
+
+interface RawStream {
+  codec_type?: string
+  codec_name?: string
+  height?: number
+  duration?: string
+  disposition?: { attached_pic?: number }
+}
+
+export interface FfmpegPaths {
+  ffmpeg?: string
+  ffprobe?: string
+}
+
+// Local inputs may only be read as files: a downloaded "media" file could be a playlist
+// that names other addresses, and ffmpeg must not fetch those behind the guard's back.
+const LOCAL_ONLY = ['-protocol_whitelist', 'file']
+
+function remoteInput(proxyUrl: string): string[] {
+  return ['-protocol_whitelist', 'http,https,tcp,tls,httpproxy', '-http_proxy', proxyUrl]
+}
+
+export function parseProbe(json: string): ProbeResult {
+  const data = JSON.parse(json) as { format?: { duration?: string; format_name?: string; tags?: Record<string, string> }; streams?: RawStream[] }
+  const streams = data.streams ?? []
+  const video = streams.find((s) => s.codec_type === 'video' && !s.disposition?.attached_pic)
+  const audio = streams.find((s) => s.codec_type === 'audio')
+  const duration = Number(data.format?.duration ?? video?.duration ?? audio?.duration ?? 0)
+  return {
+    durationSeconds: Number.isFinite(duration) ? duration : 0,
+    formatName: data.format?.format_name ?? '',
+    majorBrand: (data.format?.tags?.major_brand ?? '').trim(),
+    height: video?.height ?? 0,
+    videoCodec: video?.codec_name,
+    audioCodec: audio?.codec_name,
+    hasAudio: audio !== undefined,
+    hasVideo: video !== undefined,
+  }
+}
+
+/** Probes a local file, or a remote link through the guard proxy. */
+export async function probeMedia(
+  paths: FfmpegPaths,
+  input: { file: string } | { url: string; proxyUrl: string },
+  opts: { signal?: AbortSignal; timeoutMs?: number } = {},
+): Promise<ProbeResult> {
+  if (!paths.ffprobe) throw new ToolMissingError('ffprobe is not installed')
+  const source = 'file' in input ? [...LOCAL_ONLY, '-i', input.file] : [...remoteInput(input.proxyUrl), '-i', input.url]
+  const { stdout } = await runTool(
+    paths.ffprobe,
+    ['-hide_banner', '-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', ...source],
+    { signal: opts.signal, timeoutMs: opts.timeoutMs ?? 30_000, proxyUrl: 'url' in input ? input.proxyUrl : undefined },
+  )
+  return parseProbe(stdout)
+}
+
+export interface ConvertOptions {
+  signal?: AbortSignal
+  durationSeconds: number
+  /** Fraction done, 0 to 1. */
+  onProgress?: (fraction: number) => void
+}
+
+function progressReader(durationSeconds: number, onProgress?: (f: number) => void) {
+  return (line: string) => {
+    const m = /^out_time_(?:us|ms)=(\d+)/.exec(line)
+    if (m && onProgress && durationSeconds > 0) onProgress(Math.min(1, Number(m[1]) / 1e6 / durationSeconds))
+  }
+}
+
+async function ffmpeg(paths: FfmpegPaths, args: string[], opts: ConvertOptions): Promise<void> {
+  if (!paths.ffmpeg) throw new ToolMissingError('ffmpeg is not installed')
+  await runTool(paths.ffmpeg, ['-hide_banner', '-nostdin', '-y', '-v', 'error', '-nostats', '-progress', 'pipe:1', ...args], {
+    signal: opts.signal,
+    onStdoutLine: progressReader(opts.durationSeconds, opts.onProgress),
+  })
+}
+
+export async function convertToMp3(paths: FfmpegPaths, input: string, output: string, opts: ConvertOptions): Promise<void> {
+  await ffmpeg(paths, [...LOCAL_ONLY, '-i', input, '-map', '0:a:0', '-vn', '-c:a', 'libmp3lame', '-b:a', '192k', '-f', 'mp3', output], opts)
+}
+
+/** Puts the streams into mp4 unchanged; when a codec does not fit mp4, encodes H.264/AAC. */
+export async function remuxToMp4(paths: FfmpegPaths, input: string, output: string, opts: ConvertOptions): Promise<void> {
+  const maps = ['-map', '0:v:0?', '-map', '0:a:0?']
+  try {
+    await ffmpeg(paths, [...LOCAL_ONLY, '-i', input, ...maps, '-c', 'copy', '-movflags', '+faststart', '-f', 'mp4', output], opts)
+  } catch (err) {
+    if (opts.signal?.aborted || err instanceof ToolMissingError) throw err
+    await ffmpeg(
+      paths,
+      [...LOCAL_ONLY, '-i', input, ...maps, '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23', '-pix_fmt', 'yuv420p',
+        '-c:a', 'aac', '-b:a', '160k', '-movflags', '+faststart', '-f', 'mp4', output],
+      opts,
+    )
+  }
+}
+
+/** Bit rate of the MP3 files we write, used to estimate their size. */
+export const MP3_BITS_PER_SECOND = 192_000
+export const estimateMp3Bytes = (seconds: number) => Math.ceil((seconds * MP3_BITS_PER_SECOND) / 8)

@@ -1,0 +1,121 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+
+const live = new Set<ChildProcess>()
+
+export class ProcessError extends Error {
+  constructor(
+    message: string,
+    readonly exitCode: number | null,
+    readonly stderr: string,
+  ) {
+    super(message)
+  }
+}
+
+export class ToolMissingError extends Error {}
+
+export interface RunOptions {
+  signal?: AbortSignal
+  cwd?: string
+  /** Proxy that every network request of the tool must go through. */
+  proxyUrl?: string
+  timeoutMs?: number
+  onStdoutLine?: (line: string) => void
+  onStderrLine?: (line: string) => void
+  maxStdoutBytes?: number
+}
+
+export interface RunResult {
+  stdout: string
+  stderr: string
+}
+
+// Children get a small, fixed environment: nothing of the server's own (no secrets), and
+// proxy variables that point at the guard for tools that read them instead of a flag.
+function childEnv(proxyUrl?: string): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {
+    PATH: process.env.PATH ?? '/usr/local/bin:/usr/bin:/bin',
+    HOME: process.env.HOME ?? '/tmp',
+    LANG: 'C.UTF-8',
+    LC_ALL: 'C.UTF-8',
+    PYTHONUNBUFFERED: '1',
+  }
+  if (proxyUrl) {
+    env.http_proxy = env.HTTP_PROXY = env.https_proxy = env.HTTPS_PROXY = env.all_proxy = proxyUrl
+  }
+  return env
+}
+
+function killGroup(child: ChildProcess): void {
+  if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return
+  try {
+    // Negative pid: the whole group, so ffmpeg started by yt-dlp dies too.
+    process.kill(-child.pid, 'SIGKILL')
+  } catch {
+    child.kill('SIGKILL')
+  }
+}
+
+/** Kills every child still running; used on shutdown. */
+export function killAllChildren(): void {
+  for (const child of live) killGroup(child)
+}
+
+function splitLines(onLine: (line: string) => void): (chunk: Buffer) => void {
+  let rest = ''
+  return (chunk) => {
+    const parts = (rest + chunk.toString()).split(/\r?\n|\r/)
+    rest = parts.pop() ?? ''
+    for (const p of parts) if (p) onLine(p)
+  }
+}
+
+/** Runs a tool with an argument array (never a shell), killable through `signal`. */
+export function runTool(command: string, args: string[], opts: RunOptions = {}): Promise<RunResult> {
+  return new Promise((resolve, reject) => {
+    if (opts.signal?.aborted) return reject(opts.signal.reason ?? new Error('aborted'))
+    const child = spawn(command, args, {
+      cwd: opts.cwd,
+      env: childEnv(opts.proxyUrl),
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    })
+    live.add(child)
+    const out: Buffer[] = []
+    let outBytes = 0
+    let err = ''
+    const stdoutLine = opts.onStdoutLine ? splitLines(opts.onStdoutLine) : undefined
+    const stderrLine = opts.onStderrLine ? splitLines(opts.onStderrLine) : undefined
+    child.stdout!.on('data', (chunk: Buffer) => {
+      stdoutLine?.(chunk)
+      outBytes += chunk.length
+      if (outBytes <= (opts.maxStdoutBytes ?? 64 << 20)) out.push(chunk)
+      else killGroup(child)
+    })
+    child.stderr!.on('data', (chunk: Buffer) => {
+      stderrLine?.(chunk)
+      err = (err + chunk.toString()).slice(-16_384)
+    })
+    let timedOut = false
+    const timer = opts.timeoutMs ? setTimeout(() => { timedOut = true; killGroup(child) }, opts.timeoutMs) : undefined
+    const onAbort = () => killGroup(child)
+    opts.signal?.addEventListener('abort', onAbort, { once: true })
+    const finish = () => {
+      live.delete(child)
+      if (timer) clearTimeout(timer)
+      opts.signal?.removeEventListener('abort', onAbort)
+    }
+    child.on('error', (e: NodeJS.ErrnoException) => {
+      finish()
+      reject(e.code === 'ENOENT' ? new ToolMissingError(`${command} is not installed`) : e)
+    })
+    child.on('close', (code) => {
+      finish()
+      if (opts.signal?.aborted) return reject(opts.signal.reason ?? new Error('aborted'))
+      if (timedOut) return reject(new ProcessError(`${command} took too long`, code, err))
+      if (outBytes > (opts.maxStdoutBytes ?? 64 << 20)) return reject(new ProcessError(`${command} wrote too much output`, code, err))
+      if (code !== 0) return reject(new ProcessError(`${command} exited with code ${code}`, code, err))
+      resolve({ stdout: Buffer.concat(out).toString(), stderr: err })
+    })
+  })
+}

@@ -1,0 +1,53 @@
+import { randomUUID } from 'node:crypto'
+import type { FastifyInstance } from 'fastify'
+import { Type, type Static } from 'typebox'
+import { HttpError } from '../errors.ts'
+import { analyzeLink, failedItem } from '../extractors/analyze.ts'
+import type { FailedItem, MediaInfo } from '../extractors/types.ts'
+import { redactUrl } from '../util/redact.ts'
+import { assertNotInMaintenance, type RouteDeps } from './context.ts'
+
+const InfoBody = Type.Object({
+  urls: Type.Array(Type.String({ maxLength: 4096 }), { maxItems: 100 }),
+})
+
+/** Runs `work` over `items` with at most `limit` at a time, keeping the order of the answers. */
+export async function mapLimited<T, R>(items: T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
+  const out = new Array<R>(items.length)
+  let next = 0
+  const lanes = Array.from({ length: Math.min(limit, items.length) }, async () => {
+    while (next < items.length) {
+      const i = next++
+      out[i] = await work(items[i])
+    }
+  })
+  await Promise.all(lanes)
+  return out
+}
+
+export async function mediaInfoRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
+  app.post<{ Body: Static<typeof InfoBody> }>('/api/mobile/media/info', { schema: { body: InfoBody } }, async (req, reply) => {
+    assertNotInMaintenance(deps.config)
+    const { urls } = req.body
+    const max = deps.config.current().limits.maxUrlsPerRequest
+    if (urls.length > max) {
+      throw new HttpError(400, 'TOO_MANY_URLS', `Too many links: at most ${max} can be analysed at once.`)
+    }
+    // A client that goes away stops the analysis it asked for.
+    const abort = new AbortController()
+    reply.raw.on('close', () => {
+      if (!reply.raw.writableFinished) abort.abort()
+    })
+    const items = await mapLimited(urls, deps.settings.analysisConcurrency, async (url): Promise<MediaInfo | FailedItem> => {
+      const tag = `info-${randomUUID().slice(0, 8)}`
+      try {
+        return await analyzeLink(url, deps.makeContext(tag, abort.signal))
+      } catch (err) {
+        const item = failedItem(url, err)
+        req.log.info({ task: tag, url: redactUrl(url), error: item.error }, 'link not analysed')
+        return item
+      }
+    })
+    return { items }
+  })
+}

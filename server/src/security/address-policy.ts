@@ -1,0 +1,89 @@
+import ipaddr from 'ipaddr.js'
+import { lookup } from 'node:dns/promises'
+
+/** Refusal of an outbound request for a user; the message is safe to show. */
+export class BlockedAddressError extends Error {
+  readonly code = 'BLOCKED_ADDRESS'
+  constructor(readonly host: string, readonly reason: string) {
+    super('This address is not allowed.')
+  }
+}
+
+// Cloud metadata and host-agent addresses that sit in ranges otherwise considered public.
+const METADATA = new Set(['169.254.169.254', '168.63.129.16', '100.100.100.200', 'fd00:ec2::254', '192.0.0.192'])
+
+export interface AddressPolicy {
+  /** Lifts the refusal of loopback addresses alone, for testing on one machine. */
+  allowLoopback: boolean
+}
+
+/** Why an address is refused, or undefined when it may be contacted. */
+export function refusalReason(address: string, policy: AddressPolicy): string | undefined {
+  let parsed: ipaddr.IPv4 | ipaddr.IPv6
+  try {
+    parsed = ipaddr.parse(address.replace(/^\[|\]$/g, '').replace(/%.*$/, ''))
+  } catch {
+    return 'not an IP address'
+  }
+  // Mapped forms reach the same IPv4 host, so they get the IPv4 verdict.
+  if (parsed.kind() === 'ipv6' && (parsed as ipaddr.IPv6).isIPv4MappedAddress()) {
+    parsed = (parsed as ipaddr.IPv6).toIPv4Address()
+  }
+  const normal = parsed.toNormalizedString()
+  if (METADATA.has(normal) || METADATA.has(parsed.toString())) return 'metadata address'
+  const range = parsed.range()
+  if (range === 'unicast') return undefined
+  if (range === 'loopback' && policy.allowLoopback) return undefined
+  return `${range} address`
+}
+
+export interface ResolvedTarget {
+  address: string
+  family: 4 | 6
+}
+
+/**
+ * Resolves a host name and checks every address it yields; refusing when any of them is
+ * private stops names that mix public and private answers from slipping through.
+ */
+export async function resolveAllowed(host: string, policy: AddressPolicy): Promise<ResolvedTarget> {
+  const bare = host.replace(/^\[|\]$/g, '')
+  if (ipaddr.isValid(bare)) {
+    const reason = refusalReason(bare, policy)
+    if (reason) throw new BlockedAddressError(host, reason)
+    return { address: bare, family: bare.includes(':') ? 6 : 4 }
+  }
+  let results: { address: string; family: number }[]
+  try {
+    results = await lookup(bare, { all: true, verbatim: true })
+  } catch {
+    throw new UnreachableError(host)
+  }
+  if (results.length === 0) throw new UnreachableError(host)
+  for (const r of results) {
+    const reason = refusalReason(r.address, policy)
+    if (reason) throw new BlockedAddressError(host, `resolves to a ${reason}`)
+  }
+  const first = results[0]
+  return { address: first.address, family: first.family === 6 ? 6 : 4 }
+}
+
+export class UnreachableError extends Error {
+  readonly code = 'UNREACHABLE'
+  constructor(readonly host: string) {
+    super('The link could not be reached.')
+  }
+}
+
+/** Only plain web links are fetched; anything else could reach files or other protocols. */
+export function parseWebUrl(raw: string): URL | undefined {
+  let url: URL
+  try {
+    url = new URL(raw.trim())
+  } catch {
+    return undefined
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined
+  if (url.hostname === '' || url.username !== '' || url.password !== '') return undefined
+  return url
+}

@@ -1,0 +1,169 @@
+import http from 'node:http'
+import net from 'node:net'
+import { randomBytes, timingSafeEqual } from 'node:crypto'
+import type { Duplex } from 'node:stream'
+import { BlockedAddressError, resolveAllowed, type AddressPolicy, type ResolvedTarget } from './address-policy.ts'
+
+export interface Refusal {
+  tag: string
+  host: string
+  reason: string
+}
+
+export interface GuardProxyOptions {
+  policy: AddressPolicy
+  onRefused?: (refusal: Refusal) => void
+}
+
+const HOP_BY_HOP = new Set([
+  'connection', 'keep-alive', 'proxy-authorization', 'proxy-authenticate', 'proxy-connection', 'te', 'trailer', 'transfer-encoding', 'upgrade',
+])
+
+function filterHeaders(headers: http.IncomingHttpHeaders): http.OutgoingHttpHeaders {
+  const out: http.OutgoingHttpHeaders = {}
+  for (const [key, value] of Object.entries(headers)) if (!HOP_BY_HOP.has(key) && value !== undefined) out[key] = value
+  return out
+}
+
+/**
+ * A forward proxy that yt-dlp and ffmpeg are pointed at, so that every request they make
+ * for a user, redirects included, passes the same address guard as our own fetches. It
+ * resolves names itself and connects only to the address it checked. It listens on
+ * loopback and answers only callers that present its per-process secret.
+ */
+export class GuardProxy {
+  private readonly _server = http.createServer()
+  private readonly _secret = randomBytes(18).toString('base64url')
+  private readonly _sockets = new Set<Duplex>()
+  private _port = 0
+  private readonly _refusals = new Map<string, Refusal[]>()
+
+  constructor(private readonly _options: GuardProxyOptions) {
+    this._server.on('request', (req, res) => void this._onRequest(req, res))
+    this._server.on('connect', (req, socket, head) => void this._onConnect(req, socket, head))
+    this._server.on('connection', (socket) => {
+      this._sockets.add(socket)
+      socket.on('close', () => this._sockets.delete(socket))
+    })
+  }
+
+  async start(): Promise<void> {
+    await new Promise<void>((resolve) => this._server.listen(0, '127.0.0.1', resolve))
+    this._port = (this._server.address() as net.AddressInfo).port
+  }
+
+  async close(): Promise<void> {
+    for (const s of this._sockets) s.destroy()
+    await new Promise<void>((resolve) => this._server.close(() => resolve()))
+  }
+
+  /** The proxy address for one job or analysis; `tag` names it in the logs. Holds the secret: never log it. */
+  urlFor(tag: string): string {
+    const safeTag = tag.replace(/[^A-Za-z0-9_-]/g, '') || 'task'
+    return `http://${safeTag}:${this._secret}@127.0.0.1:${this._port}`
+  }
+
+  /** Refusals of blocked addresses recorded for a tag since it was last asked. */
+  takeRefusals(tag: string): Refusal[] {
+    const list = this._refusals.get(tag) ?? []
+    this._refusals.delete(tag)
+    return list
+  }
+
+  private _remember(refusal: Refusal): void {
+    // Bounded: tags of tasks that never ask are dropped oldest first.
+    if (this._refusals.size >= 1000) this._refusals.delete(this._refusals.keys().next().value as string)
+    const list = this._refusals.get(refusal.tag) ?? []
+    list.push(refusal)
+    this._refusals.set(refusal.tag, list)
+  }
+
+  private _tagOf(req: http.IncomingMessage): string | undefined {
+    const header = req.headers['proxy-authorization']
+    if (!header?.startsWith('Basic ')) return undefined
+    const decoded = Buffer.from(header.slice(6), 'base64').toString()
+    const sep = decoded.indexOf(':')
+    if (sep < 0) return undefined
+    const given = Buffer.from(decoded.slice(sep + 1))
+    const expected = Buffer.from(this._secret)
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return undefined
+    return decoded.slice(0, sep)
+  }
+
+  private async _check(tag: string, host: string): Promise<ResolvedTarget | undefined> {
+    try {
+      return await resolveAllowed(host, this._options.policy)
+    } catch (err) {
+      const reason = err instanceof BlockedAddressError ? err.reason : 'unresolvable'
+      const refusal = { tag, host, reason }
+      if (err instanceof BlockedAddressError) this._remember(refusal)
+      this._options.onRefused?.(refusal)
+      return undefined
+    }
+  }
+
+  private async _onConnect(req: http.IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
+    socket.on('error', () => socket.destroy())
+    const tag = this._tagOf(req)
+    if (tag === undefined) {
+      socket.end('HTTP/1.1 407 Proxy Authentication Required\r\nProxy-Authenticate: Basic realm="vindral"\r\nContent-Length: 0\r\n\r\n')
+      return
+    }
+    const m = /^\[?([^\]]+?)\]?:(\d{1,5})$/.exec(req.url ?? '')
+    const target = m ? await this._check(tag, m[1]) : undefined
+    if (!m || !target) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\n\r\n')
+      return
+    }
+    const upstream = net.connect({ host: target.address, port: Number(m[2]), family: target.family })
+    this._sockets.add(upstream)
+    upstream.on('close', () => this._sockets.delete(upstream))
+    upstream.on('error', () => {
+      socket.end('HTTP/1.1 502 Bad Gateway\r\nContent-Length: 0\r\n\r\n')
+    })
+    upstream.on('connect', () => {
+      socket.write('HTTP/1.1 200 Connection Established\r\n\r\n')
+      if (head.length > 0) upstream.write(head)
+      upstream.pipe(socket)
+      socket.pipe(upstream)
+    })
+    socket.on('close', () => upstream.destroy())
+  }
+
+  private async _onRequest(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const tag = this._tagOf(req)
+    if (tag === undefined) {
+      res.writeHead(407, { 'proxy-authenticate': 'Basic realm="vindral"', 'content-length': 0 }).end()
+      return
+    }
+    let url: URL
+    try {
+      url = new URL(req.url ?? '')
+      if (url.protocol !== 'http:') throw new Error('scheme')
+    } catch {
+      res.writeHead(400, { 'content-length': 0 }).end()
+      return
+    }
+    const target = await this._check(tag, url.hostname)
+    if (!target) {
+      res.writeHead(403, { 'content-type': 'text/plain' }).end('This address is not allowed.')
+      return
+    }
+    const upstream = http.request(url, {
+      method: req.method,
+      headers: filterHeaders(req.headers),
+      lookup: ((_h: string, o: { all?: boolean }, cb: (...a: unknown[]) => void) =>
+        o?.all ? cb(null, [target]) : cb(null, target.address, target.family)) as unknown as net.LookupFunction,
+    })
+    upstream.on('response', (up) => {
+      res.writeHead(up.statusCode ?? 502, filterHeaders(up.headers))
+      up.pipe(res)
+    })
+    upstream.on('error', () => {
+      if (!res.headersSent) res.writeHead(502, { 'content-length': 0 })
+      res.end()
+    })
+    res.on('close', () => upstream.destroy())
+    req.pipe(upstream)
+  }
+}

@@ -1,0 +1,87 @@
+import http from 'node:http'
+import https from 'node:https'
+import type { LookupFunction } from 'node:net'
+import { BlockedAddressError, parseWebUrl, resolveAllowed, UnreachableError, type AddressPolicy, type ResolvedTarget } from './address-policy.ts'
+
+export interface SafeFetchOptions {
+  policy: AddressPolicy
+  signal?: AbortSignal
+  headers?: Record<string, string>
+  method?: 'GET' | 'HEAD'
+  maxRedirects?: number
+  /** Time allowed for each hop's answer headers. */
+  headersTimeoutMs?: number
+}
+
+export interface SafeResponse {
+  response: http.IncomingMessage
+  finalUrl: URL
+}
+
+export class FetchError extends Error {
+  constructor(readonly code: string, message: string) {
+    super(message)
+  }
+}
+
+// Connects to the address that was checked, never to a second DNS answer (rebinding).
+function pinnedLookup(target: ResolvedTarget): LookupFunction {
+  return ((_host: string, options: { all?: boolean }, callback: (...args: unknown[]) => void) => {
+    if (options?.all) callback(null, [{ address: target.address, family: target.family }])
+    else callback(null, target.address, target.family)
+  }) as unknown as LookupFunction
+}
+
+function requestOnce(url: URL, target: ResolvedTarget, opts: SafeFetchOptions): Promise<http.IncomingMessage> {
+  const lib = url.protocol === 'https:' ? https : http
+  return new Promise((resolvePromise, reject) => {
+    const req = lib.request(url, {
+      method: opts.method ?? 'GET',
+      headers: { 'user-agent': 'Mozilla/5.0 (compatible; Vindral)', accept: '*/*', ...opts.headers },
+      lookup: pinnedLookup(target),
+      signal: opts.signal,
+      timeout: opts.headersTimeoutMs ?? 20_000,
+    })
+    req.on('response', (res) => {
+      req.setTimeout(0)
+      resolvePromise(res)
+    })
+    req.on('timeout', () => req.destroy(new FetchError('UNREACHABLE', 'The link did not answer in time.')))
+    req.on('error', (err) => {
+      if (err instanceof FetchError || (err as Error).name === 'AbortError') reject(err)
+      else reject(new UnreachableError(url.hostname))
+    })
+    req.end()
+  })
+}
+
+/**
+ * Fetches a user's link with the address guard applied to the first hop and to every
+ * redirect hop, each checked after DNS resolution and before connecting.
+ */
+export async function safeFetch(raw: string | URL, opts: SafeFetchOptions): Promise<SafeResponse> {
+  let url = typeof raw === 'string' ? parseWebUrl(raw) : raw
+  const maxRedirects = opts.maxRedirects ?? 5
+  for (let hop = 0; ; hop++) {
+    if (!url) throw new FetchError('INVALID_URL', 'Only http and https links are supported.')
+    const target = await resolveAllowed(url.hostname, opts.policy)
+    const res = await requestOnce(url, target, opts)
+    const status = res.statusCode ?? 0
+    const location = res.headers.location
+    if (status >= 300 && status < 400 && location) {
+      res.resume()
+      if (hop >= maxRedirects) throw new FetchError('TOO_MANY_REDIRECTS', 'The link redirects too many times.')
+      let next: URL | undefined
+      try {
+        next = parseWebUrl(new URL(location, url).toString())
+      } catch {
+        next = undefined
+      }
+      url = next
+      continue
+    }
+    return { response: res, finalUrl: url }
+  }
+}
+
+export { BlockedAddressError }

@@ -1,0 +1,87 @@
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+/** Operator settings, read once from the environment at start-up. */
+export interface Settings {
+  port: number
+  host: string
+  configPath?: string
+  dataDir: string
+  staticDir: string
+  tlsCertPath?: string
+  tlsKeyPath?: string
+  allowLoopbackSources: boolean
+  trustProxy: boolean
+  bodyLimitBytes: number
+  maxDurationSeconds: number
+  maxFileBytes: number
+  jobConcurrency: number
+  maxJobsPerClient: number
+  rateLimitMax: number
+  rateLimitWindowMs: number
+  fileTtlSeconds: number
+  analysisTimeoutSeconds: number
+  analysisConcurrency: number
+  ytDlpPath: string
+  ffmpegPath: string
+  ffprobePath: string
+}
+
+export const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..')
+
+export class SettingsError extends Error {}
+
+function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number): number {
+  const raw = env[name]
+  if (raw === undefined || raw.trim() === '') return fallback
+  const value = Number(raw)
+  if (!Number.isInteger(value) || value < min) {
+    throw new SettingsError(`${name} must be an integer of at least ${min}, got "${raw}"`)
+  }
+  return value
+}
+
+function flag(env: NodeJS.ProcessEnv, name: string): boolean {
+  const raw = (env[name] ?? '').trim().toLowerCase()
+  return raw === '1' || raw === 'true' || raw === 'yes'
+}
+
+function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const raw = env[name]
+  return raw === undefined || raw.trim() === '' ? undefined : raw.trim()
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const tlsCertPath = text(env, 'VINDRAL_TLS_CERT')
+  const tlsKeyPath = text(env, 'VINDRAL_TLS_KEY')
+  if ((tlsCertPath === undefined) !== (tlsKeyPath === undefined)) {
+    throw new SettingsError('VINDRAL_TLS_CERT and VINDRAL_TLS_KEY must be set together')
+  }
+  const port = int(env, 'PORT', 8787, 0)
+  if (port > 65535) throw new SettingsError(`PORT must be at most 65535, got ${port}`)
+  return {
+    port,
+    host: text(env, 'HOST') ?? '127.0.0.1',
+    configPath: text(env, 'VINDRAL_CONFIG'),
+    dataDir: resolve(text(env, 'VINDRAL_DATA_DIR') ?? join(tmpdir(), 'vindral-data')),
+    staticDir: resolve(text(env, 'VINDRAL_STATIC_DIR') ?? join(repoRoot, 'app', 'dist')),
+    tlsCertPath,
+    tlsKeyPath,
+    allowLoopbackSources: flag(env, 'VINDRAL_ALLOW_LOOPBACK_SOURCES'),
+    trustProxy: flag(env, 'VINDRAL_TRUST_PROXY'),
+    bodyLimitBytes: int(env, 'VINDRAL_BODY_LIMIT_BYTES', 64 * 1024, 1024),
+    maxDurationSeconds: int(env, 'VINDRAL_MAX_DURATION_SECONDS', 3 * 60 * 60, 1),
+    maxFileBytes: int(env, 'VINDRAL_MAX_FILE_BYTES', 2 * 1024 ** 3, 1),
+    jobConcurrency: int(env, 'VINDRAL_JOB_CONCURRENCY', 3, 1),
+    maxJobsPerClient: int(env, 'VINDRAL_MAX_JOBS_PER_CLIENT', 4, 1),
+    rateLimitMax: int(env, 'VINDRAL_RATE_LIMIT_MAX', 300, 1),
+    rateLimitWindowMs: int(env, 'VINDRAL_RATE_LIMIT_WINDOW_MS', 60_000, 1000),
+    fileTtlSeconds: int(env, 'VINDRAL_FILE_TTL_SECONDS', 3600, 1),
+    analysisTimeoutSeconds: int(env, 'VINDRAL_ANALYSIS_TIMEOUT_SECONDS', 60, 1),
+    analysisConcurrency: int(env, 'VINDRAL_ANALYSIS_CONCURRENCY', 3, 1),
+    ytDlpPath: text(env, 'VINDRAL_YTDLP') ?? 'yt-dlp',
+    ffmpegPath: text(env, 'VINDRAL_FFMPEG') ?? 'ffmpeg',
+    ffprobePath: text(env, 'VINDRAL_FFPROBE') ?? 'ffprobe',
+  }
+}

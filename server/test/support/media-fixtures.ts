@@ -1,0 +1,144 @@
+// A small web server with generated audio and video files, for tests of the backend and
+// of the app. It has no test-runner imports so that any harness can use it.
+import { spawnSync } from 'node:child_process'
+import { createHash } from 'node:crypto'
+import { createReadStream, existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+
+export interface FixtureFile {
+  path: string
+  size: number
+  sha256: string
+  contentType: string
+}
+
+export interface MediaFixtureServer {
+  /** Base address without trailing slash, e.g. http://127.0.0.1:40123 */
+  url: string
+  files: Record<string, FixtureFile>
+  /** Every request path (with query) received, in order. */
+  requests: string[]
+  close(): Promise<void>
+}
+
+const VERSION = 'v1'
+const SOURCES: Record<string, { type: string; args: string[] }> = {
+  'video.mp4': {
+    type: 'video/mp4',
+    args: ['-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=25:duration=3', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=3',
+      '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '64k', '-shortest', '-movflags', '+faststart'],
+  },
+  'video.webm': {
+    type: 'video/webm',
+    args: ['-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=25:duration=3', '-f', 'lavfi', '-i', 'sine=frequency=330:duration=3',
+      '-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '200k', '-c:a', 'libopus', '-b:a', '48k', '-shortest'],
+  },
+  'audio.wav': { type: 'audio/wav', args: ['-f', 'lavfi', '-i', 'sine=frequency=440:duration=3', '-ac', '1', '-ar', '22050'] },
+  'audio.m4a': { type: 'audio/mp4', args: ['-f', 'lavfi', '-i', 'sine=frequency=550:duration=3', '-c:a', 'aac', '-b:a', '64k'] },
+}
+
+function generate(): string {
+  const dir = join(tmpdir(), `vindral-media-fixtures-${VERSION}`)
+  if (existsSync(join(dir, 'ready'))) return dir
+  // Build beside, then rename, so that parallel test workers never see half a set.
+  const work = `${dir}.${process.pid}.${Date.now()}`
+  mkdirSync(work, { recursive: true })
+  for (const [name, { args }] of Object.entries(SOURCES)) {
+    const r = spawnSync('ffmpeg', ['-hide_banner', '-v', 'error', '-y', ...args, join(work, name)], { stdio: 'pipe' })
+    if (r.status !== 0) throw new Error(`ffmpeg could not make ${name}: ${r.stderr?.toString()}`)
+  }
+  writeFileSync(join(work, 'ready'), '')
+  try {
+    renameSync(work, dir)
+  } catch {
+    rmSync(work, { recursive: true, force: true })
+  }
+  return dir
+}
+
+function describe(dir: string): Record<string, FixtureFile> {
+  const files: Record<string, FixtureFile> = {}
+  for (const [name, { type }] of Object.entries(SOURCES)) {
+    const path = join(dir, name)
+    files[name] = { path, size: statSync(path).size, sha256: createHash('sha256').update(readFileSync(path)).digest('hex'), contentType: type }
+  }
+  return files
+}
+
+const pageWithVideo = (title: string) =>
+  `<!doctype html><html><head><title>${title}</title></head><body><h1>${title}</h1>` +
+  `<video controls width="320"><source src="/media/video.mp4" type="video/mp4"></video></body></html>`
+const pageWithoutMedia = '<!doctype html><html><head><title>Nothing here</title></head><body><p>Just text.</p></body></html>'
+
+function sendFile(req: http.IncomingMessage, res: http.ServerResponse, file: FixtureFile, query: URLSearchParams): void {
+  let start = 0
+  let end = file.size - 1
+  const range = /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? '')
+  const headers: http.OutgoingHttpHeaders = { 'content-type': file.contentType, 'accept-ranges': 'bytes' }
+  if (query.get('disposition')) headers['content-disposition'] = `attachment; filename="${query.get('disposition')}"`
+  if (query.has('type')) headers['content-type'] = query.get('type')!
+  let status = 200
+  if (range && (range[1] || range[2])) {
+    start = range[1] ? Number(range[1]) : Math.max(0, file.size - Number(range[2]))
+    end = range[1] && range[2] ? Math.min(Number(range[2]), file.size - 1) : file.size - 1
+    if (start > end) {
+      res.writeHead(416, { 'content-range': `bytes */${file.size}` }).end()
+      return
+    }
+    status = 206
+    headers['content-range'] = `bytes ${start}-${end}/${file.size}`
+  }
+  headers['content-length'] = end - start + 1
+  res.writeHead(status, headers)
+  if (req.method === 'HEAD') return void res.end()
+  const bps = Number(query.get('throttle') ?? 0)
+  const stream = createReadStream(file.path, { start, end, highWaterMark: bps > 0 ? Math.max(1, Math.floor(bps / 10)) : 1 << 20 })
+  if (bps > 0) {
+    // Each piece is held back so the whole transfer runs at about `bps`.
+    stream.on('data', (chunk) => {
+      stream.pause()
+      res.write(chunk)
+      setTimeout(() => stream.resume(), Math.max(1, (chunk.length / bps) * 1000))
+    })
+    stream.on('end', () => res.end())
+  } else {
+    stream.pipe(res)
+  }
+  res.on('close', () => stream.destroy())
+}
+
+/** Starts the fixture server on a loopback port. */
+export async function startMediaFixtureServer(): Promise<MediaFixtureServer> {
+  const files = describe(generate())
+  const requests: string[] = []
+  const server = http.createServer((req, res) => {
+    requests.push(req.url ?? '')
+    const url = new URL(req.url ?? '/', 'http://fixture')
+    const name = /^\/media\/([\w.-]+)$/.exec(url.pathname)?.[1]
+    if (name && files[name]) return sendFile(req, res, files[name], url.searchParams)
+    if (url.pathname === '/page.html') {
+      return void res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(pageWithVideo(url.searchParams.get('title') ?? 'Fixture Clip'))
+    }
+    if (url.pathname === '/nomedia.html') return void res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(pageWithoutMedia)
+    if (url.pathname === '/redirect' && url.searchParams.get('to')) {
+      return void res.writeHead(302, { location: url.searchParams.get('to')! }).end()
+    }
+    res.writeHead(404, { 'content-type': 'text/plain' }).end('not found')
+  })
+  server.keepAliveTimeout = 1000
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const { port } = server.address() as AddressInfo
+  return {
+    url: `http://127.0.0.1:${port}`,
+    files,
+    requests,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections()
+        server.close(() => resolve())
+      }),
+  }
+}
