@@ -1,0 +1,73 @@
+import { execFileSync } from 'node:child_process'
+import { existsSync } from 'node:fs'
+import { mkdir } from 'node:fs/promises'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { ARTIFACTS_DIR } from './repo'
+
+const FLAGS = [
+  '--headless',
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+]
+
+/** CHROMIUM_PATH, else `chromium` on PATH, else Debian's /usr/bin/chromium; never a downloaded browser. */
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  try {
+    const found = execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim()
+    if (found && existsSync(found)) return found
+  } catch {
+    // Not on PATH.
+  }
+  return '/usr/bin/chromium'
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: FLAGS })
+}
+
+export interface PhonePageOptions {
+  colorScheme?: 'light' | 'dark'
+  locale?: string
+  permissions?: string[]
+}
+
+export interface PhonePage {
+  context: BrowserContext
+  page: Page
+  /** Uncaught page errors and console errors, in order. */
+  errors: string[]
+}
+
+/** A page in a fresh context at a phone's size: 393×852 CSS pixels at 2×, touch, mobile. */
+export async function newPhonePage(browser: Browser, opts: PhonePageOptions = {}): Promise<PhonePage> {
+  const context = await browser.newContext({
+    viewport: { width: 393, height: 852 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    colorScheme: opts.colorScheme ?? 'light',
+    locale: opts.locale ?? 'en-US',
+    permissions: opts.permissions ?? [],
+  })
+  const page = await context.newPage()
+  const errors: string[] = []
+  page.on('pageerror', (err) => errors.push(`pageerror: ${err.message}`))
+  page.on('console', (msg) => {
+    if (msg.type() === 'error') errors.push(`console: ${msg.text()}`)
+  })
+  return { context, page, errors }
+}
+
+/** Writes `<repo>/.e2e-artifacts/screenshots/<name>.png`; resolves with its path. */
+export async function saveScreenshot(page: Page, name: string): Promise<string> {
+  const dir = `${ARTIFACTS_DIR}/screenshots`
+  await mkdir(dir, { recursive: true })
+  const path = `${dir}/${name}.png`
+  await page.screenshot({ path })
+  return path
+}
