@@ -1,0 +1,138 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { launchBrowser, newPhonePage, saveScreenshot, type PhonePageOptions } from './support/browser'
+import { startBackend, type Backend } from './support/backend'
+
+let browser: Browser
+let backend: Backend
+
+beforeAll(async () => {
+  ;[browser, backend] = await Promise.all([launchBrowser(), startBackend()])
+})
+afterAll(async () => {
+  await browser?.close()
+  await backend?.stop()
+})
+
+/** A fresh phone with an empty store, opened at the app's first route. */
+async function firstLaunch(opts: PhonePageOptions & { store?: Record<string, unknown> } = {}) {
+  const phone = await newPhonePage(browser, opts)
+  const { page } = phone
+  if (opts.store) {
+    // Same origin, outside the app, so that the store is filled before the app opens it.
+    await page.goto(`${backend.url}/api/mobile/config`)
+    await page.evaluate((entries) => {
+      for (const [k, v] of Object.entries(entries)) localStorage.setItem(`vindral.${k}`, JSON.stringify(v))
+    }, opts.store)
+  }
+  await page.goto(`${backend.url}/`)
+  return phone
+}
+
+const skip = (page: Page) => page.getByRole('button', { name: 'Skip' })
+const mainButton = (page: Page) => page.locator('.main-action button')
+
+async function swipeTo(page: Page, index: number): Promise<void> {
+  await page.locator('.pager').evaluate((el, i) => {
+    const sign = getComputedStyle(el).direction === 'rtl' ? -1 : 1
+    el.scrollTo({ left: sign * i * el.clientWidth })
+  }, index)
+  await page.waitForTimeout(400)
+}
+
+describe('first launch', () => {
+  it('shows the splash for at least 1.2 s, then the onboarding, whose pages end in Get started', async () => {
+    const { page, context, errors } = await firstLaunch()
+    await page.locator('.splash-screen').waitFor()
+    await page.waitForTimeout(250)
+    await saveScreenshot(page, 'splash-light')
+    await page.waitForURL('**/onboarding')
+    expect(await page.evaluate(() => performance.now())).toBeGreaterThanOrEqual(1200)
+    await page.waitForTimeout(400)
+    await saveScreenshot(page, 'onboarding-0-light')
+
+    await expect.poll(() => skip(page).isVisible()).toBe(true)
+    expect(await mainButton(page).textContent()).toContain('Next')
+    await mainButton(page).click()
+    await page.waitForTimeout(600)
+    await saveScreenshot(page, 'onboarding-1-light')
+    await mainButton(page).click()
+    await page.waitForTimeout(600)
+    await saveScreenshot(page, 'onboarding-2-light')
+    expect(await mainButton(page).textContent()).toContain('Get started')
+    await expect.poll(() => skip(page).isVisible()).toBe(false)
+
+    // Swiping back brings Next and Skip back.
+    await swipeTo(page, 1)
+    await expect.poll(() => mainButton(page).textContent()).toContain('Next')
+    await expect.poll(() => skip(page).isVisible()).toBe(true)
+
+    await swipeTo(page, 2)
+    await mainButton(page).click()
+    await page.waitForURL('**/home')
+    await page.locator('.app-nav-bar').waitFor()
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('Skip on the first page opens the shell for good: back never returns, reload goes straight to the shell', async () => {
+    const { page, context } = await firstLaunch()
+    await page.waitForURL('**/onboarding')
+    await skip(page).click()
+    await page.waitForURL('**/home')
+    await page.locator('.app-nav-bar').waitFor()
+    expect(await page.evaluate(() => localStorage.getItem('vindral.onboarding_done'))).toBe('true')
+
+    await page.goBack().catch(() => null)
+    await page.waitForTimeout(300)
+    expect(page.url()).not.toMatch(/\/onboarding$/)
+    expect(await page.locator('.onboarding-screen').count()).toBe(0)
+
+    await page.goto(`${backend.url}/`)
+    const seen: string[] = []
+    page.on('framenavigated', (f) => f === page.mainFrame() && seen.push(new URL(f.url()).pathname))
+    await page.reload()
+    await page.waitForURL('**/home')
+    await page.locator('.app-nav-bar').waitFor()
+    expect(await page.locator('.onboarding-screen').count()).toBe(0)
+    expect(seen).not.toContain('/onboarding')
+    await context.close()
+  })
+
+  it('an onboarding left unfinished shows again from page 0 at the next launch', async () => {
+    const { page, context } = await firstLaunch()
+    await page.waitForURL('**/onboarding')
+    await mainButton(page).click()
+    await page.waitForTimeout(600)
+    await page.reload()
+    await page.waitForURL('**/onboarding')
+    await page.waitForTimeout(300)
+    expect(await mainButton(page).textContent()).toContain('Next')
+    expect(await page.locator('.dot.current').evaluate((d) => [...d.parentElement!.children].indexOf(d))).toBe(0)
+    await context.close()
+  })
+})
+
+describe('looks', () => {
+  it.each([
+    ['dark', { colorScheme: 'dark' as const }],
+    ['arabic', { store: { locale: 'ar' } }],
+  ])('splash and onboarding in %s', async (name, opts) => {
+    const { page, context } = await firstLaunch(opts)
+    await page.locator('.splash-screen').waitFor()
+    await page.waitForTimeout(1000)
+    await saveScreenshot(page, `splash-${name}`)
+    await page.waitForURL('**/onboarding')
+    await page.waitForTimeout(400)
+    await saveScreenshot(page, `onboarding-0-${name}`)
+    await mainButton(page).click()
+    await page.waitForTimeout(600)
+    await saveScreenshot(page, `onboarding-1-${name}`)
+    if (name === 'arabic') {
+      expect(await page.evaluate(() => [document.documentElement.dir, document.documentElement.lang])).toEqual(['rtl', 'ar'])
+      // The pager runs from the right: page 1 lies to the left of where page 0 was.
+      expect(await page.locator('.pager').evaluate((el) => el.scrollLeft)).toBeLessThan(0)
+    }
+    await context.close()
+  })
+})
