@@ -1,0 +1,146 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { nextTick } from 'vue'
+import { registry } from '../../../app/registry'
+import { ResultEntry, type TaskState } from '../../../controllers/result-entry'
+import { setActiveLanguage } from '../../../core/i18n/translations'
+import { MediaItem } from '../../../data/models/media-item'
+import ResultCard from './ResultCard.vue'
+import { entryIn, installControllers, mediaItem } from './home-test-kit'
+
+let kit: ReturnType<typeof installControllers>
+
+beforeEach(() => {
+  setActiveLanguage('en')
+  kit = installControllers()
+})
+afterEach(() => registry.reset())
+
+const card = (entry: ResultEntry) => mount(ResultCard, { props: { entry } })
+
+describe('quality picker', () => {
+  it('badges each format by its height', () => {
+    const heights = [2160, 1440, 1080, 720, 480, 1439]
+    const formats = heights.map((height, i) => ({ id: `f${i}`, label: `${height}p`, height, size: 1024 * 1024 }))
+    const wrapper = card(new ResultEntry(mediaItem({ formats }), 'f2'))
+    const badges = wrapper.findAll('.chip').map((c) => c.find('[data-testid=resolution-badge]'))
+    expect(badges.map((b) => (b.exists() ? b.text() : ''))).toEqual(['4K', '2K', 'FHD', 'HD', '', 'FHD'])
+    expect(wrapper.findAll('.chip')[0].text()).toContain('1.0 MB')
+  })
+
+  it('marks the chosen format and reports a tap', async () => {
+    const formats = [
+      { id: 'hd', label: '720p', height: 720 },
+      { id: 'sd', label: '480p', height: 480 },
+    ]
+    const entry = new ResultEntry(mediaItem({ formats }), 'hd')
+    const wrapper = card(entry)
+    const checked = () => wrapper.findAll('[aria-checked=true]').map((c) => c.attributes('data-format-id'))
+    expect(checked()).toEqual(['hd'])
+    entry.formatId.value = 'sd'
+    await nextTick()
+    expect(checked()).toEqual(['sd'])
+    await wrapper.get('[data-format-id=hd]').trigger('click')
+    expect(kit.home.selectFormat).toHaveBeenCalledWith(entry, 'hd')
+  })
+
+  it('offers the best available quality when there are no formats, and still downloads', async () => {
+    const wrapper = card(new ResultEntry(mediaItem(), null))
+    expect(wrapper.get('[data-testid=quality-auto]').text()).toBe('Best available quality')
+    await wrapper.get('.gradient-button').trigger('click')
+    expect(kit.home.download).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('progress', () => {
+  it.each<[TaskState, number, string, string | null]>([
+    ['preparing', 0.5, 'Waiting in queue…', null],
+    ['processing', 0.94, 'Preparing your file…', '94%'],
+    ['processing', 0.95, 'Converting…', null],
+    ['saving', 0.333, 'Saving to your device…', '33%'],
+  ])('%s at %s shows %j with percentage %j', (state, progress, text, percent) => {
+    const wrapper = card(entryIn(state, { progress }))
+    expect(wrapper.get('[data-testid=phase-text]').text()).toBe(text)
+    const shown = wrapper.find('[data-testid=phase-percent]')
+    expect(shown.exists() ? shown.text() : null).toBe(percent)
+    // Without a percentage the bar runs without a value.
+    expect(wrapper.find('.gradient-progress .runner').exists()).toBe(percent === null)
+  })
+
+  it('shows speed and time when present and cancels the entry', async () => {
+    const entry = entryIn('processing', { progress: 0.2 })
+    const wrapper = card(entry)
+    expect(wrapper.get('[data-testid=speed-eta]').text()).toBe('')
+    entry.speed.value = '1.2MiB/s'
+    entry.eta.value = '00:07'
+    await nextTick()
+    expect(wrapper.get('[data-testid=speed-eta]').text()).toBe('1.2MiB/s  •  ETA 00:07')
+    await wrapper.get('.cancel').trigger('click')
+    expect(kit.home.cancel).toHaveBeenCalledWith(entry)
+  })
+})
+
+describe('line under the title', () => {
+  it.each([
+    [{ viewCount: 0, uploader: '' }, null],
+    [{ viewCount: 1234, uploader: '' }, '1.23K views'],
+    [{ viewCount: null, uploader: 'Someone' }, 'Someone'],
+    [{ viewCount: 5, uploader: 'Someone' }, 'Someone  •  5 views'],
+  ])('%j gives %j', (fields, want) => {
+    const meta = card(new ResultEntry(mediaItem(fields), null)).find('[data-testid=result-meta]')
+    expect(meta.exists() ? meta.element.textContent : null).toBe(want)
+  })
+})
+
+describe('finished download', () => {
+  it.each([
+    ['video', true],
+    ['audio', false],
+  ])('a %s record offers the gallery: %s', async (format, gallery) => {
+    const entry = entryIn('done', { format })
+    const wrapper = card(entry)
+    expect(wrapper.get('[data-testid=saved-as]').text()).toBe(`Saved as A clip.${format === 'audio' ? 'mp3' : 'mp4'}`)
+    expect(wrapper.find('[aria-label="Share"]').exists()).toBe(true)
+    expect(wrapper.find('[aria-label="Save to gallery"]').exists()).toBe(gallery)
+    await wrapper.get('[data-testid=action-open]').trigger('click')
+    expect(kit.library.open).toHaveBeenCalledWith(entry.record.value)
+  })
+})
+
+describe('failures', () => {
+  it('a failed analysis shows the link and no button', () => {
+    const wrapper = card(new ResultEntry(MediaItem.failed('No media found', 'https://example.com/page'), null))
+    const error = wrapper.get('[data-testid=result-error-card]')
+    expect(error.text()).toContain('Could not read this link')
+    expect(error.text()).toContain('No media found')
+    expect(error.text()).toContain('https://example.com/page')
+    expect(wrapper.findAll('button')).toHaveLength(0)
+  })
+
+  it.each([
+    [null, 'Something went wrong. Please try again.'],
+    ['The server took too long to respond.', 'The server took too long to respond.'],
+  ])('a failed download with message %j shows %j and retries', async (error, shown) => {
+    const entry = entryIn('error', { error })
+    const wrapper = card(entry)
+    expect(wrapper.get('[data-testid=download-error] .status-banner').text()).toBe(shown)
+    await wrapper.get('.retry').trigger('click')
+    expect(kit.home.download).toHaveBeenCalledWith(entry)
+  })
+})
+
+describe('mode', () => {
+  it('the MP3 tag, format area and button follow the mode; a running download keeps its progress', async () => {
+    const idle = new ResultEntry(mediaItem({ audioSize: 3 * 1024 * 1024 }), null)
+    const running = entryIn('processing', { progress: 0.4 })
+    const a = card(idle)
+    const b = card(running)
+    expect(a.text()).not.toContain('MP3')
+    kit.home.format.value = 'audio'
+    await nextTick()
+    expect(a.get('[data-testid=audio-info]').text()).toBe('MP3 • best quality  •  ~3.0 MB')
+    expect(a.get('.gradient-button').text()).toBe('Download MP3')
+    expect(b.get('[data-testid=phase-percent]').text()).toBe('40%')
+  })
+})
