@@ -1,0 +1,181 @@
+// The download tab against a real backend: notices, supported sites, brand colours,
+// the connection mark, the help sheet and the theme button, and an offline start.
+import { readFile } from 'node:fs/promises'
+import { extname, join } from 'node:path'
+import type { Browser, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { APP_DIR, launchBrowser, newPhonePage, saveScreenshot, seedStore, startBackend, type Backend } from './support'
+
+const config = {
+  app: {
+    appName: 'Vindral Test',
+    tagline: 'Your links, your files.',
+    announcement: 'New: MP3 downloads are twice as fast.',
+    maintenanceMode: true,
+    maintenanceMessage: 'Back at noon.',
+    supportedPlatforms: ['TikTok', 'Instagram', 'YouTube', 'Ѐcho'],
+    supportEmail: 'help@vindral.example',
+  },
+  branding: { primaryColor: '#FF4F7B', secondaryColor: '#22C55E' },
+}
+
+let browser: Browser
+let backend: Backend
+
+beforeAll(async () => {
+  browser = await launchBrowser()
+  backend = await startBackend({ config })
+})
+afterAll(async () => {
+  await browser?.close()
+  await backend?.stop()
+})
+
+async function openHome(page: Page, url: string): Promise<void> {
+  await seedStore(page, { onboarding_done: true })
+  await page.goto(url)
+  await page.locator('[data-tab="download"] .home-screen').waitFor()
+}
+
+/** A CSS colour as the browser computes it, for comparing custom properties. */
+function cssColor(page: Page, value: string): Promise<string> {
+  return page.evaluate((v) => {
+    const probe = document.createElement('i')
+    probe.style.color = v
+    document.body.append(probe)
+    const color = getComputedStyle(probe).color
+    probe.remove()
+    return color
+  }, value)
+}
+
+describe('download tab with a configured backend', () => {
+  it('shows the configured name, notices in order, sites, brand colours and Connected', async () => {
+    const { page, errors } = await newPhonePage(browser)
+    await openHome(page, backend.url)
+    const home = page.locator('[data-tab="download"]')
+
+    await expect.poll(() => home.getByTestId('connection-mark').textContent()).toContain('Connected')
+    expect(await home.locator('.top-bar .name').textContent()).toBe('Vindral Test')
+    expect(await home.getByText('Your links, your files.').count()).toBe(1)
+
+    const notices = await home.locator('.notices > *').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')))
+    expect(notices).toEqual(['notice-maintenance', 'notice-announcement'])
+    expect(await home.getByTestId('notice-maintenance').textContent()).toContain('Under maintenance')
+    expect(await home.getByTestId('notice-maintenance').textContent()).toContain('Back at noon.')
+    expect(await home.getByTestId('notice-announcement').textContent()).toContain(config.app.announcement)
+
+    const chips = await home.locator('[data-testid="platform-strip"] .chip').evaluateAll((els) =>
+      els.map((e) => [e.querySelector('.initial')?.textContent, e.querySelector('.name')?.textContent]),
+    )
+    expect(chips).toEqual([['T', 'TikTok'], ['I', 'Instagram'], ['Y', 'YouTube'], ['Ѐ', 'Ѐcho']])
+
+    const primary = await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--vd-primary'))
+    expect(await cssColor(page, primary)).toBe('rgb(255, 79, 123)')
+    await saveScreenshot(page, 'home-configured')
+    expect(errors).toEqual([])
+    await page.context().close()
+  })
+
+  it('opens the guide in a sheet from the help button', async () => {
+    const { page } = await newPhonePage(browser)
+    await openHome(page, backend.url)
+    await page.getByRole('button', { name: 'How it works' }).click()
+    const sheet = page.locator('ion-modal.vd-sheet')
+    await sheet.getByText('3. Download').waitFor()
+    expect(await sheet.getByText('1. Copy the link').count()).toBe(1)
+    await saveScreenshot(page, 'home-help-sheet')
+    await page.keyboard.press('Escape')
+    await sheet.waitFor({ state: 'detached' })
+    await page.context().close()
+  })
+
+  it('the theme button flips between light and dark and never back to system', async () => {
+    const { page } = await newPhonePage(browser, { colorScheme: 'dark' })
+    await openHome(page, backend.url)
+    const isDark = () => page.evaluate(() => document.documentElement.classList.contains('vd-dark'))
+    const button = page.getByTestId('theme-button')
+    // System mode on a dark device: the sun icon, and a tap fixes the theme to light.
+    expect(await isDark()).toBe(true)
+    await button.click()
+    await expect.poll(isDark).toBe(false)
+    expect(await page.evaluate(() => localStorage.getItem('vindral.theme_mode'))).toBe('"light"')
+    await button.click()
+    await expect.poll(isDark).toBe(true)
+    expect(await page.evaluate(() => localStorage.getItem('vindral.theme_mode'))).toBe('"dark"')
+    await page.context().close()
+  })
+
+  it('pull-to-refresh fetches the configuration again', async () => {
+    const { page } = await newPhonePage(browser)
+    await openHome(page, backend.url)
+    await backend.writeConfig({ ...config, app: { ...config.app, announcement: 'Fresh news.' } })
+    await pullToRefresh(page, '[data-tab="download"] .home-screen')
+    await page.locator('[data-tab="download"]').getByText('Fresh news.').waitFor()
+    await backend.writeConfig(config)
+    await page.context().close()
+  })
+})
+
+describe('download tab without a backend', () => {
+  it('starts offline with the built-in configuration, and "Try again" reconnects', async () => {
+    const { page } = await newPhonePage(browser)
+    await serveAppFilesFromDisk(page, backend.url)
+    await backend.stop()
+    try {
+      await openHome(page, backend.url)
+      const home = page.locator('[data-tab="download"]')
+      await expect.poll(() => home.getByTestId('connection-mark').textContent()).toContain('Offline')
+      await home.getByTestId('notice-offline').waitFor()
+      expect(await home.locator('.top-bar .name').textContent()).toBe('Vindral')
+      expect(await home.getByTestId('notice-maintenance').count()).toBe(0)
+      expect(await home.getByTestId('platform-strip').count()).toBe(0)
+      await saveScreenshot(page, 'home-offline')
+    } finally {
+      await backend.start()
+    }
+    const home = page.locator('[data-tab="download"]')
+    await home.getByRole('button', { name: 'Try again' }).click()
+    await expect.poll(() => home.getByTestId('connection-mark').textContent()).toContain('Connected')
+    expect(await home.getByTestId('notice-offline').count()).toBe(0)
+    await page.context().close()
+  })
+})
+
+/**
+ * Serves the built app from disk for the backend's origin, so that the page loads
+ * while the backend itself is stopped; API calls still go to the (stopped) backend.
+ */
+async function serveAppFilesFromDisk(page: Page, origin: string): Promise<void> {
+  const types: Record<string, string> = { '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.html': 'text/html' }
+  await page.route(`${origin}/**`, async (route) => {
+    const path = new URL(route.request().url()).pathname
+    if (path.startsWith('/api/')) return route.continue()
+    const file = join(APP_DIR, 'dist', path === '/' || !extname(path) ? 'index.html' : path)
+    try {
+      const body = await readFile(file)
+      await route.fulfill({ body, contentType: types[extname(file)] ?? 'application/octet-stream' })
+    } catch {
+      await route.fulfill({ status: 404, body: '' })
+    }
+  })
+}
+
+/** Drags the list down with touch events, far enough to trigger its refresher. */
+export async function pullToRefresh(page: Page, content: string): Promise<void> {
+  const box = await page.locator(content).boundingBox()
+  if (!box) throw new Error(`${content} is not on screen`)
+  const cdp = await page.context().newCDPSession(page)
+  const x = box.x + box.width / 2
+  const y0 = box.y + 120
+  const touch = (type: string, y: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] })
+  await touch('touchStart', y0)
+  for (let step = 1; step <= 20; step++) {
+    await touch('touchMove', y0 + step * 15)
+    await page.waitForTimeout(16)
+  }
+  await page.waitForTimeout(150)
+  await touch('touchEnd', y0 + 300)
+  await cdp.detach()
+}
