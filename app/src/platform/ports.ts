@@ -89,7 +89,7 @@ export class HttpError extends Error {
   constructor(
     readonly kind: HttpErrorKind,
     readonly response?: HttpResponse,
-    readonly cause?: unknown,
+    override readonly cause?: unknown,
   ) {
     super(`HTTP ${kind}${response ? ` ${response.status}` : ''}`)
     this.name = 'HttpError'
