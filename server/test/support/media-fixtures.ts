@@ -91,7 +91,8 @@ function sendFile(req: http.IncomingMessage, res: http.ServerResponse, file: Fix
     status = 206
     headers['content-range'] = `bytes ${start}-${end}/${file.size}`
   }
-  headers['content-length'] = end - start + 1
+  // `chunked=1` hides the length, as many servers do for generated media.
+  if (!query.has('chunked')) headers['content-length'] = end - start + 1
   res.writeHead(status, headers)
   if (req.method === 'HEAD') return void res.end()
   const bps = Number(query.get('throttle') ?? 0)
