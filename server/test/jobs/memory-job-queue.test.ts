@@ -1,0 +1,113 @@
+import { existsSync, mkdtempSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { UserError } from '../../src/extractors/types.ts'
+import type { JobContext, JobWorker } from '../../src/jobs/job-queue.ts'
+import { MemoryJobQueue } from '../../src/jobs/memory-job-queue.ts'
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+/** A worker that waits to be released (or aborted) and records what ran. */
+function gatedWorker() {
+  const running = new Set<string>()
+  const release = new Map<string, () => void>()
+  let peak = 0
+  const worker: JobWorker = (req, ctx: JobContext) =>
+    new Promise((resolve, reject) => {
+      running.add(ctx.id)
+      peak = Math.max(peak, running.size)
+      writeFileSync(join(ctx.workDir, 'partial'), 'x')
+      ctx.report({ status: 'downloading', progress: 10 })
+      ctx.signal.addEventListener('abort', () => (running.delete(ctx.id), reject(new Error('aborted'))))
+      release.set(ctx.id, () => {
+        running.delete(ctx.id)
+        if (req.title === 'fail') return reject(new UserError('No media was found at this link.'))
+        const path = join(ctx.workDir, 'out.mp4')
+        writeFileSync(path, 'data')
+        resolve({ path, size: 4, filename: 'a.mp4', contentType: 'video/mp4' })
+      })
+    })
+  return { worker, running, release, peak: () => peak }
+}
+
+function makeQueue(worker: JobWorker, over: Partial<ConstructorParameters<typeof MemoryJobQueue>[0]> = {}) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'vindral-queue-'))
+  return { dataDir, queue: new MemoryJobQueue({ dataDir, concurrency: 2, fileTtlMs: 60_000, timeoutMs: () => 60_000, worker, ...over }) }
+}
+
+const req = (title = 't', clientId = 'c1') => ({ url: 'https://a.example/x', format: 'video' as const, title, clientId })
+
+describe('MemoryJobQueue', () => {
+  it('runs at most `concurrency` jobs, oldest first, and counts active jobs per client', async () => {
+    const g = gatedWorker()
+    const { queue } = makeQueue(g.worker)
+    const jobs = [await queue.submit(req()), await queue.submit(req()), await queue.submit(req('t', 'c2'))]
+    await sleep(20)
+    expect([...g.running]).toEqual([jobs[0].id, jobs[1].id])
+    expect((await queue.get(jobs[2].id))!.status).toBe('queued')
+    expect(await queue.activeCount('c1')).toBe(2)
+    g.release.get(jobs[0].id)!()
+    await sleep(20)
+    expect([...g.running]).toEqual([jobs[1].id, jobs[2].id])
+    expect(await queue.get(jobs[0].id)).toMatchObject({ status: 'done', progress: 100, size: 4, downloadPath: `/api/mobile/media/jobs/${jobs[0].id}/file` })
+    expect(await queue.activeCount('c1')).toBe(1)
+    expect(g.peak()).toBe(2)
+    await queue.close()
+  })
+
+  it('fails with the worker\'s message and removes the job folder', async () => {
+    const g = gatedWorker()
+    const { queue, dataDir } = makeQueue(g.worker)
+    const job = await queue.submit(req('fail'))
+    await sleep(20)
+    g.release.get(job.id)!()
+    await sleep(20)
+    expect(await queue.get(job.id)).toMatchObject({ status: 'error', error: 'No media was found at this link.', downloadPath: null })
+    expect(existsSync(join(dataDir, job.id))).toBe(false)
+    await queue.close()
+  })
+
+  it.each([
+    ['running', 1],
+    ['queued', 0],
+  ])('cancels a %s job and forgets its files', async (_name, concurrency) => {
+    const g = gatedWorker()
+    const { queue, dataDir } = makeQueue(g.worker, { concurrency: Math.max(1, concurrency) })
+    if (concurrency === 0) await queue.submit(req())
+    const job = await queue.submit(req())
+    await sleep(20)
+    expect((await queue.cancel(job.id))!.status).toBe('canceled')
+    expect(existsSync(join(dataDir, job.id))).toBe(false)
+    expect(await queue.fileOf(job.id)).toBeUndefined()
+    await queue.close()
+  })
+
+  it('times out a job, whether it is running or still waiting', async () => {
+    const g = gatedWorker()
+    const { queue, dataDir } = makeQueue(g.worker, { concurrency: 1, timeoutMs: () => 80 })
+    const a = await queue.submit(req())
+    const b = await queue.submit(req())
+    await sleep(200)
+    for (const id of [a.id, b.id]) {
+      expect(await queue.get(id)).toMatchObject({ status: 'error', error: 'The download took too long and was stopped.' })
+      expect(existsSync(join(dataDir, id))).toBe(false)
+    }
+    expect(g.running.size).toBe(0)
+    await queue.close()
+  })
+
+  it('drops finished jobs and their files after the retention time', async () => {
+    const g = gatedWorker()
+    const { queue, dataDir } = makeQueue(g.worker, { fileTtlMs: 50 })
+    const job = await queue.submit(req())
+    await sleep(20)
+    g.release.get(job.id)!()
+    await sleep(10)
+    expect(await queue.fileOf(job.id)).toBeDefined()
+    await sleep(120)
+    expect(await queue.get(job.id)).toBeUndefined()
+    expect(existsSync(join(dataDir, job.id))).toBe(false)
+    await queue.close()
+  })
+})

@@ -1,0 +1,20 @@
+import { describe, expect, it } from 'vitest'
+import { parseRange } from '../../src/routes/job-file.ts'
+
+describe('parseRange', () => {
+  it.each([
+    [undefined, undefined],
+    ['bytes=0-99', { start: 0, end: 99 }],
+    ['bytes=900-', { start: 900, end: 999 }],
+    ['bytes=-100', { start: 900, end: 999 }],
+    ['bytes=-5000', { start: 0, end: 999 }],
+    ['bytes=500-5000', { start: 500, end: 999 }],
+    ['bytes=1000-', 'invalid'],
+    ['bytes=5-1', 'invalid'],
+    ['bytes=-', 'invalid'],
+    ['items=0-1', 'invalid'],
+    ['bytes=0-1,5-6', undefined],
+  ])('%s of 1000 bytes → %j', (header, range) => {
+    expect(parseRange(header, 1000)).toEqual(range)
+  })
+})
