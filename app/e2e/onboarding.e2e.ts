@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { launchBrowser, newPhonePage, saveScreenshot, type PhonePageOptions } from './support/browser'
 import { startBackend, type Backend } from './support/backend'
+import { seedStore } from './support/storage'
+import type { KvValue } from '../src/platform/ports'
 
 let browser: Browser
 let backend: Backend
@@ -15,16 +17,10 @@ afterAll(async () => {
 })
 
 /** A fresh phone with an empty store, opened at the app's first route. */
-async function firstLaunch(opts: PhonePageOptions & { store?: Record<string, unknown> } = {}) {
+async function firstLaunch(opts: PhonePageOptions & { store?: Record<string, KvValue> } = {}) {
   const phone = await newPhonePage(browser, opts)
   const { page } = phone
-  if (opts.store) {
-    // Same origin, outside the app, so that the store is filled before the app opens it.
-    await page.goto(`${backend.url}/api/mobile/config`)
-    await page.evaluate((entries) => {
-      for (const [k, v] of Object.entries(entries)) localStorage.setItem(`vindral.${k}`, JSON.stringify(v))
-    }, opts.store)
-  }
+  if (opts.store) await seedStore(page, opts.store)
   await page.goto(`${backend.url}/`)
   return phone
 }
