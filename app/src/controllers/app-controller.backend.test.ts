@@ -3,7 +3,7 @@
  * process on a loopback port: up, stopped, and up again.
  */
 import { spawn, type ChildProcess } from 'node:child_process'
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -68,7 +68,7 @@ function stopBackend(child: ChildProcess | null): Promise<void> {
   })
 }
 
-describe.skipIf(!existsSync(serverMain))('AppController with the reference backend', () => {
+describe('AppController with the reference backend', () => {
   let workDir = ''
   let configPath = ''
   let dataDir = ''
