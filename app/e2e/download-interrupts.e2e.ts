@@ -1,0 +1,67 @@
+// Downloads that do not run to their end: the user cancels, or the backend goes away
+// and comes back for "Try again".
+import type { Browser } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { launchBrowser, startBackend, startMediaServer, type Backend, type MediaFixtureServer } from './support'
+import { DOWNLOADS_DIR, analyse, homeTab, openApp, opfsList, storedRecords, testConfig } from './download-kit'
+
+let browser: Browser
+let backend: Backend
+let media: MediaFixtureServer
+
+beforeAll(async () => {
+  ;[browser, backend, media] = await Promise.all([
+    launchBrowser(),
+    startBackend({ config: testConfig(), env: { VINDRAL_ALLOW_LOOPBACK_SOURCES: '1' } }),
+    startMediaServer(),
+  ])
+})
+afterAll(async () => {
+  await browser?.close()
+  await backend?.stop()
+  await media?.close()
+})
+
+/** The fixture clip served at `bps` bytes a second, so that the backend's job is slow. */
+const slowClip = (title: string, bps: number) =>
+  `${media.url}/media/video.mp4?disposition=${encodeURIComponent(`${title}.mp4`)}&throttle=${bps}`
+
+describe('interrupted downloads', () => {
+  it('cancel during a slow job returns the card to idle and leaves no file', async () => {
+    const { page, context } = await openApp(browser, backend)
+    await analyse(page, [slowClip('Slow clip', 4_000)])
+    const card = homeTab(page).getByTestId('result-card')
+    await card.getByRole('button', { name: 'Download video' }).click()
+    await card.getByText('Preparing your file…').waitFor({ timeout: 20_000 })
+    await card.getByRole('button', { name: 'Cancel' }).click()
+    await card.getByRole('button', { name: 'Download video' }).waitFor()
+    expect(await card.getByTestId('progress-view').count()).toBe(0)
+    // Long enough for a poll or transfer that outlived the cancel to show itself.
+    await page.waitForTimeout(1500)
+    expect(await card.getByRole('button', { name: 'Download video' }).count()).toBe(1)
+    expect(await opfsList(page, DOWNLOADS_DIR)).toEqual([])
+    expect(await storedRecords(page)).toEqual([])
+    await context.close()
+  })
+
+  it('a backend that stops mid-download fails the card; Try again completes once it is back', async () => {
+    const { page, context } = await openApp(browser, backend)
+    await analyse(page, [slowClip('Stopped clip', 20_000)])
+    const card = homeTab(page).getByTestId('result-card')
+    await card.getByRole('button', { name: 'Download video' }).click()
+    await card.getByTestId('progress-view').waitFor()
+    await backend.stop()
+    try {
+      await card.getByTestId('download-error').waitFor({ timeout: 20_000 })
+      expect((await card.getByTestId('download-error').textContent())?.trim()).not.toBe('')
+    } finally {
+      await backend.start()
+    }
+    await card.getByRole('button', { name: 'Try again' }).click()
+    await card.getByTestId('saved-as').waitFor({ timeout: 30_000 })
+    const [record] = await storedRecords(page)
+    expect(record.title).toBe('Stopped clip')
+    expect(await opfsList(page, DOWNLOADS_DIR)).toEqual([record.filename])
+    await context.close()
+  })
+})

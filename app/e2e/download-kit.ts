@@ -1,0 +1,96 @@
+/** Shared steps of the download-tab browser tests. */
+import type { Browser, Locator, Page } from 'playwright-core'
+import { newPhonePage, seedStore, type Backend, type PhonePage, type PhonePageOptions } from './support'
+
+export const DOWNLOADS_DIR = '/documents/Vindral'
+
+/** A configuration that keeps the tests quick: polls at the shortest interval the app allows. */
+export function testConfig(extra: { app?: object; limits?: object } = {}): object {
+  return { app: { ...extra.app }, limits: { pollIntervalMs: 500, ...extra.limits } }
+}
+
+/** Opens the app on the download tab once the configuration has been fetched. */
+export async function openApp(
+  browser: Browser,
+  backend: Backend,
+  opts: PhonePageOptions & { path?: string; store?: Record<string, string | boolean | number> } = {},
+): Promise<PhonePage> {
+  const phone = await newPhonePage(browser, opts)
+  await seedStore(phone.page, { onboarding_done: true, ...opts.store })
+  await phone.page.goto(`${backend.url}${opts.path ?? '/'}`)
+  await phone.page.locator('[data-tab="download"] [data-testid="link-field"]').waitFor()
+  await phone.page.locator('[data-tab="download"]').getByText('Connected').waitFor()
+  return phone
+}
+
+export const homeTab = (page: Page): Locator => page.locator('[data-tab="download"]')
+
+/** Types the links into the field and asks for the analysis; waits until it has ended. */
+export async function analyse(page: Page, links: string[]): Promise<void> {
+  const home = homeTab(page)
+  await home.getByTestId('link-field').fill(links.join('\n'))
+  await home.getByTestId('fetch-button').click()
+  await page.waitForFunction(() => !document.querySelector('[data-testid="fetch-button"][aria-busy="true"]'))
+}
+
+/** Waits for a toast with the text. */
+export function toast(page: Page, text: string): Promise<void> {
+  return page.locator('.toast', { hasText: text }).first().waitFor()
+}
+
+export interface StoredRecord {
+  id: string
+  title: string
+  filename: string
+  filePath: string
+  format: string
+  size: number
+  quality: string
+}
+
+/** The library as the app stored it. */
+export function storedRecords(page: Page): Promise<StoredRecord[]> {
+  return page.evaluate(() => {
+    const raw = localStorage.getItem('vindral.library_v2')
+    const list = raw ? (JSON.parse(raw) as string[]) : []
+    return list.map((item) => JSON.parse(item) as StoredRecord)
+  })
+}
+
+/** Names in a documents folder of the page's origin; [] when the folder does not exist. */
+export function opfsList(page: Page, path: string): Promise<string[]> {
+  const names = path.replace(/^\/documents\/?/, '').split('/').filter(Boolean)
+  return page.evaluate(async (names) => {
+    let dir = await navigator.storage.getDirectory()
+    try {
+      for (const name of names) dir = await dir.getDirectoryHandle(name)
+    } catch {
+      return []
+    }
+    const found: string[] = []
+    for await (const key of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) found.push(key)
+    return found.sort()
+  }, names)
+}
+
+/**
+ * Starts recording every phase line that the card shows, as "text|percent", so a test
+ * can check phases that pass faster than it could poll. Read with `recordedPhases`.
+ */
+export function recordPhases(card: Locator): Promise<void> {
+  return card.evaluate((el) => {
+    const seen: string[] = []
+    ;(window as unknown as { __phases: string[] }).__phases = seen
+    const note = () => {
+      const text = el.querySelector('[data-testid="phase-text"]')?.textContent ?? ''
+      if (text === '') return
+      const line = `${text}|${el.querySelector('[data-testid="phase-percent"]')?.textContent ?? ''}`
+      if (seen[seen.length - 1] !== line) seen.push(line)
+    }
+    new MutationObserver(note).observe(el, { subtree: true, childList: true, characterData: true })
+  })
+}
+
+export function recordedPhases(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __phases?: string[] }).__phases ?? [])
+}
