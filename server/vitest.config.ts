@@ -6,5 +6,7 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 60_000,
     hookTimeout: 120_000,
+    // The machine is shared; the media tests each start ffmpeg and yt-dlp.
+    maxWorkers: 4,
   },
 })

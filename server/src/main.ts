@@ -34,7 +34,8 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => stop('SIGTERM'))
   process.on('SIGINT', () => stop('SIGINT'))
 
-  await app.listen({ port: settings.port, host: settings.host })
+  // Fastify's own line would also say "listening at"; scripts look for ours alone.
+  await app.listen({ port: settings.port, host: settings.host, listenTextResolver: (address) => `server bound to ${address}` })
   const scheme = settings.tlsCertPath ? 'https' : 'http'
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : settings.port

@@ -1,0 +1,53 @@
+import { spawn } from 'node:child_process'
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { describe, expect, it } from 'vitest'
+
+const MAIN = join(import.meta.dirname, '..', 'src', 'main.ts')
+
+function start(env: Record<string, string>) {
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+    cwd: join(import.meta.dirname, '..'),
+    env: { PATH: process.env.PATH, VINDRAL_DATA_DIR: mkdtempSync(join(tmpdir(), 'vindral-main-')), ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let out = ''
+  child.stdout.on('data', (c) => (out += c))
+  child.stderr.on('data', (c) => (out += c))
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)))
+  const listening = new Promise<string>((resolve, reject) => {
+    child.stdout.on('data', () => {
+      const m = /listening at (\S+)/.exec(out)
+      if (m) resolve(m[1])
+    })
+    void exited.then(() => reject(new Error(out)))
+  })
+  listening.catch(() => undefined)
+  return { child, listening, exited, output: () => out }
+}
+
+describe('main', () => {
+  it('listens, names the tools it found, serves, and stops quickly on SIGTERM', async () => {
+    const s = start({ PORT: '0' })
+    const url = await s.listening
+    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/)
+    expect(s.output()).toMatch(/yt-dlp \S+, ffmpeg \S+/)
+    const res = await fetch(`${url}/api/mobile/config`)
+    expect(res.status).toBe(200)
+    const t0 = Date.now()
+    s.child.kill('SIGTERM')
+    expect(await s.exited).toBe(0)
+    expect(Date.now() - t0).toBeLessThan(3000)
+  })
+
+  it.each([
+    ['a missing configuration file', { VINDRAL_CONFIG: '/nonexistent/vindral.json' }, /cannot read the configuration file/],
+    ['a bad port', { PORT: 'eighty' }, /PORT must be an integer/],
+    ['half a TLS pair', { VINDRAL_TLS_CERT: '/x.pem' }, /must be set together/],
+  ])('refuses to start with %s, saying why', async (_name, env, message) => {
+    const s = start(env)
+    expect(await s.exited).toBe(1)
+    expect(s.output()).toMatch(message)
+  })
+})
