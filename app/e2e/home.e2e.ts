@@ -37,6 +37,11 @@ async function openHome(page: Page, url: string): Promise<void> {
   await page.locator('[data-tab="download"] .home-screen').waitFor()
 }
 
+/** Lets page transitions and sheet animations finish before a screenshot. */
+function settle(page: Page): Promise<void> {
+  return page.waitForTimeout(700)
+}
+
 /** A CSS colour as the browser computes it, for comparing custom properties. */
 function cssColor(page: Page, value: string): Promise<string> {
   return page.evaluate((v) => {
@@ -72,6 +77,7 @@ describe('download tab with a configured backend', () => {
 
     const primary = await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--vd-primary'))
     expect(await cssColor(page, primary)).toBe('rgb(255, 79, 123)')
+    await settle(page)
     await saveScreenshot(page, 'home-configured')
     expect(errors).toEqual([])
     await page.context().close()
@@ -84,6 +90,7 @@ describe('download tab with a configured backend', () => {
     const sheet = page.locator('ion-modal.vd-sheet')
     await sheet.getByText('3. Download').waitFor()
     expect(await sheet.getByText('1. Copy the link').count()).toBe(1)
+    await settle(page)
     await saveScreenshot(page, 'home-help-sheet')
     await page.keyboard.press('Escape')
     await sheet.waitFor({ state: 'detached' })
@@ -130,7 +137,16 @@ describe('download tab without a backend', () => {
       expect(await home.locator('.top-bar .name').textContent()).toBe('Vindral')
       expect(await home.getByTestId('notice-maintenance').count()).toBe(0)
       expect(await home.getByTestId('platform-strip').count()).toBe(0)
+      await settle(page)
       await saveScreenshot(page, 'home-offline')
+
+      // The settings tab agrees: the amber tag, and only the share row without a configuration.
+      await page.getByRole('tab', { name: 'Settings' }).click()
+      const settings = page.locator('[data-tab="settings"]')
+      expect(await settings.getByTestId('connection-tag').textContent()).toContain('Offline')
+      const rows = await settings.getByTestId('support-group').locator('.settings-tile .title').allTextContents()
+      expect(rows.filter((r) => r !== 'Ad privacy choices')).toEqual(['Share the app'])
+      await page.getByRole('tab', { name: 'Download' }).click()
     } finally {
       await backend.start()
     }
