@@ -1,4 +1,5 @@
 import { AppController } from '../controllers/app-controller'
+import { HomeController } from '../controllers/home-controller'
 import { LibraryController } from '../controllers/library-controller'
 import { ShellController } from '../controllers/shell-controller'
 import { AdService } from '../data/services/ad-service'
@@ -29,6 +30,6 @@ export async function initDependencies(): Promise<void> {
   registry.put(new ShellController())
   registry.put(new LibraryController(files, storage))
 
-  // Step 8, the download tab's HomeController(ads, api, files, storage), belongs here,
-  // last: its initialise step reads the default format restored above.
+  // Last: its initialise step reads the default format restored above.
+  registry.put(new HomeController(ads, api, files, storage))
 }
