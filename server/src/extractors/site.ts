@@ -32,11 +32,12 @@ export function siteFailure(err: unknown, ctx: ExtractContext): UserError {
   if (err instanceof ToolMissingError) return new UserError(Messages.noYtDlp, 'TOOL_MISSING')
   if (ctx.wasRefused()) return new UserError(Messages.blocked, 'BLOCKED_ADDRESS')
   const text = err instanceof ProcessError ? ytDlpError(err.stderr) : ''
-  if (/Unsupported URL/i.test(text)) return new UserError(Messages.unsupported, 'UNSUPPORTED')
-  if (/no video formats|no media|requested format is not available|no suitable/i.test(text)) return new UserError(Messages.noMedia, 'NO_MEDIA')
-  if (/HTTP Error 4\d\d|Unable to download webpage|timed out|Name or service not known/i.test(text)) return new UserError(Messages.unreachable, 'UNREACHABLE')
-  if (err instanceof ProcessError && /took too long/.test(err.message)) return new UserError(Messages.unreachable, 'UNREACHABLE')
-  return new UserError(Messages.analysisFailed, 'ANALYSIS_FAILED')
+  const detail = text || (err as Error)?.message
+  if (/Unsupported URL/i.test(text)) return new UserError(Messages.unsupported, 'UNSUPPORTED', detail)
+  if (/no video formats|no media|requested format is not available|no suitable/i.test(text)) return new UserError(Messages.noMedia, 'NO_MEDIA', detail)
+  if (/HTTP Error 4\d\d|Unable to download webpage|timed out|Name or service not known/i.test(text)) return new UserError(Messages.unreachable, 'UNREACHABLE', detail)
+  if (err instanceof ProcessError && /took too long/.test(err.message)) return new UserError(Messages.unreachable, 'UNREACHABLE', detail)
+  return new UserError(Messages.analysisFailed, 'ANALYSIS_FAILED', detail)
 }
 
 /** One format per distinct height, best first; each the best of its height by bit rate. */

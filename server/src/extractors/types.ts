@@ -52,6 +52,8 @@ export class UserError extends Error {
   constructor(
     message: string,
     readonly code = 'MEDIA_ERROR',
+    /** The underlying failure, for the log only. */
+    readonly detail?: string,
   ) {
     super(message)
   }

@@ -142,7 +142,7 @@ export class MemoryJobQueue implements JobQueue {
       await this._removeFiles(id)
       if (entry.timedOut) this._finish(entry, 'error', Messages.timedOut)
       else if (!entry.controller.signal.aborted) this._finish(entry, 'error', err instanceof UserError ? err.message : Messages.downloadFailed)
-      const detail = err instanceof UserError ? undefined : (err as Error)?.message
+      const detail = err instanceof UserError ? err.detail : (err as Error)?.message
       this._o.log?.warn({ ...log, status: entry.view.status, error: entry.view.error, detail }, 'job ended without a file')
     }
   }

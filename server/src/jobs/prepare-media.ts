@@ -84,7 +84,7 @@ export function createMediaWorker(makeContext: ContextFactory): JobWorker {
       })
     } catch (err) {
       if (err instanceof UserError || job.signal.aborted) throw err
-      throw new UserError(Messages.unreachable, 'UNREACHABLE')
+      throw new UserError(Messages.unreachable, 'UNREACHABLE', (err as Error)?.message)
     }
     return finalizeMedia(source, request, job, ctx, titleFromHead(head), share)
   }

@@ -1,0 +1,99 @@
+// Helpers shared by the backend benchmarks (server-*.mjs): a throw-away nginx on a
+// loopback port, the backend started as operators start it, and a few measurements.
+// Run on its own, it does nothing.
+import { spawn, spawnSync } from 'node:child_process'
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+export const repoRoot = fileURLToPath(new URL('..', import.meta.url))
+
+export function freePort() {
+  return new Promise((resolve) => {
+    const s = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address()
+      s.close(() => resolve(port))
+    })
+  })
+}
+
+export const sleep = (ms) => new Promise((r) => setTimeout(r, ms))
+
+async function waitForHttp(url, child, what) {
+  for (let i = 0; i < 200; i++) {
+    if (child.exitCode !== null) throw new Error(`${what} exited early`)
+    try {
+      await fetch(url)
+      return
+    } catch {
+      await sleep(50)
+    }
+  }
+  throw new Error(`${what} did not answer at ${url}`)
+}
+
+/** nginx in the foreground, serving `root` on a loopback port, with a temp config. */
+export async function startNginx(root) {
+  const prefix = mkdtempSync(join(tmpdir(), 'vindral-bench-nginx-'))
+  mkdirSync(join(prefix, 'logs'))
+  const port = await freePort()
+  const conf = join(prefix, 'nginx.conf')
+  writeFileSync(conf, `
+worker_processes 1;
+pid ${prefix}/nginx.pid;
+error_log ${prefix}/logs/error.log;
+events { worker_connections 64; }
+http {
+  access_log off;
+  sendfile on;
+  tcp_nopush on;
+  types { video/mp4 mp4; audio/wav wav; }
+  client_body_temp_path ${prefix}/body; proxy_temp_path ${prefix}/proxy; fastcgi_temp_path ${prefix}/fcgi;
+  uwsgi_temp_path ${prefix}/uwsgi; scgi_temp_path ${prefix}/scgi;
+  server { listen 127.0.0.1:${port}; root ${root}; }
+}
+`)
+  const child = spawn('nginx', ['-p', prefix, '-c', conf, '-g', 'daemon off;'], { stdio: 'inherit' })
+  const url = `http://127.0.0.1:${port}`
+  await waitForHttp(url, child, 'nginx')
+  return { url, stop: () => child.kill('SIGTERM') }
+}
+
+/** The backend, started the way operators start it, allowed to fetch from loopback. */
+export async function startBackend(env = {}) {
+  const port = await freePort()
+  const dataDir = mkdtempSync(join(tmpdir(), 'vindral-bench-data-'))
+  const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', 'src', 'main.ts')], {
+    cwd: repoRoot,
+    env: { ...process.env, PORT: String(port), VINDRAL_DATA_DIR: dataDir, VINDRAL_ALLOW_LOOPBACK_SOURCES: '1', VINDRAL_MAX_FILE_BYTES: String(4 * 1024 ** 3), VINDRAL_RATE_LIMIT_MAX: '1000000', ...env },
+    stdio: ['ignore', process.env.BENCH_LOGS ? 'inherit' : 'ignore', 'inherit'],
+  })
+  const url = `http://127.0.0.1:${port}`
+  await waitForHttp(`${url}/api/mobile/config`, child, 'the backend')
+  return { url, dataDir, stop: () => child.kill('SIGTERM') }
+}
+
+/** Creates a job and polls it quickly until it is final; returns it with the wall time. */
+export async function runJob(backend, body) {
+  const started = performance.now()
+  const res = await fetch(`${backend.url}/api/mobile/media/downloads`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
+  let { job } = await res.json()
+  while (!['done', 'error', 'canceled'].includes(job.status)) {
+    await sleep(20)
+    job = (await (await fetch(`${backend.url}/api/mobile/media/jobs/${job.id}`)).json()).job
+  }
+  return { job, seconds: (performance.now() - started) / 1000 }
+}
+
+/** Download speed of one GET with curl, in bytes per second (the body is discarded). */
+export function curlSpeed(url) {
+  const r = spawnSync('curl', ['-s', '-o', '/dev/null', '-w', '%{speed_download} %{size_download}', url], { encoding: 'utf8' })
+  if (r.status !== 0) throw new Error(`curl failed for ${url}`)
+  const [speed, size] = r.stdout.trim().split(' ').map(Number)
+  return { speed, size }
+}
+
+export const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+export const mib = (bytesPerSecond) => `${(bytesPerSecond / 1024 ** 2).toFixed(0)} MiB/s`
