@@ -35,7 +35,7 @@ describe('interrupted downloads', () => {
     await card.getByText('Preparing your file…').waitFor({ timeout: 20_000 })
     await card.getByRole('button', { name: 'Cancel' }).click()
     await card.getByRole('button', { name: 'Download video' }).waitFor()
-    expect(await card.getByTestId('progress-view').count()).toBe(0)
+    await card.getByTestId('progress-view').waitFor({ state: 'detached' })
     // Long enough for a poll or transfer that outlived the cancel to show itself.
     await page.waitForTimeout(1500)
     expect(await card.getByRole('button', { name: 'Download video' }).count()).toBe(1)

@@ -1,5 +1,6 @@
 /** Shared steps of the download-tab browser tests. */
 import type { Browser, Locator, Page } from 'playwright-core'
+import { opfsSegments } from '../src/platform/web/opfs-paths'
 import { newPhonePage, seedStore, type Backend, type PhonePage, type PhonePageOptions } from './support'
 
 export const DOWNLOADS_DIR = '/documents/Vindral'
@@ -18,8 +19,7 @@ export async function openApp(
   const phone = await newPhonePage(browser, opts)
   await seedStore(phone.page, { onboarding_done: true, ...opts.store })
   await phone.page.goto(`${backend.url}${opts.path ?? '/'}`)
-  await phone.page.locator('[data-tab="download"] [data-testid="link-field"]').waitFor()
-  await phone.page.locator('[data-tab="download"]').getByText('Connected').waitFor()
+  await phone.page.locator('[data-tab="download"] [data-testid="link-field"]').waitFor({ state: 'visible' })
   return phone
 }
 
@@ -59,7 +59,8 @@ export function storedRecords(page: Page): Promise<StoredRecord[]> {
 
 /** Names in a documents folder of the page's origin; [] when the folder does not exist. */
 export function opfsList(page: Page, path: string): Promise<string[]> {
-  const names = path.replace(/^\/documents\/?/, '').split('/').filter(Boolean)
+  const names = opfsSegments(path)
+  if (!names) throw new Error(`Not under the documents directory: ${path}`)
   return page.evaluate(async (names) => {
     let dir = await navigator.storage.getDirectory()
     try {
@@ -93,4 +94,10 @@ export function recordPhases(card: Locator): Promise<void> {
 
 export function recordedPhases(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { __phases?: string[] }).__phases ?? [])
+}
+
+/** Scrolls the download tab so that the element starts at the top, and lets the scroll settle. */
+export async function scrollTo(page: Page, selector: string): Promise<void> {
+  await homeTab(page).locator(selector).first().evaluate((el) => el.scrollIntoView({ block: 'start' }))
+  await page.waitForTimeout(300)
 }

@@ -13,7 +13,7 @@ import {
   type Backend,
   type MediaFixtureServer,
 } from './support'
-import { analyse, homeTab, openApp, recordedPhases, recordPhases, storedRecords, testConfig } from './download-kit'
+import { analyse, homeTab, openApp, recordedPhases, recordPhases, scrollTo, storedRecords, testConfig } from './download-kit'
 
 let browser: Browser
 let backend: Backend
@@ -99,6 +99,8 @@ describe('video download', () => {
     expect(await opfsStat(page, record.filePath)).toEqual({ kind: 'file', size: source.size })
     expect(await opfsSha256(page, record.filePath)).toBe(source.sha256)
     expect(await card.getByRole('button', { name: 'Save to gallery' }).count()).toBe(1)
+    await scrollTo(page, '[data-testid="result-title"]')
+    await saveScreenshot(page, 'download-done')
 
     const opened = context.waitForEvent('page')
     await card.getByTestId('action-open').click()
@@ -139,10 +141,8 @@ describe('screenshots', () => {
   ] as const)('results in %s', async (name, colorScheme, locale) => {
     const { page, context } = await openApp(browser, backend, { colorScheme, locale })
     await analyse(page, [clip('A very long clip title that needs two lines to fit on the card at all'), `${media.url}/nomedia.html`])
-    const card = homeTab(page).getByTestId('result-card')
-    await card.waitFor()
-    await card.scrollIntoViewIfNeeded()
-    await page.waitForTimeout(400)
+    await homeTab(page).getByTestId('result-card').waitFor()
+    await scrollTo(page, '[data-testid="home-results"]')
     await saveScreenshot(page, `download-results-${name}`)
     await context.close()
   })
