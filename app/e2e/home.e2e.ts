@@ -184,7 +184,7 @@ export async function pullToRefresh(page: Page, content: string): Promise<void> 
   const cdp = await page.context().newCDPSession(page)
   const x = box.x + box.width / 2
   const y0 = box.y + 120
-  const touch = (type: string, y: number) =>
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] })
   await touch('touchStart', y0)
   for (let step = 1; step <= 20; step++) {

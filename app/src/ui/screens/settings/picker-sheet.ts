@@ -38,6 +38,7 @@ export async function pickFromSheet<T extends string | number>(props: {
     initialBreakpoint: breakpoint,
     handle: true,
     cssClass: 'vd-sheet',
+    htmlAttributes: { 'aria-label': props.title },
   })
   await modal.present()
   const { data, role } = await modal.onWillDismiss<T>()
