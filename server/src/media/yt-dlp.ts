@@ -85,7 +85,9 @@ export interface YtDlpDownload extends YtDlpBase {
 
 export async function ytDlpDownload(o: YtDlpDownload): Promise<{ stdout: string }> {
   const args = [
-    ...baseArgs(o), '--newline', '--progress-template', TEMPLATE, '--no-mtime', '--no-part',
+    // yt-dlp's own downloaders only: an external one (ffmpeg for HLS, or rtmpdump) could
+    // take a protocol past the guard proxy.
+    ...baseArgs(o), '--downloader', 'native', '--newline', '--progress-template', TEMPLATE, '--no-mtime', '--no-part',
     '-f', o.selector, '-o', o.outputTemplate, '--max-filesize', String(o.maxFileBytes),
     '--match-filter', `!is_live & duration <=? ${o.maxDurationSeconds}`,
   ]
