@@ -2,8 +2,8 @@
 // and comes back for "Try again".
 import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchBrowser, startBackend, startMediaServer, type Backend, type MediaFixtureServer } from './support'
-import { DOWNLOADS_DIR, analyse, homeTab, openApp, opfsList, storedRecords, testConfig } from './download-kit'
+import { launchBrowser, saveScreenshot, startBackend, startMediaServer, type Backend, type MediaFixtureServer } from './support'
+import { DOWNLOADS_DIR, analyse, homeTab, openApp, opfsList, scrollTo, storedRecords, testConfig } from './download-kit'
 
 let browser: Browser
 let backend: Backend
@@ -33,6 +33,8 @@ describe('interrupted downloads', () => {
     const card = homeTab(page).getByTestId('result-card')
     await card.getByRole('button', { name: 'Download video' }).click()
     await card.getByText('Preparing your file…').waitFor({ timeout: 20_000 })
+    await scrollTo(page, '[data-testid="result-title"]')
+    await saveScreenshot(page, 'download-progress')
     await card.getByRole('button', { name: 'Cancel' }).click()
     await card.getByRole('button', { name: 'Download video' }).waitFor()
     await card.getByTestId('progress-view').waitFor({ state: 'detached' })
