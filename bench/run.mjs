@@ -7,9 +7,10 @@ import { fileURLToPath } from 'node:url'
 
 const here = dirname(fileURLToPath(import.meta.url))
 const self = basename(fileURLToPath(import.meta.url))
-// Helpers of a benchmark (app-transfer-*.mjs) are imported by it, not run.
+// Helpers are imported by the benchmarks, not run: app-transfer-*.mjs and *-support.mjs.
+const isHelper = (name) => /^app-transfer-.+\.mjs$/.test(name) || /-support\.mjs$/.test(name)
 const names = readdirSync(here)
-  .filter((name) => name.endsWith('.mjs') && name !== self && !/^app-transfer-.+\.mjs$/.test(name))
+  .filter((name) => name.endsWith('.mjs') && name !== self && !isHelper(name))
   .sort()
 
 const failed = []
