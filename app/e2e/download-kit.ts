@@ -19,7 +19,12 @@ export async function openApp(
   const phone = await newPhonePage(browser, opts)
   await seedStore(phone.page, { onboarding_done: true, ...opts.store })
   await phone.page.goto(`${backend.url}${opts.path ?? '/'}`)
-  await phone.page.locator('[data-tab="download"] [data-testid="link-field"]').waitFor({ state: 'visible' })
+  await phone.page
+    .locator('[data-tab="download"] [data-testid="link-field"]')
+    .waitFor({ state: 'visible' })
+    .catch((err: Error) => {
+      throw new Error(`The download tab did not show: ${err.message}\nPage errors: ${phone.errors.join('\n')}`)
+    })
   return phone
 }
 
