@@ -17,7 +17,7 @@ export default defineConfig(({ mode }) => ({
   },
   build: {
     target: 'es2022',
-    rollupOptions: {
+    rolldownOptions: {
       treeshake: {
         // Ionic's core does not declare itself free of side effects; its components are.
         moduleSideEffects: (id: string) => !/@ionic[\\/]core[\\/]components[\\/]/.test(id),

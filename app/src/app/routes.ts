@@ -7,8 +7,16 @@
 import { createRouter, createWebHistory } from '@ionic/vue-router'
 import { START_LOCATION, type RouteRecordRaw } from 'vue-router'
 import SplashScreen from '../ui/screens/splash/SplashScreen.vue'
-import OnboardingScreen from '../ui/screens/onboarding/OnboardingScreen.vue'
-import ShellScreen from '../ui/screens/shell/ShellScreen.vue'
+
+// Only the splash is needed to start; the other screens load while it runs.
+const OnboardingScreen = () => import('../ui/screens/onboarding/OnboardingScreen.vue')
+const ShellScreen = () => import('../ui/screens/shell/ShellScreen.vue')
+
+/** Starts loading the screens that follow the splash, so the hand-over never waits. */
+export function preloadScreens(): void {
+  void OnboardingScreen()
+  void ShellScreen()
+}
 
 export const AppRoutes = {
   splash: '/',
@@ -24,6 +32,7 @@ export const AppRoutes = {
 
 export function createAppRouter(base: string = import.meta.env.BASE_URL) {
   const router = createRouter({ history: createWebHistory(base), routes: [...AppRoutes.pages] })
+  void router.isReady().then(preloadScreens)
   router.beforeEach((to, from) => {
     if (from === START_LOCATION && to.path !== AppRoutes.splash) return { path: AppRoutes.splash, replace: true }
     return true
