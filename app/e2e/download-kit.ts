@@ -1,7 +1,8 @@
 /** Shared steps of the download-tab browser tests. */
 import type { Browser, Locator, Page } from 'playwright-core'
+import { readFile } from 'node:fs/promises'
 import { opfsSegments } from '../src/platform/web/opfs-paths'
-import { newPhonePage, seedStore, type Backend, type PhonePage, type PhonePageOptions } from './support'
+import { REPO_ROOT, newPhonePage, seedStore, type Backend, type PhonePage, type PhonePageOptions } from './support'
 
 export const DOWNLOADS_DIR = '/documents/Vindral'
 
@@ -105,4 +106,20 @@ export function recordedPhases(page: Page): Promise<string[]> {
 export async function scrollTo(page: Page, selector: string): Promise<void> {
   await homeTab(page).locator(selector).first().evaluate((el) => el.scrollIntoView({ block: 'start' }))
   await page.waitForTimeout(300)
+}
+
+let axeSource: string | null = null
+
+/** Serious and critical axe-core findings inside the element, as "rule: target" lines. */
+export async function seriousA11yFindings(page: Page, selector: string): Promise<string[]> {
+  axeSource ??= await readFile(`${REPO_ROOT}/node_modules/axe-core/axe.min.js`, 'utf8')
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource })
+  return page.evaluate(async (selector) => {
+    type Violation = { id: string; impact: string; nodes: { target: string[]; any: { message: string }[] }[] }
+    const axe = (window as unknown as { axe: { run(c: unknown, o: unknown): Promise<{ violations: Violation[] }> } }).axe
+    const { violations } = await axe.run(document.querySelector(selector), { resultTypes: ['violations'] })
+    return violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} :: ${n.any[0]?.message ?? ''}`))
+  }, selector)
 }

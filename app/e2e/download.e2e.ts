@@ -13,7 +13,7 @@ import {
   type Backend,
   type MediaFixtureServer,
 } from './support'
-import { analyse, homeTab, openApp, recordedPhases, recordPhases, scrollTo, storedRecords, testConfig } from './download-kit'
+import { analyse, homeTab, openApp, recordedPhases, recordPhases, scrollTo, seriousA11yFindings, storedRecords, testConfig } from './download-kit'
 
 let browser: Browser
 let backend: Backend
@@ -101,6 +101,7 @@ describe('video download', () => {
     expect(await card.getByRole('button', { name: 'Save to gallery' }).count()).toBe(1)
     await scrollTo(page, '[data-testid="result-title"]')
     await saveScreenshot(page, 'download-done')
+    expect(await seriousA11yFindings(page, '[data-testid="home-results"] .cards')).toEqual([])
 
     const opened = context.waitForEvent('page')
     await card.getByTestId('action-open').click()
@@ -144,6 +145,8 @@ describe('screenshots', () => {
     await homeTab(page).getByTestId('result-card').waitFor()
     await scrollTo(page, '[data-testid="home-results"]')
     await saveScreenshot(page, `download-results-${name}`)
+    expect(await seriousA11yFindings(page, '[data-testid="home-results"] .cards')).toEqual([])
+    expect(await seriousA11yFindings(page, '.home-input-card')).toEqual([])
     await context.close()
   })
 })
