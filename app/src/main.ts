@@ -6,6 +6,7 @@ import '@ionic/vue/css/typography.css'
 import { IonicVue } from '@ionic/vue'
 import { createApp } from 'vue'
 import { initDependencies } from './app/bindings'
+import { receiveShareTargetLaunch } from './app/share-target'
 import { createAppRouter } from './app/routes'
 import { AppTranslations, activeLanguage } from './core/i18n/translations'
 import { createPlatform, installPlatform, platform } from './platform'
@@ -20,6 +21,8 @@ async function main(): Promise<void> {
   await screen.transparentBars().catch(() => undefined)
 
   await initDependencies()
+  // A launch from another app's share sheet fills the link field, as a paste does.
+  receiveShareTargetLaunch()
 
   const router = createAppRouter()
   const app = createApp(VindralApp).use(IonicVue, { mode: 'md' }).use(router)
