@@ -3,6 +3,7 @@ import { AppPalette, defaultPrimary, defaultSecondary } from './app-palette'
 import { AppTheme, themeCssVariables } from './app-theme'
 import { argbToCss, lerpArgb } from './argb'
 import { resolveBrightness } from './apply-theme'
+import { colorSchemeFor } from './color-scheme'
 
 describe('AppTheme', () => {
   it.each([
@@ -10,19 +11,21 @@ describe('AppTheme', () => {
     ['primary only', 0xff22c55e, undefined, 0xff22c55e, defaultSecondary],
     ['secondary only', null, 0xffff0000, defaultPrimary, 0xffff0000],
     ['half-transparent primary', 0x80ff0000, null, 0x80ff0000, defaultSecondary],
-  ])('fills in defaults one colour at a time: %s', (_, p, s, wantP, wantS) => {
+  ])('fills in defaults one colour at a time: %s', async (_, p, s, wantP, wantS) => {
     for (const theme of [AppTheme.light(p, s), AppTheme.dark(p, s)]) {
       expect(theme.palette.primary).toBe(wantP)
       expect(theme.palette.secondary).toBe(wantS)
-      expect(theme.scheme.primary).toBe(wantP)
-      expect(theme.scheme.secondary).toBe(wantS)
+      const scheme = await colorSchemeFor(theme.palette)
+      expect(scheme.primary).toBe(wantP)
+      expect(scheme.secondary).toBe(wantS)
     }
   })
 
-  it('overrides the seed scheme with the palette roles', () => {
+  it('overrides the seed scheme with the palette roles', async () => {
     const dark = AppTheme.dark(0xff6d5bff, 0xff14c8e6)
     expect(dark.brightness).toBe('dark')
-    expect(dark.scheme).toMatchObject({
+    const scheme = await colorSchemeFor(dark.palette)
+    expect(scheme).toMatchObject({
       onPrimary: 0xffffffff,
       surface: 0xff12131c,
       onSurface: 0xfff5f6fb,
@@ -30,7 +33,8 @@ describe('AppTheme', () => {
       outline: 0xff262838,
     })
     // Roles the overrides leave alone come from the seed algorithm: a dark scheme's container is dark.
-    expect(dark.scheme.primaryContainer & 0xffffff).toBeLessThan(AppTheme.light().scheme.primaryContainer & 0xffffff)
+    const light = await colorSchemeFor(AppTheme.light().palette)
+    expect(scheme.primaryContainer & 0xffffff).toBeLessThan(light.primaryContainer & 0xffffff)
     expect(dark.background).toBe(0xff0a0b12)
     expect(AppTheme.light().snackbarBackground).toBe(0xff15172a)
     expect(dark.snackbarBackground).toBe(0xff23253a)

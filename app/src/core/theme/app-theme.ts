@@ -1,16 +1,17 @@
 /**
  * `AppTheme`: a palette turned into the complete look of the app — brightness, colour
  * scheme and type scale — and into the CSS custom properties the views and Ionic read.
+ * The Material seed scheme comes separately and asynchronously, as its library is too
+ * large to hold up the first frame.
  */
 import { AppPalette, defaultPrimary, defaultSecondary } from './app-palette'
 import { argbToCss, channels, lerpArgb, type Argb } from './argb'
-import { colorSchemeFor, errorRed, type ColorScheme } from './color-scheme'
+import { colorSchemeFor, errorRed } from './color-scheme'
 import { textStyles, type TextRole, type TextStyle } from './app-text-styles'
 
 export interface AppThemeData {
   readonly brightness: 'light' | 'dark'
   readonly palette: AppPalette
-  readonly scheme: ColorScheme
   readonly textStyles: Readonly<Record<TextRole, TextStyle>>
   /** Page background and canvas. */
   readonly background: Argb
@@ -28,7 +29,6 @@ function build(palette: AppPalette): AppThemeData {
   return Object.freeze({
     brightness: palette.isDark ? 'dark' : 'light',
     palette,
-    scheme: colorSchemeFor(palette),
     textStyles,
     background: palette.background,
     snackbarBackground: palette.isDark ? 0xff23253a : 0xff15172a,
@@ -60,7 +60,10 @@ function ionicColor(name: string, c: Argb, contrast: Argb): Record<string, strin
   }
 }
 
-/** Every custom property the stylesheets read, for one theme. */
+/**
+ * The custom properties that come straight from the palette: all of them but the
+ * seed-scheme roles of `themeSchemeVariables`.
+ */
 export function themeCssVariables(theme: AppThemeData): Record<string, string> {
   const p = theme.palette
   const dark = p.isDark
@@ -77,8 +80,6 @@ export function themeCssVariables(theme: AppThemeData): Record<string, string> {
     '--vd-gradient-mid': argbToCss(mid),
     '--vd-indicator': argbToCss(dark ? p.border : p.surface),
     '--vd-snackbar': argbToCss(theme.snackbarBackground),
-    '--vd-on-primary-container': argbToCss(theme.scheme.onPrimaryContainer),
-    '--vd-primary-container': argbToCss(theme.scheme.primaryContainer),
     '--vd-alpha-pill': dark ? '16%' : '10%',
     '--vd-alpha-banner': dark ? '12%' : '9%',
     '--vd-alpha-tag': dark ? '18%' : '12%',
@@ -110,4 +111,13 @@ export function themeCssVariables(theme: AppThemeData): Record<string, string> {
     vars[`--ion-text-color-step-${1000 - step}`] = c
   }
   return vars
+}
+
+/** The custom properties taken from the Material seed scheme, which loads on demand. */
+export async function themeSchemeVariables(theme: AppThemeData): Promise<Record<string, string>> {
+  const scheme = await colorSchemeFor(theme.palette)
+  return {
+    '--vd-on-primary-container': argbToCss(scheme.onPrimaryContainer),
+    '--vd-primary-container': argbToCss(scheme.primaryContainer),
+  }
 }

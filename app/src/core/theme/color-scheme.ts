@@ -1,5 +1,7 @@
-/** The Material 3 colour scheme for one brightness, seeded from the primary brand colour. */
-import { Hct, MaterialDynamicColors, SchemeTonalSpot } from '@material/material-color-utilities'
+/**
+ * The Material 3 colour scheme for one brightness, seeded from the primary brand colour.
+ * The seed algorithm loads on the first request, so building a theme never waits for it.
+ */
 import type { AppPalette } from './app-palette'
 import type { Argb } from './argb'
 
@@ -18,14 +20,10 @@ const roles = [
 export type ColorRole = (typeof roles)[number]
 export type ColorScheme = Readonly<Record<ColorRole, Argb>>
 
-export function colorSchemeFor(palette: AppPalette): ColorScheme {
-  // The seed algorithm works on opaque colours; the configured opacity is put back below.
-  const seed = new SchemeTonalSpot(Hct.fromInt((palette.primary | 0xff000000) >>> 0), palette.isDark, 0)
-  const generated = Object.fromEntries(
-    roles.map((role) => [role, MaterialDynamicColors[role].getArgb(seed) >>> 0]),
-  ) as Record<ColorRole, Argb>
+export async function colorSchemeFor(palette: AppPalette): Promise<ColorScheme> {
+  const { seedRoles } = await import('./seed-scheme')
   return Object.freeze({
-    ...generated,
+    ...seedRoles(palette.primary, palette.isDark, roles),
     primary: palette.primary,
     onPrimary: 0xffffffff,
     secondary: palette.secondary,
