@@ -145,12 +145,13 @@ describe('library', () => {
     expect(await box.getAttribute('aria-checked')).toBe('false')
     await dialog.getByRole('button', { name: 'Clear' }).click()
     await tab(page).getByText('No downloads yet').waitFor()
-    expect(await tab(page).getByTestId('library-summary').textContent()).toContain('0 files • 3.0 KB on this device')
+    // The folder is measured again after the list is stored, a moment after it empties.
+    await expect.poll(() => tab(page).getByTestId('library-summary').textContent()).toContain('0 files • 3.0 KB on this device')
     expect(await tab(page).getByRole('button', { name: 'Clear library' }).count()).toBe(0)
     expect(await opfsStat(page, `${FOLDER}/sunset.mp4`)).not.toBeNull()
     expect(await opfsStat(page, `${FOLDER}/beats.mp3`)).not.toBeNull()
     await page.getByRole('tab', { name: 'Settings' }).click()
-    expect(await page.locator('[data-tab="settings"]').getByTestId('storage-row').textContent()).toContain('3.0 KB')
+    await expect.poll(() => page.locator('[data-tab="settings"]').getByTestId('storage-row').textContent()).toContain('3.0 KB')
     await page.context().close()
   })
 
