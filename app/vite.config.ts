@@ -21,6 +21,9 @@ export default defineConfig(({ mode }) => ({
       treeshake: {
         // Ionic's core does not declare itself free of side effects; its components are.
         moduleSideEffects: (id: string) => !/@ionic[\\/]core[\\/]components[\\/]/.test(id),
+        // Vue's defineComponent only wraps its argument; Ionic's Vue layer calls it unannotated
+        // for wrappers this app never uses (tabs, router outlet), which would stay in otherwise.
+        manualPureFunctions: ['defineComponent'],
       },
     },
   },
