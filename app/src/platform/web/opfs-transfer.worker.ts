@@ -1,8 +1,10 @@
 /**
  * Downloads one file straight into the Origin Private File System. Writing each
  * piece as it arrives through a sync access handle keeps pace with the network,
- * where a page-side writable stream reaches a fraction of it; pieces are written
- * as they come, since regrouping them made every variant slower.
+ * where a page-side writable stream reaches a fraction of it. The body is read
+ * into one reused buffer and each filled piece written at once: copying pieces
+ * together into larger writes made every variant slower, and a fresh buffer per
+ * piece left a large file's worth of garbage for the collector.
  */
 import { CancelToken, type HttpRequest } from '../ports'
 import { badResponse, decodeBody, HttpRun, lowerCaseHeaders, progressTotal } from './http-run'
@@ -61,7 +63,7 @@ async function transfer(req: HttpRequest, target: string[]): Promise<void> {
     let received = 0
     let posted = 0
     let postedAt = performance.now()
-    await readChunks(response, req.timeouts.receiveMs, run, (chunk) => {
+    const onChunk = (chunk: Uint8Array) => {
       received += access.write(chunk, { at: received })
       const now = performance.now()
       if (received - posted >= PROGRESS_BYTES || now - postedAt >= PROGRESS_MS) {
@@ -69,7 +71,10 @@ async function transfer(req: HttpRequest, target: string[]): Promise<void> {
         posted = received
         postedAt = now
       }
-    })
+    }
+    if (!(await readIntoReusedBuffer(response, req.timeouts.receiveMs, run, onChunk))) {
+      await readChunks(response, req.timeouts.receiveMs, run, onChunk)
+    }
     if (run.signal.aborted) throw new DOMException('Aborted', 'AbortError')
     access.flush()
     access.close()
@@ -81,5 +86,45 @@ async function transfer(req: HttpRequest, target: string[]): Promise<void> {
     post({ type: 'error', kind: error.kind, response: error.response, message: String(error.cause ?? error.message) })
   } finally {
     run.dispose()
+  }
+}
+
+const READ_BUFFER_BYTES = 1 << 20
+
+/**
+ * Reads the body into one buffer that is handed back and forth with the stream, so a
+ * long transfer allocates nothing per piece and leaves no garbage behind it. Answers
+ * false, having read nothing, where the body offers no such reader.
+ */
+async function readIntoReusedBuffer(
+  response: Response,
+  receiveMs: number,
+  run: HttpRun,
+  onChunk: (chunk: Uint8Array) => void,
+): Promise<boolean> {
+  if (!response.body) return true
+  let reader: ReadableStreamBYOBReader
+  try {
+    reader = response.body.getReader({ mode: 'byob' })
+  } catch {
+    return false
+  }
+  let buffer = new ArrayBuffer(READ_BUFFER_BYTES)
+  let finished = false
+  try {
+    for (;;) {
+      run.arm(receiveMs, 'receiveTimeout')
+      const { done, value } = await Promise.race([reader.read(new Uint8Array(buffer)), run.aborted()])
+      run.disarm()
+      if (done || !value) {
+        finished = true
+        return true
+      }
+      if (value.byteLength > 0) onChunk(value)
+      buffer = value.buffer
+    }
+  } finally {
+    run.disarm()
+    if (!finished) reader.cancel().catch(() => {})
   }
 }
