@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtemp, writeFile } from 'node:fs/promises'
+import { mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { APP_DIR, REPO_ROOT } from './repo'
@@ -25,6 +25,10 @@ export interface Backend {
   /** Sends SIGTERM and waits for the process to end. */
   stop(): Promise<void>
   writeConfig(config: object): Promise<void>
+  /** Everything the server printed so far, for failure messages. */
+  output(): string
+  /** Stops the server for good and removes its temporary folder. */
+  dispose(): Promise<void>
 }
 
 export function freePort(): Promise<number> {
@@ -46,6 +50,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
   const dataDir = `${dir}/data`
   const port = await freePort()
   let child: ChildProcess | null = null
+  let output = ''
 
   const writeConfig = (config: object) => writeFile(configPath, JSON.stringify(config, null, 2))
   await writeConfig(opts.config ?? {})
@@ -66,6 +71,8 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     child = proc
+    proc.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()))
+    proc.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()))
     await waitForListening(proc).catch((err: unknown) => {
       proc.kill('SIGKILL')
       child = null
@@ -85,8 +92,23 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     clearTimeout(timer)
   }
 
+  const dispose = async () => {
+    await stop()
+    await rm(dir, { recursive: true, force: true })
+  }
+
   await start()
-  return { url: `http://127.0.0.1:${port}`, port, configPath, dataDir, start, stop, writeConfig }
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    configPath,
+    dataDir,
+    start,
+    stop,
+    writeConfig,
+    output: () => output,
+    dispose,
+  }
 }
 
 function waitForListening(proc: ChildProcess): Promise<void> {
