@@ -8,7 +8,8 @@ import { join } from 'node:path'
 import { curlSpeed, median, mib, runJob, startBackend, startNginx } from './server-support.mjs'
 
 const SIZE = 1024 ** 3
-const ROUNDS = 5
+// Odd, for a plain median; the machine is shared, so a few more rounds than strictly needed.
+const ROUNDS = 7
 
 // A real, fast-start mp4 followed by a 1 GiB "free" box: a valid mp4 that the backend
 // passes through unchanged, made without encoding a gigabyte of video.
@@ -33,27 +34,45 @@ const dir = mkdtempSync(join(tmpdir(), 'vindral-bench-files-'))
 // nginx's workers run as nobody and must be able to read the folder.
 chmodSync(dir, 0o755)
 const nginx = await startNginx(dir)
-const backend = await startBackend()
+// Inside the try, so a backend that fails to start does not leave nginx running.
+let backend
 try {
+  backend = await startBackend()
   makeBigMp4(dir)
   const { job, seconds } = await runJob(backend, { url: `${nginx.url}/big.mp4`, format: 'video', title: 'big' })
   if (job.status !== 'done') throw new Error(`the job ended ${job.status}: ${job.error}`)
   console.log(`job prepared ${(job.size / 1024 ** 3).toFixed(2)} GiB in ${seconds.toFixed(1)} s`)
+  const nginxUrl = `${nginx.url}/big.mp4`
+  const backendUrl = `${backend.url}/api/mobile/media/jobs/${job.id}/file`
   const ours = []
   const theirs = []
-  // Alternate, so that both meet the same page cache and machine load.
-  for (let i = 0; i < ROUNDS; i++) {
-    theirs.push(curlSpeed(`${nginx.url}/big.mp4`).speed)
-    const r = curlSpeed(`${backend.url}/api/mobile/media/jobs/${job.id}/file`)
+  const backendOnce = () => {
+    const r = curlSpeed(backendUrl)
     if (r.size !== job.size) throw new Error(`served ${r.size} bytes, expected ${job.size}`)
-    ours.push(r.speed)
+    return r.speed
+  }
+  // Both files were just written: flushed, then read once unmeasured, so that both are
+  // served from the page cache with no writeback going on under either.
+  spawnSync('sync')
+  curlSpeed(nginxUrl)
+  backendOnce()
+  // Alternate, so that both meet the same page cache and machine load, and swap who goes
+  // first each round, so neither always follows the other.
+  for (let i = 0; i < ROUNDS; i++) {
+    if (i % 2 === 0) {
+      theirs.push(curlSpeed(nginxUrl).speed)
+      ours.push(backendOnce())
+    } else {
+      ours.push(backendOnce())
+      theirs.push(curlSpeed(nginxUrl).speed)
+    }
   }
   const ratio = median(ours) / median(theirs)
   console.log(`nginx   ${theirs.map(mib).join(', ')}  (median ${mib(median(theirs))})`)
   console.log(`backend ${ours.map(mib).join(', ')}  (median ${mib(median(ours))})`)
   console.log(`file serving throughput ratio backend/nginx: ${ratio.toFixed(2)} (target >= 0.8)`)
 } finally {
-  backend.stop()
+  backend?.stop()
   nginx.stop()
   rmSync(dir, { recursive: true, force: true })
 }

@@ -1,8 +1,10 @@
 import { open } from 'node:fs/promises'
+import type { OutgoingHttpHeaders } from 'node:http'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { HttpError } from '../errors.ts'
 import type { JobFile } from '../jobs/job-queue.ts'
 import { contentDisposition } from '../util/filename.ts'
+import { sendFileRange } from './send-file-range.ts'
 
 export type ByteRange = { start: number; end: number }
 
@@ -28,8 +30,10 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
 }
 
 /**
- * Streams a finished file. Reads go in 4 MiB pieces: Node's 16 KiB default makes a
- * large download several times slower.
+ * Sends a finished file, whole or one range of it. Errors before the body (409, 416) go
+ * through Fastify as usual; the body itself is written straight to the socket from reused
+ * buffers (sendFileRange), as a file stream handed to Fastify reaches only about half the
+ * speed of a static file server for a large download.
  */
 export async function serveJobFile(req: FastifyRequest, reply: FastifyReply, file: JobFile) {
   let handle
@@ -39,7 +43,13 @@ export async function serveJobFile(req: FastifyRequest, reply: FastifyReply, fil
   } catch {
     throw new HttpError(409, 'FILE_NOT_READY', 'The file is not ready yet.')
   }
-  const { size } = await handle.stat()
+  let size: number
+  try {
+    size = (await handle.stat()).size
+  } catch (err) {
+    await handle.close()
+    throw err
+  }
   const range = parseRange(req.headers.range, size)
   if (range === 'invalid') {
     await handle.close()
@@ -56,9 +66,29 @@ export async function serveJobFile(req: FastifyRequest, reply: FastifyReply, fil
     .header('x-content-type-options', 'nosniff')
     .header('content-length', String(size === 0 ? 0 : end - start + 1))
   if (range) reply.code(206).header('content-range', `bytes ${start}-${end}/${size}`)
-  if (req.method === 'HEAD' || size === 0) {
+  if (size === 0) {
     await handle.close()
     return reply.send()
   }
-  return reply.send(handle.createReadStream({ start, end, highWaterMark: 4 << 20 }))
+  const res = reply.raw
+  const began = performance.now()
+  const logged = (extra: object = {}) => ({ ...extra, res: reply, responseTime: performance.now() - began })
+  reply.hijack()
+  try {
+    // Headers set earlier by hooks (CORS, rate limit) are carried over with the route's own.
+    res.writeHead(reply.statusCode, reply.getHeaders() as OutgoingHttpHeaders)
+    // Fastify would answer HEAD with Content-Length 0; Node keeps the real one, sends no body.
+    if (req.method === 'HEAD') res.end()
+    else await sendFileRange(handle, res, start, end)
+  } catch (err) {
+    // Past the head, the only honest way to report a failure is to cut the connection.
+    res.destroy()
+    req.log.error(logged({ err }), 'file transfer failed')
+    return reply
+  } finally {
+    await handle.close()
+  }
+  // Fastify does not log a hijacked reply; the same line is written here.
+  req.log.info(logged(), res.writableEnded ? 'request completed' : 'client went away during the file transfer')
+  return reply
 }
