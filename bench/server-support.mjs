@@ -2,7 +2,7 @@
 // loopback port, the backend started as operators start it, and a few measurements.
 // Run on its own, it does nothing.
 import { spawn, spawnSync } from 'node:child_process'
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -72,6 +72,8 @@ export async function startBackend(env = {}) {
   })
   const url = `http://127.0.0.1:${port}`
   await waitForHttp(`${url}/api/mobile/config`, child, 'the backend')
+  // The prepared files go with the process: remove the folder once it has exited.
+  child.once('exit', () => rmSync(dataDir, { recursive: true, force: true }))
   return { url, dataDir, stop: () => child.kill('SIGTERM') }
 }
 
