@@ -44,12 +44,16 @@ export class CancelToken {
   }
 }
 
+/**
+ * Time-outs of one request. Where the platform cannot tell the phases apart (fetch),
+ * the wait for the answer's headers is bounded by their sum.
+ */
 export interface HttpTimeouts {
-  /** Until the answer's status line and headers arrive (connection set-up), in ms. */
+  /** Setting up the connection, in ms. */
   connectMs: number
-  /** Until the request body is handed over, in ms. */
+  /** Handing over the request body, in ms. */
   sendMs: number
-  /** Longest silence while the answer body is read, in ms. */
+  /** Waiting for the answer, and the longest silence while its body is read, in ms. */
   receiveMs: number
 }
 
@@ -101,8 +105,8 @@ export type ProgressCallback = (received: number, total: number) => void
 
 /**
  * HTTP client: JSON requests with time-outs and cancel tokens, redirects never
- * followed (a 3xx is a `badResponse`, or `connection` where the platform cannot
- * read a redirect's status), only 2xx accepted.
+ * followed (a 3xx is a `badResponse`, or `unknown` where the platform cannot read a
+ * redirect's status), only 2xx accepted.
  */
 export interface HttpClient {
   request(req: HttpRequest): Promise<HttpResponse>

@@ -89,7 +89,7 @@ export const fr: Record<string, string> = {
   settings_quality: 'Qualité vidéo préférée',
   settings_quality_hint: 'La meilleure qualité égale ou inférieure à cette valeur est choisie automatiquement.',
   quality_best: 'Meilleure disponible',
-  settings_auto_gallery: 'Enregistrer les vidéos dans la galerie',
+  settings_auto_gallery: 'Enregistrer automatiquement les vidéos dans la galerie',
   settings_auto_gallery_hint: 'Copier aussi chaque vidéo téléchargée dans vos Photos / votre Galerie.',
   settings_storage: 'Stockage utilisé',
   settings_support: 'Assistance et mentions légales',

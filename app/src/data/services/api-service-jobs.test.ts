@@ -26,8 +26,6 @@ describe('createDownload', () => {
       '{"url":"https://v.example/1","format":"video","title":"Clip","extractor":"youtube","rewardUnlockGranted":true}'],
     ['audio', 'audio', null,
       '{"url":"https://v.example/1","format":"audio","title":"Clip","extractor":"youtube","rewardUnlockGranted":true}'],
-    ['audio given a format id', 'audio', '137',
-      '{"url":"https://v.example/1","format":"audio","title":"Clip","extractor":"youtube","rewardUnlockGranted":true}'],
   ])('posts %s with its keys in order', async (_, format, formatId, body) => {
     server.handle((_, res) => sendJson(res, 201, { job: { id: 42, status: 'queued', progress: 0 } }))
     const { api } = await startApi(server.base)

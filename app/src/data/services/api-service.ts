@@ -106,10 +106,10 @@ export class ApiService {
     })
   }
 
-  /** Asks the backend to prepare one item in one format; "formatId" goes only with a video format. */
+  /** Asks the backend to prepare one item in one format; "formatId" goes only when one is given. */
   async createDownload(format: 'video' | 'audio', formatId: string | null, item: MediaItemRecord): Promise<DownloadJob> {
     const body: JsonObject = { url: item.url, format }
-    if (formatId !== null && formatId !== undefined && format !== 'audio') body.formatId = formatId
+    if (formatId !== null && formatId !== undefined) body.formatId = formatId
     Object.assign(body, { title: item.title, extractor: item.extractor, rewardUnlockGranted: true })
     const answer = await this._guard((client) => client.requestObject('POST', '/api/mobile/media/downloads', { json: body }))
     return jobOf(answer)

@@ -4,7 +4,7 @@ import { installPlatform } from '../../platform'
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory'
 import { baseName, dirName } from '../../platform/paths'
 import { StorageService } from './storage-service'
-import { cleanFileName } from './storage-file-names'
+import { cleanFileName, MAX_NAME_BYTES } from './storage-file-names'
 
 const DIR = '/documents/Vindral'
 let memory: MemoryPlatform
@@ -67,6 +67,19 @@ describe('uniqueDownloadPath', () => {
     expect(await storage.uniqueDownloadPath(name)).toBe(`${DIR}/.partial-0123456789abcdef (1).tmp`)
     storage.releaseDownloadPath(`${DIR}/.partial-0123456789abcdef (1).tmp`)
     expect(await storage.uniqueDownloadPath(name.toUpperCase())).toBe(`${DIR}/.PARTIAL-0123456789ABCDEF (1).TMP`)
+  })
+
+  it.each([
+    ['a long Latin title', 'a'.repeat(300) + '.mp4'],
+    ['a long title of three-byte characters', '日本語'.repeat(100) + '.mp3'],
+    ['a long title of emoji', '🎬'.repeat(100) + '.mp4'],
+  ])('shortens %s to fit a file system name, keeping its extension', (_, proposed) => {
+    const name = cleanFileName(proposed)
+    expect(new TextEncoder().encode(name).length).toBeLessThanOrEqual(MAX_NAME_BYTES)
+    expect(name.slice(-4)).toBe(proposed.slice(-4))
+    // Cut on a character boundary: no broken surrogate pair or replacement character.
+    expect(name).not.toMatch(/\uFFFD|[\uD800-\uDBFF](?![\uDC00-\uDFFF])/)
+    expect(proposed.startsWith(name.slice(0, -4))).toBe(true)
   })
 
   it('keeps every cleaned name a single entry directly inside the folder', async () => {

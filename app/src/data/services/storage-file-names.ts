@@ -17,9 +17,29 @@ export const FALLBACK_NAME = 'download'
  * ("." or "..") would name the folder itself or its parent, so it becomes "download" too.
  */
 export function cleanFileName(proposed: string): string {
-  const cleaned = proposed.replace(FORBIDDEN, '').trim()
+  const cleaned = shorten(proposed.replace(FORBIDDEN, '').trim())
   if (cleaned.length === 0 || /^\.+$/.test(cleaned)) return FALLBACK_NAME
   return cleaned
+}
+
+/**
+ * File systems refuse names over 255 bytes, and titles can be much longer. A longer
+ * name keeps its extension and loses the end of the rest, on a character boundary,
+ * leaving room for a " (n)" counter.
+ */
+export const MAX_NAME_BYTES = 200
+
+function shorten(name: string): string {
+  const bytes = (text: string) => new TextEncoder().encode(text).length
+  if (bytes(name) <= MAX_NAME_BYTES) return name
+  const { rest, extension } = splitExtension(name)
+  const room = MAX_NAME_BYTES - bytes(extension)
+  let kept = ''
+  for (const ch of rest) {
+    if (bytes(kept + ch) > room) break
+    kept += ch
+  }
+  return kept.trim() + extension
 }
 
 /**

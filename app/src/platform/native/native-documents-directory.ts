@@ -13,8 +13,9 @@ function toBase64(bytes: Uint8Array): string {
   return btoa(binary)
 }
 
+/** A file URI for the path, each segment escaped: names may hold "#", "%" or blanks. */
 function uri(path: string): string {
-  return `file://${path}`
+  return `file://${path.split('/').map(encodeURIComponent).join('/')}`
 }
 
 /** The app's private data directory through `@capacitor/filesystem`, addressed by absolute paths. */

@@ -35,6 +35,9 @@ const routes: Record<string, Handler> = {
     })
   },
   '/hang': () => {},
+  '/late': (_, res) => {
+    setTimeout(() => res.writeHead(200, { 'content-type': 'application/json' }).end('{"late":true}'), 300)
+  },
   '/stall-body': (_, res) => {
     res.writeHead(200, { 'content-type': 'text/plain' })
     res.write('first part')
@@ -135,12 +138,17 @@ describe('FetchHttpClient.request', () => {
   })
 
   it.each([
-    ['no headers, no body', '/hang', {}, { connectMs: 150 }, 'connectTimeout'],
-    ['no headers, with body', '/hang', { method: 'POST', json: {} }, { connectMs: 100, sendMs: 100 }, 'sendTimeout'],
+    ['no headers, no body', '/hang', {}, { connectMs: 100, receiveMs: 100 }, 'receiveTimeout'],
+    ['no headers, with body', '/hang', { method: 'POST', json: {} }, { connectMs: 50, sendMs: 50, receiveMs: 100 }, 'receiveTimeout'],
     ['body stalls', '/stall-body', {}, { receiveMs: 150 }, 'receiveTimeout'],
   ] as const)('times out when %s', async (_, path, extra, limits, kind) => {
     const request = req(path, { ...extra, timeouts: { ...timeouts, ...limits } })
     expect((await failure(client.request(request))).kind).toBe(kind)
+  })
+
+  it('waits for a slow answer as long as the receive time-out allows, past the connect time-out', async () => {
+    const res = await client.request(req('/late', { timeouts: { connectMs: 100, sendMs: 100, receiveMs: 1000 } }))
+    expect(res.data).toEqual({ late: true })
   })
 
   it('bounds only the silence while reading, not the whole body', async () => {

@@ -82,13 +82,21 @@ export class FetchHttpClient implements HttpClient {
 export async function openResponse(fetchFn: FetchFn, req: HttpRequest, run: HttpRun): Promise<Response> {
   if (run.signal.aborted) throw new DOMException('Aborted', 'AbortError')
   // fetch throws a TypeError for a malformed address too; that is no connection failure.
-  if (!URL.canParse(req.url)) throw new HttpError('unknown', undefined, new Error(`Bad address: ${req.url}`))
+  // (URL.canParse is missing from older web views, which the native shells may run on.)
+  try {
+    new URL(req.url)
+  } catch {
+    throw new HttpError('unknown', undefined, new Error(`Bad address: ${req.url}`))
+  }
   const hasBody = req.json !== undefined
   const headers: Record<string, string> = { ...req.headers }
   if (hasBody) headers['Content-Type'] = 'application/json'
-  const { connectMs, sendMs } = req.timeouts
-  if (hasBody) run.arm(connectMs > 0 && sendMs > 0 ? connectMs + sendMs : 0, 'sendTimeout')
-  else run.arm(connectMs, 'connectTimeout')
+  // fetch cannot tell when the connection stands or the body has left, so the wait for
+  // the answer's headers gets every phase's allowance: a server that takes its time to
+  // answer (a long analysis) is within the receive time-out, as it would be on a socket.
+  const { connectMs, sendMs, receiveMs } = req.timeouts
+  const limits = hasBody ? [connectMs, sendMs, receiveMs] : [connectMs, receiveMs]
+  run.arm(limits.every((ms) => ms > 0) ? limits.reduce((a, b) => a + b, 0) : 0, 'receiveTimeout')
   const pending = fetchFn(req.url, {
     method: req.method,
     headers,
@@ -99,8 +107,10 @@ export async function openResponse(fetchFn: FetchFn, req: HttpRequest, run: Http
   pending.catch(() => {})
   const response = await Promise.race([pending, run.aborted()])
   run.disarm()
+  // Browsers hide a redirect's status from `redirect: 'manual'`; the server did answer,
+  // so this is no connection failure, only an answer the app cannot use.
   if (response.type === 'opaqueredirect') {
-    throw new HttpError('connection', undefined, new Error('Redirect not followed'))
+    throw new HttpError('unknown', undefined, new Error('Redirect not followed'))
   }
   return response
 }

@@ -49,8 +49,15 @@ async function transfer(req: HttpRequest, target: string[]): Promise<void> {
     post({ type: 'unsupported' })
     return
   }
-  const access = await file.createSyncAccessHandle()
-  access.truncate(0)
+  let access: SyncHandle
+  try {
+    access = await file.createSyncAccessHandle()
+    access.truncate(0)
+  } catch (err) {
+    // The file was created above; a transfer that cannot start leaves nothing behind.
+    await dir.removeEntry(name).catch(() => {})
+    throw err
+  }
   const run = new HttpRun(req)
   try {
     const response = await openResponse((input, init) => fetch(input, init), req, run)

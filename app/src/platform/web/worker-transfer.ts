@@ -1,4 +1,5 @@
 import { HttpError, type HttpRequest, type ProgressCallback } from '../ports'
+import { opfsDir } from './opfs-paths'
 import type { TransferCommand, TransferEvent } from './opfs-transfer-protocol'
 
 /** Whether this page can hand a download to the OPFS transfer worker. */
@@ -64,11 +65,24 @@ export function workerDownload(
     worker.onerror = (e) => {
       e.preventDefault()
       finish()
-      if (started) reject(new HttpError('unknown', undefined, new Error(e.message)))
-      else resolve('unsupported')
+      if (!started) {
+        resolve('unsupported')
+        return
+      }
+      // A worker that died mid-transfer could not remove its partial file itself.
+      void removeOpfsFile(target).finally(() => reject(new HttpError('unknown', undefined, new Error(e.message))))
     }
     req.cancel?.signal.addEventListener('abort', onCancel)
     const { method, url, headers, timeouts } = req
     send({ type: 'start', request: { method, url, headers, timeouts }, target })
   })
+}
+
+async function removeOpfsFile(target: string[]): Promise<void> {
+  try {
+    const dir = await opfsDir(await navigator.storage.getDirectory(), target.slice(0, -1), false)
+    await dir.removeEntry(target[target.length - 1])
+  } catch {
+    // Already gone, or never made.
+  }
 }
