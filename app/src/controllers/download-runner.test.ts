@@ -204,6 +204,32 @@ describe('cancelling', () => {
     expect(e.state.value).toBe('idle')
   })
 
+  it('still records a download cancelled while its record is stored, without touching a newer attempt', async () => {
+    const e = entry()
+    kit.api.createDownload.mockResolvedValueOnce(job({ status: 'done', filename: 'First.mp4' }))
+    kit.api.createDownload.mockResolvedValueOnce(job({ id: 'job-2', status: 'queued' }))
+    kit.api.fetchJob.mockResolvedValue(job({ id: 'job-2', status: 'downloading', progress: 30 }))
+    const store = deferred<void>()
+    const add = kit.library.add.bind(kit.library)
+    vi.spyOn(kit.library, 'add').mockImplementationOnce(async (record) => {
+      await add(record)
+      await store.promise
+    })
+    const first = kit.home.download(e)
+    await vi.advanceTimersByTimeAsync(0)
+    kit.home.cancel(e)
+    const second = kit.home.download(e)
+    await vi.advanceTimersByTimeAsync(0)
+    store.resolve()
+    await first
+    expect(kit.library.records.value.map((r) => r.filename)).toEqual(['First.mp4'])
+    expect(e.state.value).toBe('preparing')
+    expect(e.record.value).toBeNull()
+    kit.home.cancel(e)
+    await vi.advanceTimersByTimeAsync(1000)
+    await second
+  })
+
   it('stops a running transfer and leaves no file behind', async () => {
     const e = entry()
     kit.api.createDownload.mockResolvedValue(job({ status: 'done' }))

@@ -110,9 +110,13 @@ export class DownloadRunner {
         quality: format === 'audio' ? 'MP3' : (entry.selectedFormat?.label ?? ''),
       })
       await home.library.add(record)
-      entry.record.value = record
-      entry.progress.value = 1
-      entry.state.value = TaskState.done
+      // A cancel during the store still ends in done; a newer attempt started since
+      // owns the entry, and this run must not mark it finished.
+      if (entry.attempt === attempt || !entry.isBusy) {
+        entry.record.value = record
+        entry.progress.value = 1
+        entry.state.value = TaskState.done
+      }
 
       if (format === 'video' && home.app.autoSaveToGallery.value) {
         await home.files.saveVideoToGallery(path).catch(() => undefined)
