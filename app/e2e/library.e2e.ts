@@ -141,8 +141,10 @@ describe('library', () => {
     const dialog = page.locator('ion-alert.vd-dialog')
     const box = dialog.getByRole('checkbox', { name: 'Also delete the files' })
     expect(await box.getAttribute('aria-checked')).toBe('true')
+    // A tap during the dialog's entrance animation may not reach the box yet.
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
     await box.click()
-    expect(await box.getAttribute('aria-checked')).toBe('false')
+    await expect.poll(() => box.getAttribute('aria-checked')).toBe('false')
     await dialog.getByRole('button', { name: 'Clear' }).click()
     await tab(page).getByText('No downloads yet').waitFor()
     // The folder is measured again after the list is stored, a moment after it empties.
