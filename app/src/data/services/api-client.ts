@@ -11,6 +11,7 @@ import {
   type HttpTimeouts,
   type ProgressCallback,
 } from '../../platform/ports'
+import { activeLanguage } from '../../core/i18n/translations'
 import { isJsonObject, type JsonObject } from './api-json'
 import { joinUrl } from './api-address'
 
@@ -58,11 +59,18 @@ export class ApiClient {
     const request: HttpRequest = {
       method,
       url,
-      headers: { Accept: 'application/json' },
+      headers: this._headers(),
       timeouts: { ...this.timeouts, receiveMs: options.receiveMs ?? this.timeouts.receiveMs },
     }
     if (options.json !== undefined) request.json = options.json
     if (options.cancel) request.cancel = options.cancel
     return request
+  }
+
+  /** The backend's own texts are shown as sent, so it is told which language to write them in. */
+  private _headers(): Record<string, string> {
+    const headers: Record<string, string> = { Accept: 'application/json' }
+    if (activeLanguage.value) headers['Accept-Language'] = activeLanguage.value
+    return headers
   }
 }

@@ -119,6 +119,15 @@ describe('fetchConfig', () => {
     expect(server.requests[0].headers.accept).toBe('application/json')
   })
 
+  it('tells the backend the active language, in which it writes its own texts', async () => {
+    server.handle((_, res) => sendJson(res, 200, {}))
+    const { api } = await startApi(server.base)
+    setActiveLanguage('ar')
+    await api.fetchConfig()
+    setActiveLanguage('en')
+    expect(server.requests[0].headers['accept-language']).toBe('ar')
+  })
+
   it('reads an empty answer as an empty configuration', async () => {
     server.handle((_, res) => {
       res.writeHead(200, { 'Content-Type': 'application/json' }).end()
