@@ -6,6 +6,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { ConfigStore } from './config/remote-config.ts'
 import { installErrorHandler } from './error-handler.ts'
 import { HttpError } from './errors.ts'
+import { message } from './i18n/messages.ts'
 import type { ExtractContext } from './extractors/types.ts'
 import type { JobQueue } from './jobs/job-queue.ts'
 import { MemoryJobQueue } from './jobs/memory-job-queue.ts'
@@ -108,7 +109,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<VindralApp> 
   await app.register(cors, {
     origin: NATIVE_ORIGINS,
     methods: ['GET', 'HEAD', 'POST', 'DELETE', 'OPTIONS'],
-    allowedHeaders: ['Content-Type', 'Accept', 'Range'],
+    allowedHeaders: ['Content-Type', 'Accept', 'Accept-Language', 'Range'],
     exposedHeaders: ['Content-Length', 'Content-Disposition', 'Content-Range', 'Accept-Ranges'],
   })
   const deps: RouteDeps = { settings, config, queue, policy, makeContext }
@@ -116,7 +117,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<VindralApp> 
     await api.register(rateLimit, {
       max: settings.rateLimitMax,
       timeWindow: settings.rateLimitWindowMs,
-      errorResponseBuilder: () => new HttpError(429, 'RATE_LIMITED', 'Too many requests. Please wait a moment and try again.'),
+      errorResponseBuilder: () => new HttpError(429, 'RATE_LIMITED', message('rateLimited')),
     })
     await configRoutes(api, deps)
     await mediaInfoRoutes(api, deps)

@@ -1,30 +1,37 @@
 import type { FastifyError, FastifyInstance } from 'fastify'
 import { HttpError } from './errors.ts'
+import { answerLanguage } from './i18n/http.ts'
+import { message, render, type Message } from './i18n/messages.ts'
 
-const BY_CODE: Record<string, [number, string, string]> = {
-  FST_ERR_CTP_BODY_TOO_LARGE: [413, 'BODY_TOO_LARGE', 'The request body is too large.'],
-  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, 'UNSUPPORTED_MEDIA_TYPE', 'The request body must be JSON.'],
-  FST_ERR_CTP_EMPTY_JSON_BODY: [400, 'INVALID_BODY', 'The request body is empty.'],
-  FST_ERR_CTP_INVALID_JSON_BODY: [400, 'INVALID_BODY', 'The request body is not valid JSON.'],
+const BY_CODE: Record<string, [number, string, Message]> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: [413, 'BODY_TOO_LARGE', message('bodyTooLarge')],
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, 'UNSUPPORTED_MEDIA_TYPE', message('bodyNotJsonType')],
+  FST_ERR_CTP_EMPTY_JSON_BODY: [400, 'INVALID_BODY', message('bodyEmpty')],
+  FST_ERR_CTP_INVALID_JSON_BODY: [400, 'INVALID_BODY', message('bodyInvalidJson')],
 }
 
-/** Every failure leaves as `{error, code}`; details of unexpected ones stay in the log. */
+/** Every failure leaves as `{error, code}`, its text in the request's language; details of unexpected ones stay in the log. */
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
+    const lang = answerLanguage(req, reply)
     if (err instanceof HttpError) {
-      return reply.code(err.statusCode).send({ error: err.message, code: err.code })
+      return reply.code(err.statusCode).send({ error: err.textIn(lang), code: err.code })
     }
     if ((err as FastifyError).validation) {
-      return reply.code(400).send({ error: `The request is not valid: ${err.message}.`, code: 'INVALID_BODY' })
+      return reply.code(400).send({ error: render(lang, message('requestInvalid', { detail: err.message })), code: 'INVALID_BODY' })
     }
     const known = BY_CODE[(err as FastifyError).code ?? '']
-    if (known) return reply.code(known[0]).send({ error: known[2], code: known[1] })
+    if (known) return reply.code(known[0]).send({ error: render(lang, known[2]), code: known[1] })
     const status = (err as FastifyError).statusCode ?? 500
-    if (status >= 400 && status < 500) {
+    if (status === 400) {
       // JSON syntax errors arrive as plain 400s.
-      return reply.code(status).send({ error: status === 400 ? 'The request body is not valid JSON.' : err.message, code: status === 400 ? 'INVALID_BODY' : 'BAD_REQUEST' })
+      return reply.code(400).send({ error: render(lang, message('bodyInvalidJson')), code: 'INVALID_BODY' })
+    }
+    if (status > 400 && status < 500) {
+      // Rare protocol-level refusals by Fastify itself, which words them only in English.
+      return reply.code(status).send({ error: err.message, code: 'BAD_REQUEST' })
     }
     req.log.error({ err }, 'request failed')
-    return reply.code(500).send({ error: 'Something went wrong on the server.', code: 'INTERNAL' })
+    return reply.code(500).send({ error: render(lang, message('internal')), code: 'INTERNAL' })
   })
 }

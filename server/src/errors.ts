@@ -1,12 +1,22 @@
-/** An error that becomes the JSON answer `{error, code}` with its status. */
+import { english, message, render, type Language, type Message } from './i18n/messages.ts'
+
+/**
+ * An error that becomes the JSON answer `{error, code}` with its status. A catalogue
+ * message is written out in the language of the request; a plain string (the operator's
+ * own wording) is sent as it stands.
+ */
 export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     readonly code: string,
-    message: string,
+    readonly userMessage: Message | string,
   ) {
-    super(message)
+    super(typeof userMessage === 'string' ? userMessage : english(userMessage))
+  }
+
+  textIn(lang: Language): string {
+    return typeof this.userMessage === 'string' ? this.userMessage : render(lang, this.userMessage)
   }
 }
 
-export const notFound = (message = 'Not found.') => new HttpError(404, 'NOT_FOUND', message)
+export const notFound = () => new HttpError(404, 'NOT_FOUND', message('notFound'))

@@ -1,3 +1,4 @@
+import { render, type Language, type Message } from '../i18n/messages.ts'
 import { analyzeDirect } from './direct.ts'
 import { readLinkHead } from './link-head.ts'
 import { analyzeSite } from './site.ts'
@@ -14,6 +15,10 @@ export async function analyzeLink(url: string, ctx: ExtractContext): Promise<Med
   return analyzeSite(url, ctx)
 }
 
-export function failedItem(url: string, err: unknown): FailedItem {
-  return { ok: false, url, error: err instanceof UserError ? err.message : Messages.analysisFailed }
+/** What the user is told about a failed analysis; anything unforeseen stays vague. */
+export const analysisFailure = (err: unknown): Message => (err instanceof UserError ? err.userMessage : Messages.analysisFailed)
+
+/** The item for a link that could not be analysed, with its text in `lang`. */
+export function failedItem(url: string, err: unknown, lang: Language): FailedItem {
+  return { ok: false, url, error: render(lang, analysisFailure(err)) }
 }

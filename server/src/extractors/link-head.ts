@@ -38,7 +38,7 @@ function pathFilename(url: URL): string {
 export function fetchFailure(err: unknown): UserError {
   if (err instanceof BlockedAddressError) return new UserError(Messages.blocked, 'BLOCKED_ADDRESS')
   if (err instanceof UnreachableError) return new UserError(Messages.unreachable, 'UNREACHABLE')
-  if (err instanceof FetchError) return new UserError(err.code === 'INVALID_URL' ? Messages.invalidUrl : err.message, err.code)
+  if (err instanceof FetchError) return new UserError(err.userMessage, err.code)
   if (err instanceof UserError) return err
   return new UserError(Messages.unreachable, 'UNREACHABLE')
 }

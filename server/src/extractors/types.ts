@@ -1,6 +1,7 @@
 import type { GuardProxy } from '../security/guard-proxy.ts'
 import type { AddressPolicy } from '../security/address-policy.ts'
 import type { Tools } from '../media/tools.ts'
+import { duration, english, message, size, type Message } from '../i18n/messages.ts'
 
 export interface MediaFormatInfo {
   id: string
@@ -29,33 +30,37 @@ export interface FailedItem {
   error: string
 }
 
-/** Short sentences that a user understands; they are shown in the app as sent. */
+/** What the user is told about a failure; written out in each reader's language. */
 export const Messages = {
-  invalidUrl: 'Only http and https links are supported.',
-  blocked: 'This address is not allowed.',
-  unreachable: 'The link could not be reached.',
-  unsupported: 'This site is not supported.',
-  noMedia: 'No media was found at this link.',
-  tooLong: (maxSeconds: number) => `This media is too long. The limit is ${Math.round(maxSeconds / 60)} minutes.`,
-  tooLarge: (maxBytes: number) => `This file is too large. The limit is ${Math.round(maxBytes / 1024 ** 2)} MB.`,
-  noYtDlp: 'Site links cannot be analysed right now: yt-dlp is not installed on the server.',
-  noFfmpeg: 'Media cannot be processed right now: ffmpeg is not installed on the server.',
-  analysisFailed: 'This link could not be analysed.',
-  noVideo: 'This link has no video.',
-  noAudio: 'This link has no audio.',
-  downloadFailed: 'The download failed.',
-  timedOut: 'The download took too long and was stopped.',
+  invalidUrl: message('invalidUrl'),
+  blocked: message('blocked'),
+  unreachable: message('unreachable'),
+  linkTimedOut: message('linkTimedOut'),
+  tooManyRedirects: message('tooManyRedirects'),
+  unsupported: message('unsupported'),
+  noMedia: message('noMedia'),
+  tooLong: (maxSeconds: number) => message('tooLong', { duration: duration(maxSeconds) }),
+  tooLarge: (maxBytes: number) => message('tooLarge', { size: size(maxBytes) }),
+  noYtDlp: message('noYtDlp'),
+  noFfmpeg: message('noFfmpeg'),
+  analysisFailed: message('analysisFailed'),
+  noVideo: message('noVideo'),
+  noAudio: message('noAudio'),
+  convertAudioFailed: message('convertAudioFailed'),
+  convertVideoFailed: message('convertVideoFailed'),
+  downloadFailed: message('downloadFailed'),
+  timedOut: message('timedOut'),
 } as const
 
-/** A failure whose message may be shown to the user as it stands. */
+/** A failure whose message may be shown to the user; `message` holds its English words, for the log. */
 export class UserError extends Error {
   constructor(
-    message: string,
+    readonly userMessage: Message,
     readonly code = 'MEDIA_ERROR',
     /** The underlying failure, for the log only. */
     readonly detail?: string,
   ) {
-    super(message)
+    super(english(userMessage))
   }
 }
 

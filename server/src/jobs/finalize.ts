@@ -57,6 +57,6 @@ export async function finalizeMedia(
   } catch (err) {
     if (err instanceof ToolMissingError) throw new UserError(Messages.noFfmpeg, 'TOOL_MISSING')
     if (err instanceof UserError || job.signal.aborted) throw err
-    throw new UserError(request.format === 'audio' ? 'The audio could not be converted to MP3.' : 'The video could not be converted to MP4.', 'CONVERT_FAILED')
+    throw new UserError(request.format === 'audio' ? Messages.convertAudioFailed : Messages.convertVideoFailed, 'CONVERT_FAILED')
   }
 }

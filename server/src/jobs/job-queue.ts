@@ -1,3 +1,5 @@
+import { render, type Language, type Message } from '../i18n/messages.ts'
+
 export type JobFormat = 'video' | 'audio'
 export type JobStatus = 'queued' | 'preparing' | 'downloading' | 'converting' | 'done' | 'error' | 'canceled'
 export const FINAL_STATUSES: ReadonlySet<JobStatus> = new Set(['done', 'error', 'canceled'])
@@ -23,6 +25,20 @@ export interface JobView {
   filename: string | null
   error: string | null
   downloadPath: string | null
+}
+
+/** Why a job ended in error, kept as data so each reader gets the text in their own language. */
+export interface JobFailure {
+  code: string
+  message: Message
+}
+
+/** A job as the queue keeps it: the app's view, with the failure not yet put into words. */
+export type JobRecord = Omit<JobView, 'error'> & { failure: JobFailure | null }
+
+/** The app's view of a job, its error text in `lang`. */
+export function presentJob({ failure, ...rest }: JobRecord, lang: Language): JobView {
+  return { ...rest, error: failure ? render(lang, failure.message) : null }
 }
 
 export interface JobFile {
@@ -57,10 +73,10 @@ export type JobWorker = (request: JobRequest, ctx: JobContext) => Promise<JobFil
  * speaks only in ids and plain values.
  */
 export interface JobQueue {
-  submit(request: JobRequest): Promise<JobView>
-  get(id: string): Promise<JobView | undefined>
+  submit(request: JobRequest): Promise<JobRecord>
+  get(id: string): Promise<JobRecord | undefined>
   /** Cancels a waiting or running job (killing its processes and removing its files). */
-  cancel(id: string): Promise<JobView | undefined>
+  cancel(id: string): Promise<JobRecord | undefined>
   /** The finished file, or undefined when the job is unknown or not done. */
   fileOf(id: string): Promise<JobFile | undefined>
   /** Jobs of a client that are waiting or running. */

@@ -2,8 +2,9 @@ import { randomUUID } from 'node:crypto'
 import { mkdir, rm } from 'node:fs/promises'
 import { join } from 'node:path'
 import { Messages, UserError } from '../extractors/types.ts'
+import { english } from '../i18n/messages.ts'
 import { proposedFilename } from '../util/filename.ts'
-import { FINAL_STATUSES, type JobFile, type JobQueue, type JobRequest, type JobUpdate, type JobView, type JobWorker } from './job-queue.ts'
+import { FINAL_STATUSES, type JobFailure, type JobFile, type JobQueue, type JobRecord, type JobRequest, type JobUpdate, type JobWorker } from './job-queue.ts'
 
 export interface MemoryJobQueueOptions {
   dataDir: string
@@ -16,7 +17,7 @@ export interface MemoryJobQueueOptions {
 }
 
 interface Entry {
-  view: JobView
+  view: JobRecord
   request: JobRequest
   file?: JobFile
   controller: AbortController
@@ -27,6 +28,7 @@ interface Entry {
 }
 
 const TIMEOUT = Symbol('timeout')
+const TIMED_OUT: JobFailure = { code: 'TIMED_OUT', message: Messages.timedOut }
 
 export const jobFilePath = (id: string) => `/api/mobile/media/jobs/${id}/file`
 
@@ -39,7 +41,7 @@ export class MemoryJobQueue implements JobQueue {
 
   constructor(private readonly _o: MemoryJobQueueOptions) {}
 
-  async submit(request: JobRequest): Promise<JobView> {
+  async submit(request: JobRequest): Promise<JobRecord> {
     if (this._closed) throw new Error('the job queue is closed')
     const id = randomUUID()
     const entry: Entry = {
@@ -47,14 +49,14 @@ export class MemoryJobQueue implements JobQueue {
       controller: new AbortController(),
       timedOut: false,
       view: {
-        id, status: 'queued', progress: 0, speed: null, eta: null, size: null, error: null, downloadPath: null,
+        id, status: 'queued', progress: 0, speed: null, eta: null, size: null, failure: null, downloadPath: null,
         filename: request.title?.trim() ? proposedFilename(request.title, request.format) : null,
       },
     }
     // The deadline counts from creation, as the app's own deadline does.
     entry.timer = setTimeout(() => {
       entry.timedOut = true
-      if (this._waiting.includes(id)) this._finish(entry, 'error', Messages.timedOut)
+      if (this._waiting.includes(id)) this._finish(entry, 'error', TIMED_OUT)
       entry.controller.abort(TIMEOUT)
     }, this._o.timeoutMs())
     entry.timer.unref()
@@ -64,12 +66,12 @@ export class MemoryJobQueue implements JobQueue {
     return { ...entry.view }
   }
 
-  async get(id: string): Promise<JobView | undefined> {
+  async get(id: string): Promise<JobRecord | undefined> {
     const entry = this._jobs.get(id)
     return entry ? { ...entry.view } : undefined
   }
 
-  async cancel(id: string): Promise<JobView | undefined> {
+  async cancel(id: string): Promise<JobRecord | undefined> {
     const entry = this._jobs.get(id)
     if (!entry) return undefined
     if (entry.view.status === 'done') {
@@ -140,10 +142,13 @@ export class MemoryJobQueue implements JobQueue {
       this._o.log?.info({ ...log, size: file.size }, 'job done')
     } catch (err) {
       await this._removeFiles(id)
-      if (entry.timedOut) this._finish(entry, 'error', Messages.timedOut)
-      else if (!entry.controller.signal.aborted) this._finish(entry, 'error', err instanceof UserError ? err.message : Messages.downloadFailed)
+      if (entry.timedOut) this._finish(entry, 'error', TIMED_OUT)
+      else if (!entry.controller.signal.aborted) {
+        this._finish(entry, 'error', err instanceof UserError ? { code: err.code, message: err.userMessage } : { code: 'DOWNLOAD_FAILED', message: Messages.downloadFailed })
+      }
       const detail = err instanceof UserError ? err.detail : (err as Error)?.message
-      this._o.log?.warn({ ...log, status: entry.view.status, error: entry.view.error, detail }, 'job ended without a file')
+      const { failure } = entry.view
+      this._o.log?.warn({ ...log, status: entry.view.status, code: failure?.code, error: failure && english(failure.message), detail }, 'job ended without a file')
     }
   }
 
@@ -159,14 +164,14 @@ export class MemoryJobQueue implements JobQueue {
     }
   }
 
-  private _finish(entry: Entry, status: 'done' | 'error' | 'canceled', error: string | null, file?: JobFile): void {
+  private _finish(entry: Entry, status: 'done' | 'error' | 'canceled', failure: JobFailure | null, file?: JobFile): void {
     if (FINAL_STATUSES.has(entry.view.status)) return
     clearTimeout(entry.timer)
     const { id } = entry.view
     entry.view = {
       ...entry.view,
       status,
-      error,
+      failure,
       progress: status === 'done' ? 100 : entry.view.progress,
       speed: null,
       eta: null,

@@ -4,6 +4,7 @@ import type { JobQueue } from '../jobs/job-queue.ts'
 import type { AddressPolicy } from '../security/address-policy.ts'
 import type { Settings } from '../settings.ts'
 import { HttpError } from '../errors.ts'
+import { message } from '../i18n/messages.ts'
 
 /** What the routes share. */
 export interface RouteDeps {
@@ -14,12 +15,10 @@ export interface RouteDeps {
   makeContext: (tag: string, signal?: AbortSignal) => ExtractContext
 }
 
-export const DEFAULT_MAINTENANCE_MESSAGE = 'The service is under maintenance. Please try again later.'
-
-/** Refuses work while the operator has switched maintenance on. */
+/** Refuses work while the operator has switched maintenance on; the operator's own message goes out untranslated. */
 export function assertNotInMaintenance(config: ConfigStore): void {
   const { limits } = config.current()
   if (limits.maintenanceMode) {
-    throw new HttpError(503, 'MAINTENANCE', limits.maintenanceMessage.trim() || DEFAULT_MAINTENANCE_MESSAGE)
+    throw new HttpError(503, 'MAINTENANCE', limits.maintenanceMessage.trim() || message('maintenance'))
   }
 }

@@ -2,6 +2,7 @@ import { open } from 'node:fs/promises'
 import type { OutgoingHttpHeaders } from 'node:http'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { HttpError } from '../errors.ts'
+import { message } from '../i18n/messages.ts'
 import type { JobFile } from '../jobs/job-queue.ts'
 import { contentDisposition } from '../util/filename.ts'
 import { sendFileRange } from './send-file-range.ts'
@@ -41,7 +42,7 @@ export async function serveJobFile(req: FastifyRequest, reply: FastifyReply, fil
     // Opened first, so a file removed between the lookup and the read is a clean 409.
     handle = await open(file.path, 'r')
   } catch {
-    throw new HttpError(409, 'FILE_NOT_READY', 'The file is not ready yet.')
+    throw new HttpError(409, 'FILE_NOT_READY', message('fileNotReady'))
   }
   let size: number
   try {
@@ -54,7 +55,7 @@ export async function serveJobFile(req: FastifyRequest, reply: FastifyReply, fil
   if (range === 'invalid') {
     await handle.close()
     reply.header('content-range', `bytes */${size}`)
-    throw new HttpError(416, 'RANGE_NOT_SATISFIABLE', 'The requested range is not available.')
+    throw new HttpError(416, 'RANGE_NOT_SATISFIABLE', message('rangeNotSatisfiable'))
   }
   const start = range?.start ?? 0
   const end = range?.end ?? size - 1

@@ -1,6 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import { Type, type Static } from 'typebox'
 import { HttpError } from '../errors.ts'
+import { answerLanguage } from '../i18n/http.ts'
+import { message } from '../i18n/messages.ts'
+import { presentJob } from '../jobs/job-queue.ts'
 import { BlockedAddressError, parseWebUrl, resolveAllowed } from '../security/address-policy.ts'
 import { redactUrl } from '../util/redact.ts'
 import { assertNotInMaintenance, type RouteDeps } from './context.ts'
@@ -19,27 +22,27 @@ const DownloadBody = Type.Object({
 // checked id can never take part in a path.
 const JOB_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/
 
+const jobNotFound = () => new HttpError(404, 'JOB_NOT_FOUND', message('jobNotFound'))
+
 export function checkJobId(id: string): string {
-  if (!JOB_ID.test(id)) throw new HttpError(404, 'JOB_NOT_FOUND', 'This download was not found.')
+  if (!JOB_ID.test(id)) throw jobNotFound()
   return id
 }
 
-const jobNotFound = () => new HttpError(404, 'JOB_NOT_FOUND', 'This download was not found.')
-
 export async function jobRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
-  app.post<{ Body: Static<typeof DownloadBody> }>('/api/mobile/media/downloads', { schema: { body: DownloadBody } }, async (req) => {
+  app.post<{ Body: Static<typeof DownloadBody> }>('/api/mobile/media/downloads', { schema: { body: DownloadBody } }, async (req, reply) => {
     assertNotInMaintenance(deps.config)
     const body = req.body
     const url = parseWebUrl(body.url)
-    if (!url) throw new HttpError(400, 'INVALID_URL', 'Only http and https links are supported.')
+    if (!url) throw new HttpError(400, 'INVALID_URL', message('invalidUrl'))
     try {
       await resolveAllowed(url.hostname, deps.policy)
     } catch (err) {
-      if (err instanceof BlockedAddressError) throw new HttpError(400, 'BLOCKED_ADDRESS', err.message)
+      if (err instanceof BlockedAddressError) throw new HttpError(400, 'BLOCKED_ADDRESS', message('blocked'))
       // An unresolvable name fails inside the job, with its own message.
     }
     if ((await deps.queue.activeCount(req.ip)) >= deps.settings.maxJobsPerClient) {
-      throw new HttpError(429, 'TOO_MANY_JOBS', 'Too many downloads are running. Wait for one to finish.')
+      throw new HttpError(429, 'TOO_MANY_JOBS', message('tooManyJobs'))
     }
     const job = await deps.queue.submit({
       url: url.toString(),
@@ -50,20 +53,21 @@ export async function jobRoutes(app: FastifyInstance, deps: RouteDeps): Promise<
       clientId: req.ip,
     })
     req.log.info({ job: job.id, url: redactUrl(body.url), format: body.format }, 'job created')
-    return { job }
+    return { job: presentJob(job, answerLanguage(req, reply)) }
   })
 
-  app.get<{ Params: { id: string } }>('/api/mobile/media/jobs/:id', async (req) => {
+  // Each poll gets the error text in its own language, whatever language created the job.
+  app.get<{ Params: { id: string } }>('/api/mobile/media/jobs/:id', async (req, reply) => {
     const job = await deps.queue.get(checkJobId(req.params.id))
     if (!job) throw jobNotFound()
-    return { job }
+    return { job: presentJob(job, answerLanguage(req, reply)) }
   })
 
-  app.delete<{ Params: { id: string } }>('/api/mobile/media/jobs/:id', async (req) => {
+  app.delete<{ Params: { id: string } }>('/api/mobile/media/jobs/:id', async (req, reply) => {
     const job = await deps.queue.cancel(checkJobId(req.params.id))
     if (!job) throw jobNotFound()
     req.log.info({ job: job.id }, 'job canceled')
-    return { job }
+    return { job: presentJob(job, answerLanguage(req, reply)) }
   })
 
   app.get<{ Params: { id: string } }>('/api/mobile/media/jobs/:id/file', async (req, reply) => {
@@ -71,7 +75,7 @@ export async function jobRoutes(app: FastifyInstance, deps: RouteDeps): Promise<
     const file = await deps.queue.fileOf(id)
     if (!file) {
       if (!(await deps.queue.get(id))) throw jobNotFound()
-      throw new HttpError(409, 'FILE_NOT_READY', 'The file is not ready yet.')
+      throw new HttpError(409, 'FILE_NOT_READY', message('fileNotReady'))
     }
     return serveJobFile(req, reply, file)
   })

@@ -2,7 +2,9 @@ import { randomUUID } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { Type, type Static } from 'typebox'
 import { HttpError } from '../errors.ts'
-import { analyzeLink, failedItem } from '../extractors/analyze.ts'
+import { answerLanguage } from '../i18n/http.ts'
+import { english, message } from '../i18n/messages.ts'
+import { analysisFailure, analyzeLink, failedItem } from '../extractors/analyze.ts'
 import type { FailedItem, MediaInfo } from '../extractors/types.ts'
 import { redactUrl } from '../util/redact.ts'
 import { assertNotInMaintenance, type RouteDeps } from './context.ts'
@@ -31,8 +33,9 @@ export async function mediaInfoRoutes(app: FastifyInstance, deps: RouteDeps): Pr
     const { urls } = req.body
     const max = deps.config.current().limits.maxUrlsPerRequest
     if (urls.length > max) {
-      throw new HttpError(400, 'TOO_MANY_URLS', `Too many links: at most ${max} can be analysed at once.`)
+      throw new HttpError(400, 'TOO_MANY_URLS', message('tooManyUrls', { max }))
     }
+    const lang = answerLanguage(req, reply)
     // A client that goes away stops the analysis it asked for.
     const abort = new AbortController()
     reply.raw.on('close', () => {
@@ -43,9 +46,8 @@ export async function mediaInfoRoutes(app: FastifyInstance, deps: RouteDeps): Pr
       try {
         return await analyzeLink(url, deps.makeContext(tag, abort.signal))
       } catch (err) {
-        const item = failedItem(url, err)
-        req.log.info({ task: tag, url: redactUrl(url), error: item.error }, 'link not analysed')
-        return item
+        req.log.info({ task: tag, url: redactUrl(url), error: english(analysisFailure(err)) }, 'link not analysed')
+        return failedItem(url, err, lang)
       }
     })
     return { items }

@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { HttpError } from '../errors.ts'
+import { notFound } from '../errors.ts'
 
 const NOT_BUILT = `<!doctype html><html><head><meta charset="utf-8"><title>Vindral</title></head>
 <body><h1>Vindral</h1><p>The app is not built yet. Run <code>npm run build</code> at the repository root, then reload this page.</p></body></html>`
@@ -28,6 +28,6 @@ export async function staticRoutes(app: FastifyInstance, staticDir: string): Pro
       reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8')
       return reply.code(html ? 200 : 404).send(html ?? NOT_BUILT)
     }
-    throw new HttpError(404, 'NOT_FOUND', 'Not found.')
+    throw notFound()
   })
 }

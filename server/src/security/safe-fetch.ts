@@ -1,6 +1,7 @@
 import http from 'node:http'
 import https from 'node:https'
 import type { LookupFunction } from 'node:net'
+import { english, message, type Message } from '../i18n/messages.ts'
 import { BlockedAddressError, parseWebUrl, resolveAllowed, UnreachableError, type AddressPolicy, type ResolvedTarget } from './address-policy.ts'
 
 export interface SafeFetchOptions {
@@ -18,9 +19,10 @@ export interface SafeResponse {
   finalUrl: URL
 }
 
+/** A failure of the fetch itself; `userMessage` is what the user may be told. */
 export class FetchError extends Error {
-  constructor(readonly code: string, message: string) {
-    super(message)
+  constructor(readonly code: string, readonly userMessage: Message) {
+    super(english(userMessage))
   }
 }
 
@@ -46,7 +48,7 @@ function requestOnce(url: URL, target: ResolvedTarget, opts: SafeFetchOptions): 
       req.setTimeout(0)
       resolvePromise(res)
     })
-    req.on('timeout', () => req.destroy(new FetchError('UNREACHABLE', 'The link did not answer in time.')))
+    req.on('timeout', () => req.destroy(new FetchError('UNREACHABLE', message('linkTimedOut'))))
     req.on('error', (err) => {
       if (err instanceof FetchError || (err as Error).name === 'AbortError') reject(err)
       else reject(new UnreachableError(url.hostname))
@@ -63,14 +65,14 @@ export async function safeFetch(raw: string | URL, opts: SafeFetchOptions): Prom
   let url = typeof raw === 'string' ? parseWebUrl(raw) : raw
   const maxRedirects = opts.maxRedirects ?? 5
   for (let hop = 0; ; hop++) {
-    if (!url) throw new FetchError('INVALID_URL', 'Only http and https links are supported.')
+    if (!url) throw new FetchError('INVALID_URL', message('invalidUrl'))
     const target = await resolveAllowed(url.hostname, opts.policy)
     const res = await requestOnce(url, target, opts)
     const status = res.statusCode ?? 0
     const location = res.headers.location
     if (status >= 300 && status < 400 && location) {
       res.resume()
-      if (hop >= maxRedirects) throw new FetchError('TOO_MANY_REDIRECTS', 'The link redirects too many times.')
+      if (hop >= maxRedirects) throw new FetchError('TOO_MANY_REDIRECTS', message('tooManyRedirects'))
       let next: URL | undefined
       try {
         next = parseWebUrl(new URL(location, url).toString())

@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { UserError } from '../../src/extractors/types.ts'
+import { Messages, UserError } from '../../src/extractors/types.ts'
 import type { JobContext, JobWorker } from '../../src/jobs/job-queue.ts'
 import { MemoryJobQueue } from '../../src/jobs/memory-job-queue.ts'
 
@@ -22,7 +22,7 @@ function gatedWorker() {
       ctx.signal.addEventListener('abort', () => (running.delete(ctx.id), reject(new Error('aborted'))))
       release.set(ctx.id, () => {
         running.delete(ctx.id)
-        if (req.title === 'fail') return reject(new UserError('No media was found at this link.'))
+        if (req.title === 'fail') return reject(new UserError(Messages.noMedia, 'NO_MEDIA'))
         const path = join(ctx.workDir, 'out.mp4')
         writeFileSync(path, 'data')
         resolve({ path, size: 4, filename: 'a.mp4', contentType: 'video/mp4' })
@@ -63,7 +63,7 @@ describe('MemoryJobQueue', () => {
     await sleep(20)
     g.release.get(job.id)!()
     await sleep(20)
-    expect(await queue.get(job.id)).toMatchObject({ status: 'error', error: 'No media was found at this link.', downloadPath: null })
+    expect(await queue.get(job.id)).toMatchObject({ status: 'error', failure: { code: 'NO_MEDIA', message: Messages.noMedia }, downloadPath: null })
     expect(existsSync(join(dataDir, job.id))).toBe(false)
     await queue.close()
   })
@@ -90,7 +90,7 @@ describe('MemoryJobQueue', () => {
     const b = await queue.submit(req())
     await sleep(200)
     for (const id of [a.id, b.id]) {
-      expect(await queue.get(id)).toMatchObject({ status: 'error', error: 'The download took too long and was stopped.' })
+      expect(await queue.get(id)).toMatchObject({ status: 'error', failure: { code: 'TIMED_OUT', message: Messages.timedOut } })
       expect(existsSync(join(dataDir, id))).toBe(false)
     }
     expect(g.running.size).toBe(0)
