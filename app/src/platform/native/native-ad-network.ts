@@ -62,6 +62,9 @@ class PluginFullScreenAd implements FullScreenAd {
 
 /** Google Mobile Ads and its consent platform through `@capacitor-community/admob`. */
 export class NativeAdNetwork implements AdNetwork {
+  /** Raised by every banner request; the banner overlay belongs to the latest. */
+  private _bannerOwner = 0
+
   private _consent: AdmobConsentInfo | null = null
 
   async requestConsentInfoUpdate(): Promise<void> {
@@ -119,8 +122,16 @@ export class NativeAdNetwork implements AdNetwork {
     )
   }
 
-  /** The plugin draws banners only as an overlay; this one sits at the bottom. */
+  /**
+   * The plugin draws one banner overlay for the whole app, at the bottom. Each call
+   * takes it over; only the latest taker may remove it, so a slot that lets go of an
+   * older banner never removes the one another slot shows now.
+   */
   async showBanner(unitId: string, _host: HTMLElement, width: number): Promise<BannerAd> {
+    const owner = ++this._bannerOwner
+    const removeIfOwner = () => {
+      if (this._bannerOwner === owner) void AdMob.removeBanner().catch(() => {})
+    }
     let size: BannerSize = { width, height: 50 }
     const sizeHandle = AdMob.addListener(BannerAdPluginEvents.SizeChanged, (s) => {
       size = { width: s.width, height: s.height }
@@ -136,7 +147,7 @@ export class NativeAdNetwork implements AdNetwork {
       await loaded
     } catch (err) {
       removeAll()
-      await AdMob.removeBanner().catch(() => {})
+      removeIfOwner()
       throw err
     }
     return {
@@ -145,7 +156,7 @@ export class NativeAdNetwork implements AdNetwork {
       },
       dispose: () => {
         removeAll()
-        void AdMob.removeBanner().catch(() => {})
+        removeIfOwner()
       },
     }
   }
