@@ -61,6 +61,23 @@ function ionicColor(name: string, c: Argb, contrast: Argb): Record<string, strin
 }
 
 /**
+ * The custom properties that follow the dark flag alone rather than a colour; they cannot
+ * be interpolated, so a theme switch flips them in one step.
+ */
+export function themeBrightnessVariables(theme: AppThemeData): Record<string, string> {
+  const dark = theme.palette.isDark
+  return {
+    '--vd-alpha-pill': dark ? '16%' : '10%',
+    '--vd-alpha-banner': dark ? '12%' : '9%',
+    '--vd-alpha-tag': dark ? '18%' : '12%',
+    '--vd-alpha-nav-pill': dark ? '20%' : '12%',
+    '--vd-alpha-nav-fill': dark ? '82%' : '90%',
+    '--vd-glow': dark ? '0.22' : '0.14',
+    '--vd-color-scheme': dark ? 'dark' : 'light',
+  }
+}
+
+/**
  * The custom properties that come straight from the palette: all of them but the
  * seed-scheme roles of `themeSchemeVariables`.
  */
@@ -80,13 +97,7 @@ export function themeCssVariables(theme: AppThemeData): Record<string, string> {
     '--vd-gradient-mid': argbToCss(mid),
     '--vd-indicator': argbToCss(dark ? p.border : p.surface),
     '--vd-snackbar': argbToCss(theme.snackbarBackground),
-    '--vd-alpha-pill': dark ? '16%' : '10%',
-    '--vd-alpha-banner': dark ? '12%' : '9%',
-    '--vd-alpha-tag': dark ? '18%' : '12%',
-    '--vd-alpha-nav-pill': dark ? '20%' : '12%',
-    '--vd-alpha-nav-fill': dark ? '82%' : '90%',
-    '--vd-glow': dark ? '0.22' : '0.14',
-    '--vd-color-scheme': dark ? 'dark' : 'light',
+    ...themeBrightnessVariables(theme),
     '--ion-background-color': argbToCss(p.background),
     '--ion-background-color-rgb': rgbTriplet(p.background),
     '--ion-text-color': argbToCss(p.text),

@@ -2,7 +2,7 @@
  * Puts a theme into the page: custom properties on the root element plus the classes
  * and meta colour that Ionic and the browser read. Importing this touches no browser API.
  */
-import { themeCssVariables, themeSchemeVariables, type AppThemeData } from './app-theme'
+import { themeBrightnessVariables, themeCssVariables, themeSchemeVariables, type AppThemeData } from './app-theme'
 import { argbToCss } from './argb'
 
 export type ThemeMode = 'system' | 'light' | 'dark'
@@ -15,22 +15,56 @@ export function resolveBrightness(mode: ThemeMode, systemDark: boolean): 'light'
 /** The theme each root was last given, so that a late seed scheme never overwrites a newer theme. */
 const latest = new WeakMap<HTMLElement, AppThemeData>()
 
+/** The dark flag each root shows now, which lags behind `latest` during a switch of brightness. */
+const shownDark = new WeakMap<HTMLElement, boolean>()
+const pendingFlip = new WeakMap<HTMLElement, ReturnType<typeof setTimeout>>()
+
+/**
+ * The colours take 400 ms to cross over (theme.css); the dark flag belongs to the old
+ * palette for the first half of that and to the new one from the midpoint on.
+ */
+export const brightnessFlipDelayMs = 200
+
 /**
  * Applies the palette at once and the seed-scheme roles as soon as their library has
  * loaded; the promise settles when both are in place (or a newer theme took over).
+ * On a change of brightness the dark flag and what hangs on it follow at the midpoint
+ * of the colour transition; the first theme a root gets is shown whole at once.
  */
 export function applyTheme(theme: AppThemeData, root: HTMLElement = document.documentElement): Promise<void> {
   latest.set(root, theme)
-  setProperties(root, themeCssVariables(theme))
-  const dark = theme.brightness === 'dark'
-  root.classList.toggle('vd-dark', dark)
-  root.classList.toggle('ion-palette-dark', dark)
-  root.style.colorScheme = dark ? 'dark' : 'light'
+  const brightnessVars = themeBrightnessVariables(theme)
+  const colourVars = Object.fromEntries(
+    Object.entries(themeCssVariables(theme)).filter(([name]) => !(name in brightnessVars)),
+  )
+  setProperties(root, colourVars)
   const meta = root.ownerDocument.querySelector<HTMLMetaElement>('meta[name="theme-color"]')
   meta?.setAttribute('content', argbToCss(theme.background))
+
+  clearTimeout(pendingFlip.get(root))
+  pendingFlip.delete(root)
+  const dark = theme.brightness === 'dark'
+  const shown = shownDark.get(root)
+  const flip = () => {
+    pendingFlip.delete(root)
+    shownDark.set(root, dark)
+    setProperties(root, brightnessVars)
+    root.classList.toggle('vd-dark', dark)
+    root.classList.toggle('ion-palette-dark', dark)
+    root.style.colorScheme = dark ? 'dark' : 'light'
+  }
+  if (shown === undefined || shown === dark || prefersReducedMotion(root)) flip()
+  else pendingFlip.set(root, setTimeout(flip, brightnessFlipDelayMs))
+
   return themeSchemeVariables(theme).then((vars) => {
     if (latest.get(root) === theme) setProperties(root, vars)
   })
+}
+
+/** Without the colour transition (theme.css turns it off) there is no midpoint to wait for. */
+function prefersReducedMotion(root: HTMLElement): boolean {
+  const view = root.ownerDocument.defaultView
+  return typeof view?.matchMedia === 'function' && view.matchMedia('(prefers-reduced-motion: reduce)').matches
 }
 
 function setProperties(root: HTMLElement, vars: Record<string, string>): void {
