@@ -9,3 +9,8 @@ export interface NavItem {
   /** Shown on the icon when 1 or more. */
   readonly badge: number
 }
+
+/** The id of the navigation entry that shows the panel with id `panelId`, so the panel can name it as its label. */
+export function navTabId(panelId: string): string {
+  return `${panelId}-tab`
+}
