@@ -1,9 +1,9 @@
 // axe-core on every screen after the splash, in light, dark and Arabic: no serious or
 // critical violation, and every icon-only button has a name.
 import { readFile } from 'node:fs/promises'
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { REPO_ROOT, launchBrowser, newPhonePage, opfsWrite, saveScreenshot, seedStore, startBackend, type Backend } from './support'
+import type { Page } from 'playwright-core'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { REPO_ROOT, newPhonePage, opfsWrite, saveScreenshot, seedStore, useE2eSuite } from './support'
 
 const config = {
   app: {
@@ -27,18 +27,11 @@ const records = [
   }),
 )
 
-let browser: Browser
-let backend: Backend
+const suite = useE2eSuite({ config })
 let axeSource: string
 
 beforeAll(async () => {
   axeSource = await readFile(`${REPO_ROOT}/node_modules/axe-core/axe.min.js`, 'utf8')
-  browser = await launchBrowser()
-  backend = await startBackend({ config })
-})
-afterAll(async () => {
-  await browser?.close()
-  await backend?.stop()
 })
 
 interface Finding {
@@ -72,7 +65,7 @@ async function audit(page: Page, context: string): Promise<Finding[]> {
 
 async function openShell(page: Page): Promise<void> {
   await seedStore(page, { onboarding_done: true, library_v2: records })
-  await page.goto(backend.url)
+  await page.goto(suite.backend.url)
   await opfsWrite(page, '/documents/Vindral/sunset.mp4', 2048)
   await opfsWrite(page, '/documents/Vindral/beats.mp3', 2048)
   await page.reload()
@@ -87,15 +80,15 @@ const variants = [
 
 describe.each(variants)('accessibility, $name', ({ name, colorScheme, locale, tabs }) => {
   it('onboarding has no serious or critical violation', async () => {
-    const { page } = await newPhonePage(browser, { colorScheme, locale })
-    await page.goto(backend.url)
+    const { page } = await newPhonePage(suite.browser, { colorScheme, locale })
+    await page.goto(suite.backend.url)
     await page.waitForURL(/\/onboarding/)
     expect(await audit(page, 'body')).toEqual([])
     await page.context().close()
   })
 
   it('the three tabs, the help sheet, a menu and a dialog have none either', async () => {
-    const { page } = await newPhonePage(browser, { colorScheme, locale })
+    const { page } = await newPhonePage(suite.browser, { colorScheme, locale })
     await openShell(page)
     const found: Record<string, Finding[]> = {}
     const tabIds = ['download', 'library', 'settings']

@@ -1,34 +1,18 @@
 // Downloads that do not run to their end: the user cancels, or the backend goes away
 // and comes back for "Try again".
-import type { Browser } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchBrowser, saveScreenshot, startBackend, startMediaServer, type Backend, type MediaFixtureServer } from './support'
+import { describe, expect, it } from 'vitest'
+import { saveScreenshot, useE2eSuite } from './support'
 import { DOWNLOADS_DIR, analyse, homeTab, openApp, opfsList, scrollTo, storedRecords, testConfig } from './download-kit'
 
-let browser: Browser
-let backend: Backend
-let media: MediaFixtureServer
-
-beforeAll(async () => {
-  ;[browser, backend, media] = await Promise.all([
-    launchBrowser(),
-    startBackend({ config: testConfig(), env: { VINDRAL_ALLOW_LOOPBACK_SOURCES: '1' } }),
-    startMediaServer(),
-  ])
-})
-afterAll(async () => {
-  await browser?.close()
-  await backend?.stop()
-  await media?.close()
-})
+const suite = useE2eSuite({ config: testConfig(), env: { VINDRAL_ALLOW_LOOPBACK_SOURCES: '1' }, media: true })
 
 /** The fixture clip served at `bps` bytes a second, so that the backend's job is slow. */
 const slowClip = (title: string, bps: number) =>
-  `${media.url}/media/video.mp4?disposition=${encodeURIComponent(`${title}.mp4`)}&throttle=${bps}`
+  `${suite.media.url}/media/video.mp4?disposition=${encodeURIComponent(`${title}.mp4`)}&throttle=${bps}`
 
 describe('interrupted downloads', () => {
   it('cancel during a slow job returns the card to idle and leaves no file', async () => {
-    const { page, context } = await openApp(browser, backend)
+    const { page, context } = await openApp(suite.browser, suite.backend)
     await analyse(page, [slowClip('Slow clip', 4_000)])
     const card = homeTab(page).getByTestId('result-card')
     await card.getByRole('button', { name: 'Download video' }).click()
@@ -47,17 +31,17 @@ describe('interrupted downloads', () => {
   })
 
   it('a backend that stops mid-download fails the card; Try again completes once it is back', async () => {
-    const { page, context } = await openApp(browser, backend)
+    const { page, context } = await openApp(suite.browser, suite.backend)
     await analyse(page, [slowClip('Stopped clip', 20_000)])
     const card = homeTab(page).getByTestId('result-card')
     await card.getByRole('button', { name: 'Download video' }).click()
     await card.getByTestId('progress-view').waitFor()
-    await backend.stop()
+    await suite.backend.stop()
     try {
       await card.getByTestId('download-error').waitFor({ timeout: 20_000 })
       expect((await card.getByTestId('download-error').textContent())?.trim()).not.toBe('')
     } finally {
-      await backend.start()
+      await suite.backend.start()
     }
     await card.getByRole('button', { name: 'Try again' }).click()
     await card.getByTestId('saved-as').waitFor({ timeout: 30_000 })

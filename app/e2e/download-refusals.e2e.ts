@@ -1,28 +1,15 @@
 // Refusals of the analysis in the built app: too many links, maintenance known to the
 // app, maintenance that only the backend knows yet; and a share-target launch.
-import type { Browser } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchBrowser, startBackend, type Backend } from './support'
+import { describe, expect, it } from 'vitest'
+import { useE2eSuite } from './support'
 import { analyse, homeTab, openApp, testConfig, toast } from './download-kit'
 
 const config = testConfig({ limits: { maxUrlsPerRequest: 2 } })
-let browser: Browser
-let backend: Backend
-
-beforeAll(async () => {
-  ;[browser, backend] = await Promise.all([
-    launchBrowser(),
-    startBackend({ config, env: { VINDRAL_ALLOW_LOOPBACK_SOURCES: '1' } }),
-  ])
-})
-afterAll(async () => {
-  await browser?.close()
-  await backend?.stop()
-})
+const suite = useE2eSuite({ config, env: { VINDRAL_ALLOW_LOOPBACK_SOURCES: '1' } })
 
 describe('refusals', () => {
   it('more links than the configuration allows shows the limit and sends nothing', async () => {
-    const { page, context } = await openApp(browser, backend)
+    const { page, context } = await openApp(suite.browser, suite.backend)
     const links = ['https://a.example/1', 'https://b.example/2', 'https://c.example/3']
     const analysed: string[] = []
     page.on('request', (r) => r.url().includes('/api/mobile/media/info') && analysed.push(r.url()))
@@ -34,9 +21,9 @@ describe('refusals', () => {
   })
 
   it('a MAINTENANCE answer refreshes the configuration; then maintenance refuses in the app', async () => {
-    const { page, context } = await openApp(browser, backend)
+    const { page, context } = await openApp(suite.browser, suite.backend)
     const home = homeTab(page)
-    await backend.writeConfig({ ...config, app: { maintenanceMode: true, maintenanceMessage: 'Back at noon.' } })
+    await suite.backend.writeConfig({ ...config, app: { maintenanceMode: true, maintenanceMessage: 'Back at noon.' } })
     try {
       await analyse(page, ['https://a.example/1'])
       await toast(page, 'Back at noon.')
@@ -52,7 +39,7 @@ describe('refusals', () => {
       await toast(page, 'Back at noon.')
       expect(analysed).toEqual([])
     } finally {
-      await backend.writeConfig(config)
+      await suite.backend.writeConfig(config)
     }
     await context.close()
   })
@@ -61,7 +48,7 @@ describe('refusals', () => {
 describe('share target', () => {
   it('a launch with shared text fills the link field', async () => {
     const link = 'https://www.youtube.com/watch?v=abc123'
-    const { page, context } = await openApp(browser, backend, {
+    const { page, context } = await openApp(suite.browser, suite.backend, {
       path: `/?title=${encodeURIComponent('A clip')}&text=${encodeURIComponent(`Watch this ${link}`)}`,
     })
     await expect.poll(() => homeTab(page).getByTestId('link-field').inputValue()).toBe(link)

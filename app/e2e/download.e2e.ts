@@ -1,45 +1,20 @@
 // The download workflow in the built app against the reference backend: paste, analysis,
 // a video download into the Origin Private File System, the library, audio mode and the
 // busy badge, plus screenshots of the results in light, dark and Arabic.
-import type { Browser } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import {
-  launchBrowser,
-  opfsSha256,
-  opfsStat,
-  saveScreenshot,
-  startBackend,
-  startMediaServer,
-  type Backend,
-  type MediaFixtureServer,
-} from './support'
+import { describe, expect, it } from 'vitest'
+import { opfsSha256, opfsStat, saveScreenshot, useE2eSuite } from './support'
 import { analyse, homeTab, openApp, recordedPhases, recordPhases, scrollTo, seriousA11yFindings, storedRecords, testConfig } from './download-kit'
 
-let browser: Browser
-let backend: Backend
-let media: MediaFixtureServer
-
-beforeAll(async () => {
-  ;[browser, backend, media] = await Promise.all([
-    launchBrowser(),
-    startBackend({ config: testConfig(), env: { VINDRAL_ALLOW_LOOPBACK_SOURCES: '1' } }),
-    startMediaServer(),
-  ])
-})
-afterAll(async () => {
-  await browser?.close()
-  await backend?.stop()
-  await media?.close()
-})
+const suite = useE2eSuite({ config: testConfig(), env: { VINDRAL_ALLOW_LOOPBACK_SOURCES: '1' }, media: true })
 
 /** A direct video link; the title comes from the offered file name, the pace from `throttle`. */
 const clip = (title: string, throttle = 0) =>
-  `${media.url}/media/video.mp4?disposition=${encodeURIComponent(`${title}.mp4`)}${throttle ? `&throttle=${throttle}` : ''}`
+  `${suite.media.url}/media/video.mp4?disposition=${encodeURIComponent(`${title}.mp4`)}${throttle ? `&throttle=${throttle}` : ''}`
 
 describe('analysis', () => {
   it('paste replaces the field with the clipboard links', async () => {
-    const { page, context } = await openApp(browser, backend)
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: backend.url })
+    const { page, context } = await openApp(suite.browser, suite.backend)
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: suite.backend.url })
     const field = homeTab(page).getByTestId('link-field')
     await field.fill('https://old.example/x')
     await homeTab(page).getByRole('button', { name: 'Clear' }).click()
@@ -51,8 +26,8 @@ describe('analysis', () => {
   })
 
   it('two media links and one without media give two cards and an error card; the text stays', async () => {
-    const { page, context, errors } = await openApp(browser, backend)
-    const links = [clip('First clip'), clip('Second clip'), `${media.url}/nomedia.html`]
+    const { page, context, errors } = await openApp(suite.browser, suite.backend)
+    const links = [clip('First clip'), clip('Second clip'), `${suite.media.url}/nomedia.html`]
     await analyse(page, links)
     const home = homeTab(page)
     await home.getByText('Results (3)').waitFor()
@@ -60,7 +35,7 @@ describe('analysis', () => {
     expect(titles).toEqual(['First clip', 'Second clip'])
     const failed = home.getByTestId('result-error-card')
     expect(await failed.textContent()).toContain('Could not read this link')
-    expect(await failed.textContent()).toContain(`${media.url}/nomedia.html`)
+    expect(await failed.textContent()).toContain(`${suite.media.url}/nomedia.html`)
     expect(await failed.locator('button').count()).toBe(0)
     expect(await home.getByTestId('link-field').inputValue()).toBe(links.join('\n'))
     // The direct link is 240 pixels high: one chip, without a badge.
@@ -74,7 +49,7 @@ describe('analysis', () => {
 
 describe('video download', () => {
   it('shows the phases, saves the exact file, lands in the library and opens', async () => {
-    const { page, context, errors } = await openApp(browser, backend)
+    const { page, context, errors } = await openApp(suite.browser, suite.backend)
     await analyse(page, [clip('Phase clip', 40_000)])
     const card = homeTab(page).getByTestId('result-card')
     await card.locator('.chip').first().click()
@@ -95,7 +70,7 @@ describe('video download', () => {
     const [record] = await storedRecords(page)
     expect(await card.getByTestId('saved-as').textContent()).toBe(`Saved as ${record.filename}`)
     expect(record).toMatchObject({ title: 'Phase clip', format: 'video', quality: '240p' })
-    const source = media.files['video.mp4'] as { size: number; sha256: string }
+    const source = suite.media.files['video.mp4'] as { size: number; sha256: string }
     expect(await opfsStat(page, record.filePath)).toEqual({ kind: 'file', size: source.size })
     expect(await opfsSha256(page, record.filePath)).toBe(source.sha256)
     expect(await card.getByRole('button', { name: 'Save to gallery' }).count()).toBe(1)
@@ -116,7 +91,7 @@ describe('video download', () => {
   })
 
   it('audio mode saves an MP3 record without a gallery action', async () => {
-    const { page, context } = await openApp(browser, backend)
+    const { page, context } = await openApp(suite.browser, suite.backend)
     await analyse(page, [clip('Tune')])
     const home = homeTab(page)
     await home.getByRole('button', { name: 'Audio' }).click()
@@ -140,8 +115,8 @@ describe('screenshots', () => {
     ['dark', 'dark', 'en-US'],
     ['arabic', 'dark', 'ar'],
   ] as const)('results in %s', async (name, colorScheme, locale) => {
-    const { page, context } = await openApp(browser, backend, { colorScheme, locale })
-    await analyse(page, [clip('A very long clip title that needs two lines to fit on the card at all'), `${media.url}/nomedia.html`])
+    const { page, context } = await openApp(suite.browser, suite.backend, { colorScheme, locale })
+    await analyse(page, [clip('A very long clip title that needs two lines to fit on the card at all'), `${suite.media.url}/nomedia.html`])
     await homeTab(page).getByTestId('result-card').waitFor()
     await scrollTo(page, '[data-testid="home-results"]')
     await saveScreenshot(page, `download-results-${name}`)

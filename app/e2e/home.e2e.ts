@@ -2,9 +2,9 @@
 // the connection mark, the help sheet and the theme button, and an offline start.
 import { readFile } from 'node:fs/promises'
 import { extname, join } from 'node:path'
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { APP_DIR, launchBrowser, newPhonePage, saveScreenshot, seedStore, startBackend, type Backend } from './support'
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { APP_DIR, newPhonePage, saveScreenshot, seedStore, useE2eSuite } from './support'
 
 const config = {
   app: {
@@ -19,17 +19,7 @@ const config = {
   branding: { primaryColor: '#FF4F7B', secondaryColor: '#22C55E' },
 }
 
-let browser: Browser
-let backend: Backend
-
-beforeAll(async () => {
-  browser = await launchBrowser()
-  backend = await startBackend({ config })
-})
-afterAll(async () => {
-  await browser?.close()
-  await backend?.stop()
-})
+const suite = useE2eSuite({ config })
 
 async function openHome(page: Page, url: string): Promise<void> {
   await seedStore(page, { onboarding_done: true })
@@ -56,8 +46,8 @@ function cssColor(page: Page, value: string): Promise<string> {
 
 describe('download tab with a configured backend', () => {
   it('shows the configured name, notices in order, sites, brand colours and Connected', async () => {
-    const { page, errors } = await newPhonePage(browser)
-    await openHome(page, backend.url)
+    const { page, errors } = await newPhonePage(suite.browser)
+    await openHome(page, suite.backend.url)
     const home = page.locator('[data-tab="download"]')
 
     await expect.poll(() => home.getByTestId('connection-mark').textContent()).toContain('Connected')
@@ -84,8 +74,8 @@ describe('download tab with a configured backend', () => {
   })
 
   it('opens the guide in a sheet from the help button', async () => {
-    const { page } = await newPhonePage(browser)
-    await openHome(page, backend.url)
+    const { page } = await newPhonePage(suite.browser)
+    await openHome(page, suite.backend.url)
     await page.getByRole('button', { name: 'How it works' }).click()
     const sheet = page.locator('ion-modal.vd-sheet')
     await sheet.getByText('3. Download').waitFor()
@@ -98,8 +88,8 @@ describe('download tab with a configured backend', () => {
   })
 
   it('the theme button flips between light and dark and never back to system', async () => {
-    const { page } = await newPhonePage(browser, { colorScheme: 'dark' })
-    await openHome(page, backend.url)
+    const { page } = await newPhonePage(suite.browser, { colorScheme: 'dark' })
+    await openHome(page, suite.backend.url)
     const isDark = () => page.evaluate(() => document.documentElement.classList.contains('vd-dark'))
     const button = page.getByTestId('theme-button')
     // System mode on a dark device: the sun icon, and a tap fixes the theme to light.
@@ -114,23 +104,23 @@ describe('download tab with a configured backend', () => {
   })
 
   it('pull-to-refresh fetches the configuration again', async () => {
-    const { page } = await newPhonePage(browser)
-    await openHome(page, backend.url)
-    await backend.writeConfig({ ...config, app: { ...config.app, announcement: 'Fresh news.' } })
+    const { page } = await newPhonePage(suite.browser)
+    await openHome(page, suite.backend.url)
+    await suite.backend.writeConfig({ ...config, app: { ...config.app, announcement: 'Fresh news.' } })
     await pullToRefresh(page, '[data-tab="download"] .home-screen')
     await page.locator('[data-tab="download"]').getByText('Fresh news.').waitFor()
-    await backend.writeConfig(config)
+    await suite.backend.writeConfig(config)
     await page.context().close()
   })
 })
 
 describe('download tab without a backend', () => {
   it('starts offline with the built-in configuration, and "Try again" reconnects', async () => {
-    const { page } = await newPhonePage(browser)
-    await serveAppFilesFromDisk(page, backend.url)
-    await backend.stop()
+    const { page } = await newPhonePage(suite.browser)
+    await serveAppFilesFromDisk(page, suite.backend.url)
+    await suite.backend.stop()
     try {
-      await openHome(page, backend.url)
+      await openHome(page, suite.backend.url)
       const home = page.locator('[data-tab="download"]')
       await expect.poll(() => home.getByTestId('connection-mark').textContent()).toContain('Offline')
       await home.getByTestId('notice-offline').waitFor()
@@ -148,7 +138,7 @@ describe('download tab without a backend', () => {
       expect(rows.filter((r) => r !== 'Ad privacy choices')).toEqual(['Share the app'])
       await page.getByRole('tab', { name: 'Download' }).click()
     } finally {
-      await backend.start()
+      await suite.backend.start()
     }
     const home = page.locator('[data-tab="download"]')
     await home.getByRole('button', { name: 'Try again' }).click()

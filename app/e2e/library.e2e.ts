@@ -1,8 +1,8 @@
 // The library tab with records seeded into the preferences store and files in the
 // Origin Private File System, one of them missing.
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchBrowser, newPhonePage, opfsStat, opfsWrite, saveScreenshot, seedStore, startBackend, type Backend } from './support'
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { newPhonePage, opfsStat, opfsWrite, saveScreenshot, seedStore, useE2eSuite } from './support'
 
 const FOLDER = '/documents/Vindral'
 
@@ -23,21 +23,11 @@ const records = [
 ]
 const files: [string, number][] = [['sunset.mp4', 2048], ['beats.mp3', 1024]] // cats.mp4 is missing
 
-let browser: Browser
-let backend: Backend
-
-beforeAll(async () => {
-  browser = await launchBrowser()
-  backend = await startBackend({ config: {} })
-})
-afterAll(async () => {
-  await browser?.close()
-  await backend?.stop()
-})
+const suite = useE2eSuite({ config: {} })
 
 async function openLibrary(page: Page, withRecords = true): Promise<void> {
   await seedStore(page, withRecords ? { onboarding_done: true, library_v2: records } : { onboarding_done: true })
-  await page.goto(backend.url)
+  await page.goto(suite.backend.url)
   if (withRecords) for (const [name, size] of files) await opfsWrite(page, `${FOLDER}/${name}`, size)
   await page.reload()
   await page.getByRole('tab', { name: /Library|المكتبة/ }).click()
@@ -50,7 +40,7 @@ const settle = (page: Page) => page.waitForTimeout(700)
 
 describe('library', () => {
   it('searches and filters, with counts over the whole library', async () => {
-    const { page, errors } = await newPhonePage(browser)
+    const { page, errors } = await newPhonePage(suite.browser)
     await openLibrary(page)
     await expect.poll(() => titles(page)).toEqual(['Sunset timelapse', 'Lo-fi beats', 'Cat compilation'])
     expect(await tab(page).getByTestId('library-summary').textContent()).toContain('3 files • 3.0 KB on this device')
@@ -83,7 +73,7 @@ describe('library', () => {
   })
 
   it('marks the missing file, offers only Delete for it and ignores taps on it', async () => {
-    const { page } = await newPhonePage(browser)
+    const { page } = await newPhonePage(suite.browser)
     await openLibrary(page)
     const missing = tab(page).locator('[data-testid="library-tile"]', { hasText: 'Cat compilation' })
     await missing.getByText('File was moved or deleted').waitFor()
@@ -106,7 +96,7 @@ describe('library', () => {
   })
 
   it('deletes a record and its file only after the dialog is confirmed', async () => {
-    const { page } = await newPhonePage(browser)
+    const { page } = await newPhonePage(suite.browser)
     await openLibrary(page)
     const deleteFromMenu = async () => {
       await tab(page).locator('[data-testid="library-tile"]', { hasText: 'Sunset timelapse' }).getByTestId('tile-menu').click()
@@ -132,7 +122,7 @@ describe('library', () => {
   })
 
   it('clearing with the box unticked keeps the files and the storage figure', async () => {
-    const { page } = await newPhonePage(browser, { colorScheme: 'dark' })
+    const { page } = await newPhonePage(suite.browser, { colorScheme: 'dark' })
     await openLibrary(page)
     await expect.poll(() => titles(page)).toHaveLength(3)
     await settle(page)
@@ -158,7 +148,7 @@ describe('library', () => {
   })
 
   it('an empty library offers "Start downloading", which opens the download tab', async () => {
-    const { page } = await newPhonePage(browser, { locale: 'ar' })
+    const { page } = await newPhonePage(suite.browser, { locale: 'ar' })
     await openLibrary(page, false)
     expect(await tab(page).locator('.segmented-pill button').allTextContents()).toEqual([
       expect.stringContaining('0'), expect.stringContaining('0'), expect.stringContaining('0'),

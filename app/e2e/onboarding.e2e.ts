@@ -1,27 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, newPhonePage, saveScreenshot, type PhonePageOptions } from './support/browser'
-import { startBackend, type Backend } from './support/backend'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { newPhonePage, saveScreenshot, type PhonePageOptions } from './support/browser'
+import { useE2eSuite } from './support/suite'
 import { seedStore } from './support/storage'
 import type { KvValue } from '../src/platform/ports'
 
-let browser: Browser
-let backend: Backend
-
-beforeAll(async () => {
-  ;[browser, backend] = await Promise.all([launchBrowser(), startBackend()])
-})
-afterAll(async () => {
-  await browser?.close()
-  await backend?.stop()
-})
+const suite = useE2eSuite()
 
 /** A fresh phone with an empty store, opened at the app's first route. */
 async function firstLaunch(opts: PhonePageOptions & { store?: Record<string, KvValue> } = {}) {
-  const phone = await newPhonePage(browser, opts)
+  const phone = await newPhonePage(suite.browser, opts)
   const { page } = phone
   if (opts.store) await seedStore(page, opts.store)
-  await page.goto(`${backend.url}/`)
+  await page.goto(`${suite.backend.url}/`)
   return phone
 }
 
@@ -84,7 +75,7 @@ describe('first launch', () => {
     expect(page.url()).not.toMatch(/\/onboarding$/)
     expect(await page.locator('.onboarding-screen').count()).toBe(0)
 
-    await page.goto(`${backend.url}/`)
+    await page.goto(`${suite.backend.url}/`)
     const seen: string[] = []
     page.on('framenavigated', (f) => f === page.mainFrame() && seen.push(new URL(f.url()).pathname))
     await page.reload()

@@ -1,11 +1,11 @@
 // The settings tab against a real backend: the support rows that the configuration
 // asks for and what they launch, theme and language choices across reloads, the
 // quality picker, the storage figure and the licences page.
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
 import { ar } from '../src/core/i18n/ar'
 import { en } from '../src/core/i18n/en'
-import { launchBrowser, newPhonePage, opfsWrite, saveScreenshot, seedStore, startBackend, type Backend } from './support'
+import { newPhonePage, opfsWrite, saveScreenshot, seedStore, useE2eSuite } from './support'
 
 const config = {
   app: {
@@ -16,17 +16,7 @@ const config = {
   },
 }
 
-let browser: Browser
-let backend: Backend
-
-beforeAll(async () => {
-  browser = await launchBrowser()
-  backend = await startBackend({ config })
-})
-afterAll(async () => {
-  await browser?.close()
-  await backend?.stop()
-})
+const suite = useE2eSuite({ config })
 
 /** Opens the app on the settings tab, recording what the page launches and shares. */
 async function openSettings(page: Page): Promise<void> {
@@ -43,7 +33,7 @@ async function openSettings(page: Page): Promise<void> {
       w.shared.push(data ?? {})
     }
   })
-  await page.goto(backend.url)
+  await page.goto(suite.backend.url)
   await page.getByRole('tab', { name: /Settings|الإعدادات/ }).click()
   await page.locator('[data-tab="settings"] .settings-screen').waitFor()
 }
@@ -53,7 +43,7 @@ const settle = (page: Page) => page.waitForTimeout(700)
 
 describe('settings', () => {
   it('offers only the configured support rows, and each launches its address', async () => {
-    const { page, errors } = await newPhonePage(browser)
+    const { page, errors } = await newPhonePage(suite.browser)
     await openSettings(page)
     const group = settingsTab(page).getByTestId('support-group')
     await expect.poll(() => group.locator('.settings-tile .title').allTextContents()).toEqual(
@@ -78,7 +68,7 @@ describe('settings', () => {
   })
 
   it('keeps light, dark and system across reloads', async () => {
-    const { page } = await newPhonePage(browser, { colorScheme: 'light' })
+    const { page } = await newPhonePage(suite.browser, { colorScheme: 'light' })
     await openSettings(page)
     const isDark = () => page.evaluate(() => document.documentElement.classList.contains('vd-dark'))
     const segment = (name: string) => settingsTab(page).getByRole('button', { name, exact: true })
@@ -99,7 +89,7 @@ describe('settings', () => {
   })
 
   it('switches every visible text to Arabic, right to left, and keeps it after a reload', async () => {
-    const { page } = await newPhonePage(browser)
+    const { page } = await newPhonePage(suite.browser)
     await openSettings(page)
     await settle(page)
     await saveScreenshot(page, 'settings-light')
@@ -128,7 +118,7 @@ describe('settings', () => {
   })
 
   it('lists the seven qualities with the current one chosen, and stores the choice', async () => {
-    const { page } = await newPhonePage(browser)
+    const { page } = await newPhonePage(suite.browser)
     await openSettings(page)
     const row = settingsTab(page).getByRole('button', { name: /Preferred video quality/ })
     expect(await row.textContent()).toContain('Best available')
@@ -148,9 +138,9 @@ describe('settings', () => {
   })
 
   it('shows the downloads folder size and the bundled licences', async () => {
-    const { page } = await newPhonePage(browser)
+    const { page } = await newPhonePage(suite.browser)
     await seedStore(page, { onboarding_done: true })
-    await page.goto(backend.url)
+    await page.goto(suite.backend.url)
     await opfsWrite(page, '/documents/Vindral/kept.mp4', 1536)
     await page.reload()
     await page.getByRole('tab', { name: 'Settings' }).click()

@@ -1,28 +1,20 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, newPhonePage, saveScreenshot, type PhonePageOptions } from './support/browser'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { newPhonePage, saveScreenshot, type PhonePageOptions } from './support/browser'
 import { startBackend, type Backend } from './support/backend'
+import { useE2eSuite } from './support/suite'
 import { seedStore } from './support/storage'
 import type { KvValue } from '../src/platform/ports'
 
-let browser: Browser
-let backend: Backend
-
-beforeAll(async () => {
-  ;[browser, backend] = await Promise.all([launchBrowser(), startBackend()])
-})
-afterAll(async () => {
-  await browser?.close()
-  await backend?.stop()
-})
+const suite = useE2eSuite()
 
 /**
  * A phone past its first launch, opened on the shell. A page of the same origin comes
  * first in the history, so that leaving the app by "back" can be seen.
  */
 async function openShell(opts: PhonePageOptions & { store?: Record<string, KvValue>; at?: Backend } = {}) {
-  const server = opts.at ?? backend
-  const phone = await newPhonePage(browser, opts)
+  const server = opts.at ?? suite.backend
+  const phone = await newPhonePage(suite.browser, opts)
   await seedStore(phone.page, { onboarding_done: true, ...opts.store })
   await phone.page.goto(`${server.url}/api/mobile/config`)
   // The browser's favicon request for that JSON page is no fault of the app.
@@ -149,7 +141,7 @@ describe('theme and language', () => {
       expect(await prop('--vd-secondary')).toBe('rgb(20, 200, 230)')
       await context.close()
     } finally {
-      await branded.stop()
+      await branded.dispose()
     }
   })
 })
