@@ -109,18 +109,20 @@ export class HomeController extends Controller {
   /** Replaces the link field with the links found in the clipboard. */
   async pasteFromClipboard(): Promise<void> {
     const text = ((await platform().clipboard.readText()) ?? '').trim()
-    const urls = LinkUtils.extractUrls(text)
-    if (urls.length === 0) {
-      AppToast.info(tr('toast_clipboard_empty'))
-      return
-    }
-    this.input.setText(urls.join('\n'))
+    if (!this._fillWithLinks(text)) AppToast.info(tr('toast_clipboard_empty'))
   }
 
   /** Fills the link field with text shared from another app, as a paste does. */
   receiveSharedText(text: string): void {
+    this._fillWithLinks(text)
+  }
+
+  /** Replaces the field with the links found in the text, one a line; false when none. */
+  private _fillWithLinks(text: string): boolean {
     const urls = LinkUtils.extractUrls(text)
-    if (urls.length > 0) this.input.setText(urls.join('\n'))
+    if (urls.length === 0) return false
+    this.input.setText(urls.join('\n'))
+    return true
   }
 
   clearInput(): void {

@@ -9,10 +9,7 @@ export class TextFieldState {
 
   /** Replaces the whole text and puts the caret at its end. */
   setText(text: string): void {
-    this.text.value = text
-    this.selectionStart.value = text.length
-    this.selectionEnd.value = text.length
-    for (const l of this._listeners) l(text)
+    this.onEdited(text, text.length, text.length)
   }
 
   /** Called by the view on every edit. */
