@@ -119,30 +119,50 @@ export function isAccepted(status: number): boolean {
   return status >= 200 && status <= 299
 }
 
-/** Reads the body piece by piece, each read bounded by the receive time-out. */
+const REUSED_BUFFER_BYTES = 1 << 20
+
+/**
+ * Reads the body piece by piece, each read bounded by the receive time-out. With
+ * `reuseBuffer`, where the body is a byte stream, every piece is read into one buffer
+ * handed back and forth with the stream, so a long transfer allocates nothing per
+ * piece; each piece is then valid only until `onChunk` returns.
+ */
 export async function readChunks(
   response: Response,
   receiveMs: number,
   run: HttpRun,
   onChunk: (chunk: Uint8Array) => Promise<void> | void,
+  options: { reuseBuffer?: boolean } = {},
 ): Promise<void> {
   if (!response.body) return
-  const reader = response.body.getReader()
+  const byob = options.reuseBuffer ? byobReader(response.body) : null
+  const plain = byob ? null : response.body.getReader()
+  let buffer = new ArrayBuffer(byob ? REUSED_BUFFER_BYTES : 0)
+  const next = () => (byob ? byob.read(new Uint8Array(buffer)) : plain!.read())
   let finished = false
   try {
     for (;;) {
       run.arm(receiveMs, 'receiveTimeout')
-      const { done, value } = await Promise.race([reader.read(), run.aborted()])
+      const { done, value } = await Promise.race([next(), run.aborted()])
       run.disarm()
-      if (done) {
+      if (done || !value) {
         finished = true
         return
       }
       if (value.length > 0) await onChunk(value)
+      if (byob) buffer = value.buffer as ArrayBuffer
     }
   } finally {
     run.disarm()
-    if (!finished) reader.cancel().catch(() => {})
+    if (!finished) (byob ?? plain)?.cancel().catch(() => {})
+  }
+}
+
+function byobReader(body: ReadableStream<Uint8Array>): ReadableStreamBYOBReader | null {
+  try {
+    return body.getReader({ mode: 'byob' })
+  } catch {
+    return null
   }
 }
 

@@ -79,9 +79,7 @@ async function transfer(req: HttpRequest, target: string[]): Promise<void> {
         postedAt = now
       }
     }
-    if (!(await readIntoReusedBuffer(response, req.timeouts.receiveMs, run, onChunk))) {
-      await readChunks(response, req.timeouts.receiveMs, run, onChunk)
-    }
+    await readChunks(response, req.timeouts.receiveMs, run, onChunk, { reuseBuffer: true })
     if (run.signal.aborted) throw new DOMException('Aborted', 'AbortError')
     access.flush()
     access.close()
@@ -93,45 +91,5 @@ async function transfer(req: HttpRequest, target: string[]): Promise<void> {
     post({ type: 'error', kind: error.kind, response: error.response, message: String(error.cause ?? error.message) })
   } finally {
     run.dispose()
-  }
-}
-
-const READ_BUFFER_BYTES = 1 << 20
-
-/**
- * Reads the body into one buffer that is handed back and forth with the stream, so a
- * long transfer allocates nothing per piece and leaves no garbage behind it. Answers
- * false, having read nothing, where the body offers no such reader.
- */
-async function readIntoReusedBuffer(
-  response: Response,
-  receiveMs: number,
-  run: HttpRun,
-  onChunk: (chunk: Uint8Array) => void,
-): Promise<boolean> {
-  if (!response.body) return true
-  let reader: ReadableStreamBYOBReader
-  try {
-    reader = response.body.getReader({ mode: 'byob' })
-  } catch {
-    return false
-  }
-  let buffer = new ArrayBuffer(READ_BUFFER_BYTES)
-  let finished = false
-  try {
-    for (;;) {
-      run.arm(receiveMs, 'receiveTimeout')
-      const { done, value } = await Promise.race([reader.read(new Uint8Array(buffer)), run.aborted()])
-      run.disarm()
-      if (done || !value) {
-        finished = true
-        return true
-      }
-      if (value.byteLength > 0) onChunk(value)
-      buffer = value.buffer
-    }
-  } finally {
-    run.disarm()
-    if (!finished) reader.cancel().catch(() => {})
   }
 }
