@@ -1,15 +1,17 @@
 // File serving throughput of the backend's job file route against nginx, for the same
-// 1 GiB file on loopback. Target: ratio ≥ 0.8.
+// 1 GiB file on loopback, in paired rounds; and the CPU seconds per GiB that each spends.
+// Target: ratio >= 0.9.
 import { spawnSync } from 'node:child_process'
 import { chmodSync, closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs'
 import { randomBytes } from 'node:crypto'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { curlSpeed, median, mib, runJob, startBackend, startNginx } from './server-support.mjs'
+import { medianOf, pairedRounds, printFigure } from './paired-support.mjs'
+import { curlSpeed, mib, runJob, startBackend, startNginx, treeCpuSeconds } from './server-support.mjs'
 
 const SIZE = 1024 ** 3
-// Odd, for a plain median; the machine is shared, so a few more rounds than strictly needed.
-const ROUNDS = 7
+// Odd, for a plain median; the machine is shared, so a few more pairs than strictly needed.
+const PAIRS = 7
 
 // A real, fast-start mp4 followed by a 1 GiB "free" box: a valid mp4 that the backend
 // passes through unchanged, made without encoding a gigabyte of video.
@@ -44,33 +46,33 @@ try {
   console.log(`job prepared ${(job.size / 1024 ** 3).toFixed(2)} GiB in ${seconds.toFixed(1)} s`)
   const nginxUrl = `${nginx.url}/big.mp4`
   const backendUrl = `${backend.url}/api/mobile/media/jobs/${job.id}/file`
-  const ours = []
-  const theirs = []
+  const cpu = { ours: [], theirs: [] }
+  const timed = (who, pid, once) => {
+    const before = treeCpuSeconds(pid)
+    const speed = once()
+    cpu[who].push((treeCpuSeconds(pid) - before) / (SIZE / 1024 ** 3))
+    return speed
+  }
   const backendOnce = () => {
     const r = curlSpeed(backendUrl)
     if (r.size !== job.size) throw new Error(`served ${r.size} bytes, expected ${job.size}`)
     return r.speed
   }
-  // Both files were just written: flushed, then read once unmeasured, so that both are
-  // served from the page cache with no writeback going on under either.
+  // Both files were just written: flushed first, so that no writeback goes on under either;
+  // the warm-up pair then reads both once into the page cache.
   spawnSync('sync')
-  curlSpeed(nginxUrl)
-  backendOnce()
-  // Alternate, so that both meet the same page cache and machine load, and swap who goes
-  // first each round, so neither always follows the other.
-  for (let i = 0; i < ROUNDS; i++) {
-    if (i % 2 === 0) {
-      theirs.push(curlSpeed(nginxUrl).speed)
-      ours.push(backendOnce())
-    } else {
-      ours.push(backendOnce())
-      theirs.push(curlSpeed(nginxUrl).speed)
-    }
-  }
-  const ratio = median(ours) / median(theirs)
-  console.log(`nginx   ${theirs.map(mib).join(', ')}  (median ${mib(median(theirs))})`)
-  console.log(`backend ${ours.map(mib).join(', ')}  (median ${mib(median(ours))})`)
-  console.log(`file serving throughput ratio backend/nginx: ${ratio.toFixed(2)} (target >= 0.8)`)
+  const rounds = await pairedRounds({
+    pairs: PAIRS,
+    ours: async () => timed('ours', backend.pid, backendOnce),
+    theirs: async () => timed('theirs', nginx.pid, () => curlSpeed(nginxUrl).speed),
+  })
+  // Drop the warm-up pair's CPU figures.
+  cpu.ours.shift()
+  cpu.theirs.shift()
+  console.log(`nginx   ${rounds.map((r) => mib(r.theirs)).join(', ')}`)
+  console.log(`backend ${rounds.map((r) => mib(r.ours)).join(', ')}`)
+  console.log(`CPU seconds per GiB served: backend ${medianOf(cpu.ours).toFixed(2)}, nginx ${medianOf(cpu.theirs).toFixed(2)} (medians)`)
+  printFigure('file serving throughput, backend / nginx', rounds.map((r) => r.ratio), 0.9)
 } finally {
   backend?.stop()
   nginx.stop()

@@ -2,7 +2,7 @@
 // loopback port, the backend started as operators start it, and a few measurements.
 // Run on its own, it does nothing.
 import { spawn, spawnSync } from 'node:child_process'
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -58,7 +58,7 @@ http {
   const child = spawn('nginx', ['-p', prefix, '-c', conf, '-g', 'daemon off;'], { stdio: 'inherit' })
   const url = `http://127.0.0.1:${port}`
   await waitForHttp(url, child, 'nginx')
-  return { url, stop: () => child.kill('SIGTERM') }
+  return { url, pid: child.pid, stop: () => child.kill('SIGTERM') }
 }
 
 /** The backend, started the way operators start it, allowed to fetch from loopback. */
@@ -74,7 +74,7 @@ export async function startBackend(env = {}) {
   await waitForHttp(`${url}/api/mobile/config`, child, 'the backend')
   // The prepared files go with the process: remove the folder once it has exited.
   child.once('exit', () => rmSync(dataDir, { recursive: true, force: true }))
-  return { url, dataDir, stop: () => child.kill('SIGTERM') }
+  return { url, dataDir, pid: child.pid, stop: () => child.kill('SIGTERM') }
 }
 
 /** Creates a job and polls it quickly until it is final; returns it with the wall time. */
@@ -99,3 +99,34 @@ export function curlSpeed(url) {
 
 export const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 export const mib = (bytesPerSecond) => `${(bytesPerSecond / 1024 ** 2).toFixed(0)} MiB/s`
+
+const TICKS_PER_SECOND = 100
+
+function statOf(pid) {
+  try {
+    // The command name may hold blanks: the fields after its closing parenthesis are fixed.
+    const text = readFileSync(`/proc/${pid}/stat`, 'utf8')
+    const f = text.slice(text.lastIndexOf(')') + 2).split(' ')
+    return { ppid: Number(f[1]), ticks: Number(f[11]) + Number(f[12]) }
+  } catch {
+    return undefined
+  }
+}
+
+/** CPU seconds (user + system) used so far by a process and its living descendants. */
+export function treeCpuSeconds(rootPid) {
+  const stats = new Map()
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue
+    const s = statOf(Number(name))
+    if (s) stats.set(Number(name), s)
+  }
+  let ticks = 0
+  const todo = [rootPid]
+  while (todo.length) {
+    const pid = todo.pop()
+    ticks += stats.get(pid)?.ticks ?? 0
+    for (const [child, s] of stats) if (s.ppid === pid) todo.push(child)
+  }
+  return ticks / TICKS_PER_SECOND
+}
