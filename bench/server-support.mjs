@@ -3,6 +3,7 @@
 // Run on its own, it does nothing.
 import { spawn, spawnSync } from 'node:child_process'
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import https from 'node:https'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -21,11 +22,17 @@ export function freePort() {
 
 export const sleep = (ms) => new Promise((r) => setTimeout(r, ms))
 
+// Self-signed certificates of the benchmarks' own HTTPS backends are accepted here.
+const answers = (url) =>
+  url.startsWith('https:')
+    ? new Promise((resolve, reject) => https.get(url, { rejectUnauthorized: false }, (res) => { res.resume(); resolve() }).on('error', reject))
+    : fetch(url)
+
 async function waitForHttp(url, child, what) {
   for (let i = 0; i < 200; i++) {
     if (child.exitCode !== null) throw new Error(`${what} exited early`)
     try {
-      await fetch(url)
+      await answers(url)
       return
     } catch {
       await sleep(50)
@@ -70,7 +77,7 @@ export async function startBackend(env = {}) {
     env: { ...process.env, PORT: String(port), VINDRAL_DATA_DIR: dataDir, VINDRAL_ALLOW_LOOPBACK_SOURCES: '1', VINDRAL_MAX_FILE_BYTES: String(4 * 1024 ** 3), VINDRAL_RATE_LIMIT_MAX: '1000000', ...env },
     stdio: ['ignore', process.env.BENCH_LOGS ? 'inherit' : 'ignore', 'inherit'],
   })
-  const url = `http://127.0.0.1:${port}`
+  const url = `${env.VINDRAL_TLS_CERT ? 'https' : 'http'}://127.0.0.1:${port}`
   await waitForHttp(`${url}/api/mobile/config`, child, 'the backend')
   // The prepared files go with the process: remove the folder once it has exited.
   child.once('exit', () => rmSync(dataDir, { recursive: true, force: true }))
