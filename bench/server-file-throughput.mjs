@@ -2,35 +2,15 @@
 // 1 GiB file on loopback, in paired rounds; and the CPU seconds per GiB that each spends.
 // Target: ratio >= 0.9.
 import { spawnSync } from 'node:child_process'
-import { chmodSync, closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs'
-import { randomBytes } from 'node:crypto'
+import { chmodSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { medianOf, pairedRounds, printFigure } from './paired-support.mjs'
-import { curlSpeed, mib, runJob, startBackend, startNginx, treeCpuSeconds } from './server-support.mjs'
+import { curlSpeed, makeBigMp4, mib, runJob, startBackend, startNginx, treeCpuSeconds } from './server-support.mjs'
 
 const SIZE = 1024 ** 3
 // Odd, for a plain median; the machine is shared, so a few more pairs than strictly needed.
 const PAIRS = 7
-
-// A real, fast-start mp4 followed by a 1 GiB "free" box: a valid mp4 that the backend
-// passes through unchanged, made without encoding a gigabyte of video.
-function makeBigMp4(dir) {
-  const small = join(dir, 'small.mp4')
-  const r = spawnSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=25:duration=2', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', small])
-  if (r.status !== 0) throw new Error('ffmpeg failed')
-  const path = join(dir, 'big.mp4')
-  const fd = openSync(path, 'w')
-  writeSync(fd, spawnSync('cat', [small]).stdout)
-  const header = Buffer.alloc(8)
-  header.writeUInt32BE(SIZE + 8)
-  header.write('free', 4)
-  writeSync(fd, header)
-  const block = randomBytes(8 << 20)
-  for (let written = 0; written < SIZE; written += block.length) writeSync(fd, block)
-  closeSync(fd)
-  return path
-}
 
 const dir = mkdtempSync(join(tmpdir(), 'vindral-bench-files-'))
 // nginx's workers run as nobody and must be able to read the folder.
@@ -40,7 +20,7 @@ const nginx = await startNginx(dir)
 let backend
 try {
   backend = await startBackend()
-  makeBigMp4(dir)
+  makeBigMp4(dir, SIZE)
   const { job, seconds } = await runJob(backend, { url: `${nginx.url}/big.mp4`, format: 'video', title: 'big' })
   if (job.status !== 'done') throw new Error(`the job ended ${job.status}: ${job.error}`)
   console.log(`job prepared ${(job.size / 1024 ** 3).toFixed(2)} GiB in ${seconds.toFixed(1)} s`)

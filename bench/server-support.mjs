@@ -2,7 +2,8 @@
 // loopback port, the backend started as operators start it, and a few measurements.
 // Run on its own, it does nothing.
 import { spawn, spawnSync } from 'node:child_process'
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { randomBytes } from 'node:crypto'
+import { closeSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs'
 import https from 'node:https'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -136,4 +137,26 @@ export function treeCpuSeconds(rootPid) {
     for (const [child, s] of stats) if (s.ppid === pid) todo.push(child)
   }
   return ticks / TICKS_PER_SECOND
+}
+
+/**
+ * A real, fast-start mp4 followed by a "free" box of `size` random bytes: a valid mp4 that
+ * the backend passes through unchanged, made without encoding that much video.
+ */
+export function makeBigMp4(dir, size) {
+  const small = join(dir, 'small.mp4')
+  const r = spawnSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=25:duration=2', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', small])
+  if (r.status !== 0) throw new Error('ffmpeg failed')
+  const path = join(dir, 'big.mp4')
+  const fd = openSync(path, 'w')
+  writeSync(fd, readFileSync(small))
+  const header = Buffer.alloc(8)
+  header.writeUInt32BE(size + 8)
+  header.write('free', 4)
+  writeSync(fd, header)
+  const block = randomBytes(8 << 20)
+  for (let written = 0; written < size; written += block.length) writeSync(fd, block, 0, Math.min(block.length, size - written))
+  closeSync(fd)
+  rmSync(small, { force: true })
+  return path
 }
