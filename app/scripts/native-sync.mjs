@@ -11,7 +11,7 @@
  * iOS reads them from App/Vindral.local.xcconfig, which this script writes.
  */
 import { spawnSync } from 'node:child_process'
-import { existsSync, writeFileSync } from 'node:fs'
+import { existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -35,19 +35,19 @@ function run(command, args, extraEnv = {}) {
 
 const capacitor = (...args) => run('npx', ['-y', NODE_22, cli, ...args])
 
-/** Only settings that were given are written, so the defaults in Vindral.xcconfig stay in force otherwise. */
+/** Only settings that were given are written (and the version), so the defaults in Vindral.xcconfig stay in force otherwise. */
 function writeIosLocalSettings() {
   const settings = {
     PRODUCT_BUNDLE_IDENTIFIER: process.env.VINDRAL_APP_ID,
     VINDRAL_APP_NAME: process.env.VINDRAL_APP_NAME,
-    MARKETING_VERSION: process.env.VINDRAL_VERSION,
+    // The same default as Android's: the app's own version.
+    MARKETING_VERSION: process.env.VINDRAL_VERSION || JSON.parse(readFileSync(join(appDir, 'package.json'), 'utf8')).version,
     CURRENT_PROJECT_VERSION: process.env.VINDRAL_BUILD_NUMBER,
     VINDRAL_ADMOB_APP_ID: process.env.VINDRAL_ADMOB_APP_ID_IOS,
   }
   const lines = Object.entries(settings)
     .filter(([, v]) => v !== undefined && v !== '')
-    // xcconfig reads "//" as a comment, which an address such as an ad id never holds but a URL would.
-    .map(([k, v]) => `${k} = ${String(v).replace(/\/\//g, '/$()/')}`)
+    .map(([k, v]) => `${k} = ${v}`)
   const file = join(appDir, 'ios', 'App', 'Vindral.local.xcconfig')
   writeFileSync(file, `// Written by npm run native:sync from the environment; not kept in git.\n${lines.join('\n')}\n`)
 }
