@@ -131,6 +131,21 @@ describe('portrait only', () => {
   })
 })
 
+describe('edge to edge', () => {
+  it('lets the web view show through both bars, without the contrast scrim of Android 10 and newer', () => {
+    const theme = (dir: string) =>
+      [...xml(read(...ANDROID_MAIN, 'res', dir, 'styles.xml')).querySelectorAll('style')].find(
+        (s) => s.getAttribute('name') === 'AppTheme.NoActionBar',
+      )
+    const items = (style: Element | undefined) =>
+      Object.fromEntries([...(style?.querySelectorAll('item') ?? [])].map((i) => [i.getAttribute('name'), i.textContent]))
+    const base = items(theme('values'))
+    const v29 = items(theme('values-v29'))
+    expect(v29).toEqual({ ...base, 'android:enforceNavigationBarContrast': 'false', 'android:enforceStatusBarContrast': 'false' })
+    expect(read('index.html')).toMatch(/<meta name="viewport" content="[^"]*viewport-fit=cover/)
+  })
+})
+
 describe('links shared from other apps', () => {
   it('reach the main activity through an intent filter for shared text', () => {
     const filters = [...(mainActivity?.querySelectorAll('intent-filter') ?? [])].map((f) => ({
