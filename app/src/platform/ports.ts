@@ -217,6 +217,17 @@ export interface ScreenSetup {
   lockPortrait(): Promise<void>
   edgeToEdge(): Promise<void>
   transparentBars(): Promise<void>
+  /** Status bar icons for the app's theme now shown: light icons in the dark theme, dark ones in the light. */
+  statusBarFor(theme: 'light' | 'dark'): Promise<void>
+}
+
+/** Text that other apps share to this one while it runs or by launching it. */
+export interface IncomingShares {
+  /**
+   * Calls `onText` with each shared text, including one that launched the app before
+   * this was called; returns a function that stops listening.
+   */
+  listen(onText: (text: string) => void): () => void
 }
 
 // ---------------------------------------------------------------------------
@@ -286,5 +297,6 @@ export interface Platform {
   locale: DeviceLocale
   packageInfo: PackageInfo
   screen: ScreenSetup
+  incomingShares: IncomingShares
   ads: AdNetwork
 }

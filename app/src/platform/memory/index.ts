@@ -11,6 +11,7 @@ import {
   MemoryDeviceLocale,
   MemoryFileOpener,
   MemoryGallery,
+  MemoryIncomingShares,
   MemoryPackageInfo,
   MemoryScreenSetup,
   MemoryShareSheet,
@@ -39,6 +40,7 @@ export interface MemoryPlatform extends Platform {
   locale: MemoryDeviceLocale
   packageInfo: MemoryPackageInfo
   screen: MemoryScreenSetup
+  incomingShares: MemoryIncomingShares
   ads: MemoryAdNetwork
 }
 
@@ -64,6 +66,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     locale: new MemoryDeviceLocale(options.locale),
     packageInfo: new MemoryPackageInfo(),
     screen: new MemoryScreenSetup(),
+    incomingShares: new MemoryIncomingShares(),
     ads: new MemoryAdNetwork(),
   }
 }

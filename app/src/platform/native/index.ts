@@ -7,13 +7,14 @@ import {
   NativeClipboard,
   NativeDeviceLocale,
   NativeFileOpener,
-  NativeGallery,
   NativePackageInfo,
-  NativeScreenSetup,
   NativeShareSheet,
   NativeUrlLauncher,
 } from './native-device'
 import { NativeDocumentsDirectory } from './native-documents-directory'
+import { NativeGallery } from './native-gallery'
+import { NativeIncomingShares } from './native-incoming-shares'
+import { NativeScreenSetup } from './native-screen-setup'
 import { PreferencesStore } from './preferences-store'
 
 async function languageTag(): Promise<string> {
@@ -39,6 +40,7 @@ export async function createNativePlatform(): Promise<Platform> {
     locale: new NativeDeviceLocale(await languageTag()),
     packageInfo: new NativePackageInfo(),
     screen: new NativeScreenSetup(),
+    incomingShares: new NativeIncomingShares(),
     ads: new NativeAdNetwork(),
   }
 }

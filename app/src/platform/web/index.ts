@@ -8,6 +8,7 @@ import {
   WebDeviceLocale,
   WebFileOpener,
   WebGallery,
+  WebIncomingShares,
   WebPackageInfo,
   WebScreenSetup,
   WebShareSheet,
@@ -36,6 +37,7 @@ export function createWebPlatform(): Platform {
     locale: new WebDeviceLocale(),
     packageInfo: new WebPackageInfo(),
     screen: new WebScreenSetup(),
+    incomingShares: new WebIncomingShares(),
     ads: new WebAdNetwork(),
   }
 }
