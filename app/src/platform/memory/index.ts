@@ -18,12 +18,14 @@ import {
 } from './memory-device'
 import { MemoryDocumentsDirectory } from './memory-documents-directory'
 import { MemoryKeyValueStore } from './memory-key-value-store'
+import { MemoryLockManager } from './memory-locks'
 
 export * from './memory-ad-network'
 export * from './memory-device'
 export * from './memory-documents-directory'
 export * from './memory-full-screen-ad'
 export * from './memory-key-value-store'
+export * from './memory-locks'
 export { FetchHttpClient } from '../web/fetch-http-client'
 
 export interface MemoryPlatform extends Platform {
@@ -40,6 +42,7 @@ export interface MemoryPlatform extends Platform {
   packageInfo: MemoryPackageInfo
   screen: MemoryScreenSetup
   ads: MemoryAdNetwork
+  locks: MemoryLockManager
 }
 
 export interface MemoryPlatformOptions {
@@ -47,6 +50,8 @@ export interface MemoryPlatformOptions {
   store?: Record<string, KvValue>
   /** The device language tag; "en-US" unless given. */
   locale?: string
+  /** Locks shared with another memory platform, standing for another tab. */
+  heldLocks?: Set<string>
 }
 
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
@@ -65,5 +70,6 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     packageInfo: new MemoryPackageInfo(),
     screen: new MemoryScreenSetup(),
     ads: new MemoryAdNetwork(),
+    locks: new MemoryLockManager(options.heldLocks),
   }
 }
