@@ -130,7 +130,7 @@ export const ar: Record<string, string> = {
   err_gallery_denied: 'اسمح بالوصول إلى الصور لحفظ الفيديوهات في المعرض.',
   err_open_link: 'تعذّر فتح الرابط.',
   // Downloads that survive a lost connection and a restart
-  phase_reconnecting: 'انقطع الاتصال، جارٍ إعادة الاتصال…',
+  phase_reconnecting: 'جارٍ إعادة الاتصال…',
   err_job_expired: 'انتهت صلاحية هذا التنزيل على الخادم. يُرجى بدؤه من جديد.',
   err_partial_missing: 'لم يعد الملف المحفوظ جزئيًا موجودًا على هذا الجهاز. يُرجى بدء التنزيل من جديد.',
 }
