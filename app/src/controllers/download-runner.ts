@@ -3,7 +3,6 @@ import { tr } from '../core/i18n/translations'
 import { LinkUtils } from '../core/utils/link-utils'
 import { DownloadJob } from '../data/models/download-job'
 import { DownloadRecord } from '../data/models/download-record'
-import type { MediaItem } from '../data/models/media-item'
 import { RewardPurpose } from '../data/services/ad-service'
 import { ApiException } from '../data/services/api-service'
 import type { PendingDownload } from '../data/services/pending-download-store'
@@ -11,34 +10,13 @@ import { platform } from '../platform'
 import { CancelToken } from '../platform/ports'
 import { baseName } from '../platform/paths'
 import { AppToast } from '../ui/widgets/app-toast'
-import type { DownloadFormat, HomeController } from './home-controller'
+import type { HomeController } from './home-controller'
 import { ResultEntry, TaskState } from './result-entry'
 import { ShellController } from './shell-controller'
+import { canceled, failRun, settleRun, startRun, type Run } from './download-run'
 
 const finalStatuses = new Set(['done', 'error', 'canceled'])
 const maxFailedPolls = 4
-
-function canceled(): ApiException {
-  return new ApiException(tr('err_canceled'), 'CANCELED', null)
-}
-
-/** One run's own state, beside the entry that it shows on. */
-interface Run {
-  readonly entry: ResultEntry
-  readonly attempt: number
-  readonly token: CancelToken
-  readonly format: DownloadFormat
-  readonly item: MediaItem
-  readonly quality: string
-  /** Set once the job exists and the run is written down. */
-  jobId: string | null
-  /** Lets go of the per-download lock. */
-  release: (() => void) | null
-  tempPath: string | null
-  /** True once the file is in place under its final name. */
-  saved: boolean
-  ensureActive(): void
-}
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
@@ -70,7 +48,7 @@ export class DownloadRunner {
     const item = entry.item
     const formatId = format === 'video' ? entry.formatId.value : null
     const quality = format === 'audio' ? 'MP3' : (entry.selectedFormat?.label ?? '')
-    const run = this._startRun(entry, format, item, quality)
+    const run = startRun(entry, format, item, quality)
     try {
       const created = await home.api.createDownload(format, formatId, item)
       run.ensureActive()
@@ -78,9 +56,9 @@ export class DownloadRunner {
       await this._writeDown(run, created.id, () => home.pending.begin({ jobId: created.id, item, format, formatId, quality }))
       await this._carry(run, created, null)
     } catch (e) {
-      this._fail(run, e)
+      failRun(run, e)
     } finally {
-      await this._settle(run)
+      await settleRun(run, this.home.pending)
     }
   }
 
@@ -105,7 +83,7 @@ export class DownloadRunner {
     }
     const entry = new ResultEntry(pending.item, pending.formatId)
     home.results.value = [entry, ...home.results.value]
-    const run = this._startRun(entry, pending.format, pending.item, pending.quality)
+    const run = startRun(entry, pending.format, pending.item, pending.quality)
     run.jobId = pending.jobId
     run.release = release
     run.tempPath = pending.tempPath
@@ -120,32 +98,9 @@ export class DownloadRunner {
       await this._carry(run, DownloadJob.fromJson({ id: pending.jobId, status: 'queued' }), pending)
     } catch (e) {
       // Whatever the backend calls it, a job it no longer knows has expired for the user.
-      this._fail(run, e instanceof ApiException && e.status === 404 ? new ApiException(tr('err_job_expired'), e.code, 404) : e)
+      failRun(run, e instanceof ApiException && e.status === 404 ? new ApiException(tr('err_job_expired'), e.code, 404) : e)
     } finally {
-      await this._settle(run)
-    }
-  }
-
-  private _startRun(entry: ResultEntry, format: DownloadFormat, item: MediaItem, quality: string): Run {
-    entry.reset()
-    const attempt = ++entry.attempt
-    entry.state.value = TaskState.preparing
-    const token = new CancelToken()
-    entry.cancelToken = token
-    return {
-      entry,
-      attempt,
-      token,
-      format,
-      item,
-      quality,
-      jobId: null,
-      release: null,
-      tempPath: null,
-      saved: false,
-      ensureActive: () => {
-        if (entry.attempt !== attempt) throw canceled()
-      },
+      await settleRun(run, this.home.pending)
     }
   }
 
@@ -258,28 +213,6 @@ export class DownloadRunner {
     AppToast.success(tr('toast_download_done'), tr('action_open'), () => void home.library.open(record))
     const count = await home.storage.incrementDownloadCount()
     void home.ads.onDownloadCompleted(count)
-  }
-
-  private _fail(run: Run, e: unknown): void {
-    const entry = run.entry
-    if (entry.attempt !== run.attempt) return
-    if (e instanceof ApiException && e.isCanceled) {
-      entry.reset()
-    } else {
-      entry.error.value = e instanceof ApiException ? e.message : tr('err_generic')
-      entry.state.value = TaskState.error
-      entry.reconnecting.value = false
-    }
-  }
-
-  /**
-   * However the run ended: what was written down goes, the lock is let go, and a partial
-   * file that never became the download is removed.
-   */
-  private async _settle(run: Run): Promise<void> {
-    if (run.tempPath && !run.saved) await platform().documents.delete(run.tempPath).catch(() => undefined)
-    if (run.jobId) await this.home.pending.end(run.jobId).catch(() => undefined)
-    run.release?.()
   }
 
   /** Polls the job at the configured interval until it is final or the deadline passes. */
