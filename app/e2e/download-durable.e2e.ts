@@ -140,6 +140,26 @@ describe('a download across a reload', () => {
   })
 })
 
+describe('two tabs', () => {
+  it('a second tab opened mid-download leaves the download to the first, which stores it once', async () => {
+    const { page, context } = await open()
+    proxy.rate = 700_000
+    await startDownload(page, 'Shared clip')
+    await expect.poll(() => percent(page), { timeout: 30_000, interval: 100 }).toBeGreaterThanOrEqual(20)
+    const second = await context.newPage()
+    await second.goto(proxy.url)
+    await homeTab(second).getByTestId('link-field').waitFor()
+    // Long enough for a take-up to show itself.
+    await second.waitForTimeout(1500)
+    expect(await homeTab(second).getByTestId('result-card').count()).toBe(0)
+    proxy.rate = 0
+    await homeTab(page).getByTestId('saved-as').waitFor({ timeout: 60_000 })
+    expect(proxy.files.filter((f) => f.range !== null)).toEqual([])
+    await expectStoredOnce(page, 'Shared clip')
+    await context.close()
+  })
+})
+
 describe('screenshots', () => {
   it.each([
     ['light', 'light', 'en-US'],
