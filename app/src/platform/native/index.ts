@@ -1,6 +1,7 @@
 /** The phone shells' ports, on Capacitor plugins. */
 import { Device } from '@capacitor/device'
 import type { Platform } from '../ports'
+import { WebLockManager } from '../web/web-locks'
 import { FetchHttpClient } from '../web/fetch-http-client'
 import { NativeAdNetwork } from './native-ad-network'
 import {
@@ -42,5 +43,6 @@ export async function createNativePlatform(): Promise<Platform> {
     screen: new NativeScreenSetup(),
     incomingShares: new NativeIncomingShares(),
     ads: new NativeAdNetwork(),
+    locks: new WebLockManager(),
   }
 }

@@ -55,8 +55,11 @@ export class NativeDocumentsDirectory implements DocumentsDirectory {
     await Filesystem.rename({ from: uri(from), to: uri(to) })
   }
 
-  async createWriter(path: string): Promise<FileWriter> {
-    await Filesystem.writeFile({ path: uri(path), data: '', recursive: true })
+  async createWriter(path: string, options: { append?: boolean } = {}): Promise<FileWriter> {
+    // Appending needs a file to append to; an absent one starts empty either way.
+    if (!options.append || (await this.stat(path))?.kind !== 'file') {
+      await Filesystem.writeFile({ path: uri(path), data: '', recursive: true })
+    }
     let pending: Uint8Array[] = []
     let pendingSize = 0
     const flush = async () => {

@@ -1,5 +1,6 @@
 /** The browser's ports: localStorage, fetch, the Origin Private File System and Web APIs. */
 import type { Platform } from '../ports'
+import { WebLockManager } from './web-locks'
 import { LocalStorageStore } from './local-storage-store'
 import { OpfsDocumentsDirectory } from './opfs-documents-directory'
 import { WebAdNetwork } from './web-ad-network'
@@ -39,5 +40,6 @@ export function createWebPlatform(): Platform {
     screen: new WebScreenSetup(),
     incomingShares: new WebIncomingShares(),
     ads: new WebAdNetwork(),
+    locks: new WebLockManager(),
   }
 }
