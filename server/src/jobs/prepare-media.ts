@@ -8,7 +8,7 @@ import { ytDlpDownload } from '../media/yt-dlp.ts'
 import { formatEta, formatSpeed } from '../util/human.ts'
 import { writeAnswerToFile } from './fetch-to-file.ts'
 import { finalizeMedia } from './finalize.ts'
-import type { JobContext, JobFile, JobRequest, JobWorker } from './job-queue.ts'
+import { Progress, type JobContext, type JobFile, type JobRequest, type JobWorker } from './job-queue.ts'
 
 export type ContextFactory = (tag: string, signal: AbortSignal) => ExtractContext
 
@@ -24,7 +24,7 @@ export function formatSelector(request: JobRequest): string {
 async function fromSite(request: JobRequest, job: JobContext, ctx: ExtractContext): Promise<JobFile> {
   if (!ctx.tools.ytDlp) throw new UserError(Messages.noYtDlp, 'TOOL_MISSING')
   if (!ctx.tools.ffmpeg) throw new UserError(Messages.noFfmpeg, 'TOOL_MISSING')
-  const share = request.format === 'audio' ? 70 : 90
+  const share = Progress.DOWNLOAD_TO
   job.report({ status: 'downloading', progress: 0 })
   let result: { stdout: string }
   try {
@@ -58,7 +58,7 @@ async function fromSite(request: JobRequest, job: JobContext, ctx: ExtractContex
     if (/larger than max-filesize/i.test(result.stdout)) throw new UserError(Messages.tooLarge(ctx.limits.maxFileBytes), 'TOO_LARGE')
     throw new UserError(Messages.noMedia, 'NO_MEDIA')
   }
-  return finalizeMedia(join(job.workDir, source), request, job, ctx, '', share)
+  return finalizeMedia(join(job.workDir, source), request, job, ctx, '')
 }
 
 /** The job worker: direct media links are fetched by us, site links by yt-dlp. */
@@ -71,8 +71,7 @@ export function createMediaWorker(makeContext: ContextFactory): JobWorker {
       response.destroy()
       return fromSite(request, job, ctx)
     }
-    const needsConversion = request.format === 'audio' || !/^video\/mp4/i.test(head.contentType)
-    const share = needsConversion ? 70 : 99
+    const share = Progress.DOWNLOAD_TO
     const source = join(job.workDir, `source.${extOf(head.filename)}`)
     job.report({ status: 'downloading', progress: 0 })
     try {
@@ -86,6 +85,6 @@ export function createMediaWorker(makeContext: ContextFactory): JobWorker {
       if (err instanceof UserError || job.signal.aborted) throw err
       throw new UserError(Messages.unreachable, 'UNREACHABLE', (err as Error)?.message)
     }
-    return finalizeMedia(source, request, job, ctx, titleFromHead(head), share)
+    return finalizeMedia(source, request, job, ctx, titleFromHead(head))
   }
 }
