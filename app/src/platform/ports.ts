@@ -55,6 +55,11 @@ export interface HttpTimeouts {
   sendMs: number
   /** Waiting for the answer, and the longest silence while its body is read, in ms. */
   receiveMs: number
+  /**
+   * For a call that the server answers at once: the whole wait for the answer's headers,
+   * in ms, in place of the phases' sum; running out counts as a connect time-out.
+   */
+  answerMs?: number
 }
 
 export interface HttpRequest {

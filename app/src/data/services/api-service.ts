@@ -8,7 +8,7 @@ import { HttpError, type CancelToken, type ProgressCallback } from '../../platfo
 import { AppSettings } from '../models/app-settings'
 import { DownloadJob } from '../models/download-job'
 import { MediaItem, type MediaItem as MediaItemRecord } from '../models/media-item'
-import { ApiClient, DEFAULT_TIMEOUTS } from './api-client'
+import { ApiClient, clientTimeouts } from './api-client'
 import { builtInBaseUrl, normalizeBaseUrl, resolveReference } from './api-address'
 import { ApiException } from './api-exception'
 import { isJsonObject, JsonShapeError, readList, textOf, type JsonObject } from './api-json'
@@ -56,7 +56,7 @@ export class ApiService {
 
   /** The one client of the run: JSON headers, no redirects, connect 15 s, send 30 s, receive 90 s. */
   _createClient(baseUrl: string): ApiClient {
-    return new ApiClient(baseUrl, DEFAULT_TIMEOUTS)
+    return new ApiClient(baseUrl, clientTimeouts())
   }
 
   /** The `ApiException` for a failure of the HTTP client; the caller throws it. */
@@ -81,7 +81,10 @@ export class ApiService {
 
   /** Fetches and reads the remote configuration; a malformed one fails with `JsonShapeError`. */
   async fetchConfig(): Promise<AppSettings> {
-    const answer = await this._guard((client) => client.requestObject('GET', '/api/mobile/config'))
+    // The backend answers this call at once, so a backend that does not answer within the
+    // connect time-out is taken as unreachable: the splash then leaves after that time,
+    // not after connecting and receiving added together.
+    const answer = await this._guard((client) => client.requestObject('GET', '/api/mobile/config', { answerMs: client.timeouts.connectMs }))
     return AppSettings.fromJson(answer ?? {})
   }
 
