@@ -129,4 +129,7 @@ export const ar: Record<string, string> = {
   err_gallery: 'تعذّر الحفظ في المعرض.',
   err_gallery_denied: 'اسمح بالوصول إلى الصور لحفظ الفيديوهات في المعرض.',
   err_open_link: 'تعذّر فتح الرابط.',
+  // File actions where the browser has no share sheet or gallery
+  toast_saved_downloads: 'تم الحفظ في تنزيلات الجهاز.',
+  toast_link_copied: 'تم نسخ الرابط. الصقه حيث تريد مشاركته.',
 }

@@ -126,4 +126,7 @@ export const en: Record<string, string> = {
   err_gallery: 'Could not save to the gallery.',
   err_gallery_denied: 'Allow photo access to save videos to the gallery.',
   err_open_link: 'Could not open the link.',
+  // File actions where the browser has no share sheet or gallery
+  toast_saved_downloads: 'Saved to your device’s downloads.',
+  toast_link_copied: 'Link copied. Paste it wherever you want to share it.',
 }

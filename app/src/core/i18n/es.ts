@@ -126,4 +126,7 @@ export const es: Record<string, string> = {
   err_gallery: 'No se pudo guardar en la galería.',
   err_gallery_denied: 'Permite el acceso a las fotos para guardar videos en la galería.',
   err_open_link: 'No se pudo abrir el enlace.',
+  // File actions where the browser has no share sheet or gallery
+  toast_saved_downloads: 'Guardado en las descargas del dispositivo.',
+  toast_link_copied: 'Enlace copiado. Pégalo donde quieras compartirlo.',
 }

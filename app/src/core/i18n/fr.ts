@@ -126,4 +126,7 @@ export const fr: Record<string, string> = {
   err_gallery: 'Impossible d’enregistrer dans la galerie.',
   err_gallery_denied: 'Autorisez l’accès aux photos pour enregistrer les vidéos dans la galerie.',
   err_open_link: 'Impossible d’ouvrir le lien.',
+  // File actions where the browser has no share sheet or gallery
+  toast_saved_downloads: 'Enregistré dans les téléchargements de l’appareil.',
+  toast_link_copied: 'Lien copié. Collez-le là où vous voulez le partager.',
 }

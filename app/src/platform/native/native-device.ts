@@ -32,9 +32,10 @@ export class NativeGallery implements Gallery {
     return (await Filesystem.requestPermissions()).publicStorage === 'granted'
   }
 
-  async saveVideo(path: string, album: string): Promise<void> {
+  async saveVideo(path: string, album: string): Promise<'gallery'> {
     const albumIdentifier = await this._album(album)
     await Media.saveVideo({ path: fileUri(path), albumIdentifier })
+    return 'gallery'
   }
 
   private async _album(name: string): Promise<string> {
@@ -67,12 +68,14 @@ export class NativeFileOpener implements FileOpener {
 }
 
 export class NativeShareSheet implements ShareSheet {
-  async shareFile(path: string, text: string): Promise<void> {
+  async shareFile(path: string, text: string): Promise<'shared'> {
     await share({ files: [fileUri(path)], text })
+    return 'shared'
   }
 
-  async shareText(text: string): Promise<void> {
+  async shareText(text: string): Promise<'shared'> {
     await share({ text })
+    return 'shared'
   }
 }
 
