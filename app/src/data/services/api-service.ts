@@ -103,7 +103,9 @@ export class ApiService {
       if (!isJsonObject(element)) throw new JsonShapeError('"items" must hold objects')
       const item = { ...element }
       if (item.ok === false) {
-        return MediaItem.failed(textOf(item.error) ?? tr('err_generic'), textOf(item.url) ?? '')
+        // A failure with an empty reason is still a failure, and must read as one.
+        const reason = textOf(item.error) ?? ''
+        return MediaItem.failed(reason.trim() !== '' ? reason : tr('err_generic'), textOf(item.url) ?? '')
       }
       return MediaItem.fromJson(item)
     })
