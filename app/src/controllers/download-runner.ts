@@ -63,10 +63,15 @@ export class DownloadRunner {
       entry.jobId = created.id
       const job = await this._waitForJob(entry, created, ensureActive)
       ensureActive()
-      if (job.status === 'error') throw new ApiException(job.error || tr('err_generic'), null, null)
+      if (job.status === 'error') {
+        entry.retryable.value = job.retryable
+        throw new ApiException(job.error || tr('err_generic'), null, null)
+      }
       if (job.status === 'canceled') throw canceled()
 
       const name = job.filename || `${item.title}.${format === 'audio' ? 'mp3' : 'mp4'}`
+      // A video job of a source without video brings its audio: it is kept as audio.
+      const kind = format === 'video' && /\.mp3$/i.test(name) ? 'audio' : format
       const path = await home.storage.uniqueDownloadPath(name)
       let received = 0
       try {
@@ -100,14 +105,14 @@ export class DownloadRunner {
         url: item.url,
         filename: baseName(path),
         filePath: path,
-        format,
+        format: kind,
         savedAt: new Date(),
         thumbnail: item.thumbnail,
         platform: LinkUtils.platformName(item.extractor, item.url),
         duration: item.duration,
         // A backend that does not report the size still told us how many bytes arrived.
         size: job.size ?? received,
-        quality: format === 'audio' ? 'MP3' : (entry.selectedFormat?.label ?? ''),
+        quality: kind === 'audio' ? 'MP3' : (entry.selectedFormat?.label ?? ''),
       })
       await home.library.add(record)
       // A cancel during the store still ends in done; a newer attempt started since
@@ -118,7 +123,7 @@ export class DownloadRunner {
         entry.state.value = TaskState.done
       }
 
-      if (format === 'video' && home.app.autoSaveToGallery.value) {
+      if (kind === 'video' && home.app.autoSaveToGallery.value) {
         await home.files.saveVideoToGallery(path).catch(() => undefined)
       }
       AppToast.success(tr('toast_download_done'), tr('action_open'), () => void home.library.open(record))

@@ -25,6 +25,8 @@ export class ResultEntry {
   readonly speed = ref<string | null>(null)
   readonly eta = ref<string | null>(null)
   readonly error = ref<string | null>(null)
+  /** Whether trying the failed download again could end otherwise. */
+  readonly retryable = ref(true)
   readonly record = shallowRef<DownloadRecord | null>(null)
   jobId: string | null = null
   cancelToken: CancelToken | null = null
@@ -53,6 +55,7 @@ export class ResultEntry {
     this.speed.value = null
     this.eta.value = null
     this.error.value = null
+    this.retryable.value = true
     this.jobId = null
     this.cancelToken = null
   }

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, expect, it } from 'vitest'
+import { afterEach, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { registry } from '../../../app/registry'
@@ -28,4 +28,22 @@ it('counts the results, clears them, and keeps each card with its entry when the
 
   await wrapper.get('.section-title button').trigger('click')
   expect(home.clearResults).toHaveBeenCalledTimes(1)
+})
+
+it('brings the results into view when they appear and after each analysis that brings new ones', async () => {
+  setActiveLanguage('en')
+  const { home } = installControllers()
+  const scrolled = vi.spyOn(HTMLElement.prototype, 'scrollIntoView').mockImplementation(() => undefined)
+  home.results.value = [new ResultEntry(mediaItem(), null)]
+  home.resultsArrived.value = 1
+  mount(HomeResults)
+  expect(scrolled).toHaveBeenCalledTimes(1)
+  expect(scrolled.mock.contexts[0]).toHaveProperty('dataset.testid', 'home-results')
+
+  home.results.value = [new ResultEntry(mediaItem({ title: 'Next' }), null)]
+  home.resultsArrived.value = 2
+  await nextTick()
+  await nextTick()
+  expect(scrolled).toHaveBeenCalledTimes(2)
+  scrolled.mockRestore()
 })
