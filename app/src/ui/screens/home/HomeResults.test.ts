@@ -5,8 +5,11 @@ import { nextTick } from 'vue'
 import { registry } from '../../../app/registry'
 import { ResultEntry } from '../../../controllers/result-entry'
 import { setActiveLanguage } from '../../../core/i18n/translations'
+import { revealAtTop } from '../../widgets/reveal'
 import HomeResults from './HomeResults.vue'
 import { installControllers, mediaItem } from './home-test-kit'
+
+vi.mock('../../widgets/reveal', () => ({ revealAtTop: vi.fn(async () => undefined) }))
 
 afterEach(() => registry.reset())
 
@@ -32,18 +35,20 @@ it('counts the results, clears them, and keeps each card with its entry when the
 
 it('brings the results into view when they appear and after each analysis that brings new ones', async () => {
   setActiveLanguage('en')
+  vi.useFakeTimers({ toFake: ['requestAnimationFrame'] })
   const { home } = installControllers()
-  const scrolled = vi.spyOn(HTMLElement.prototype, 'scrollIntoView').mockImplementation(() => undefined)
   home.results.value = [new ResultEntry(mediaItem(), null)]
   home.resultsArrived.value = 1
   mount(HomeResults)
-  expect(scrolled).toHaveBeenCalledTimes(1)
-  expect(scrolled.mock.contexts[0]).toHaveProperty('dataset.testid', 'home-results')
+  vi.advanceTimersToNextFrame()
+  expect(revealAtTop).toHaveBeenCalledTimes(1)
+  expect(vi.mocked(revealAtTop).mock.calls[0][0].dataset.testid).toBe('home-results')
 
   home.results.value = [new ResultEntry(mediaItem({ title: 'Next' }), null)]
   home.resultsArrived.value = 2
   await nextTick()
   await nextTick()
-  expect(scrolled).toHaveBeenCalledTimes(2)
-  scrolled.mockRestore()
+  vi.advanceTimersToNextFrame()
+  expect(revealAtTop).toHaveBeenCalledTimes(2)
+  vi.useRealTimers()
 })
