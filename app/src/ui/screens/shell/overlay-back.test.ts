@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest'
 import { installOverlayBack } from './overlay-back'
 
 /** A history whose back() pops and fires popstate on the next turn, as a browser does. */
@@ -28,7 +28,7 @@ function fakeHistory() {
 
 /** An overlay element as Ionic makes one: it announces itself and its end with bubbling events. */
 function overlay(kind: 'Modal' | 'Popover' | 'Alert') {
-  const el = document.createElement(`ion-${kind.toLowerCase()}`) as HTMLElement & { dismiss: ReturnType<typeof vi.fn> }
+  const el = document.createElement(`ion-${kind.toLowerCase()}`) as HTMLElement & { dismiss: Mock<(data?: unknown, role?: string) => Promise<boolean>> }
   const fire = (name: string) => el.dispatchEvent(new CustomEvent(`ion${kind}${name}`, { bubbles: true }))
   el.dismiss = vi.fn(async (_data?: unknown, role?: string) => {
     el.dataset.role = role
@@ -75,13 +75,14 @@ describe('installOverlayBack', () => {
     expect(h.entries).toHaveLength(1)
   })
 
-  it('keeps one entry when a menu hands over to its dialog, and Back then answers the dialog', async () => {
+  it('gives a dialog that a menu opens on closing an entry of its own, and Back then answers the dialog', async () => {
     const h = setup()
     const menu = overlay('Popover')
     await menu.dismiss('delete', 'select')
+    // Opens before the menu's entry is gone.
     const dialog = overlay('Alert')
     await vi.runAllTimersAsync()
-    expect(h.history.back).not.toHaveBeenCalled()
+    expect(h.history.back).toHaveBeenCalledTimes(1)
     expect(h.entries).toHaveLength(2)
     h.userBack()
     expect(dialog.dataset.role).toBe('backdrop')

@@ -9,9 +9,6 @@
 // Toasts are overlays too, but never stand in the way of Back.
 const KINDS = ['Modal', 'Popover', 'Alert', 'ActionSheet'] as const
 const MARK = 'vdOverlay'
-// Closing one overlay often opens the next at once (a menu's "Delete" opens its dialog);
-// the entry stays for that one.
-const SETTLE_MS = 120
 
 /** What an Ionic overlay element offers. */
 export interface OverlayElement extends EventTarget {
@@ -33,24 +30,22 @@ export function installOverlayBack(opts: OverlayBackOptions = {}): () => void {
   const open: OverlayElement[] = []
   // Whether our entry is the current one.
   let armed = false
-  // A `history.back()` of ours whose popstate has not come yet.
+  // A `history.back()` of ours whose popstate has not come yet. An overlay that opens
+  // meanwhile (a menu's "Delete" opens its dialog) gets its entry once it has come.
   let leaving = false
-  let settle: ReturnType<typeof setTimeout> | null = null
 
   const arm = () => {
     if (armed || leaving || open.length === 0) return
     history.pushState({ ...(history.state as object | null), [MARK]: true }, '')
     armed = true
   }
-  const disarmLater = () => {
-    if (settle !== null) clearTimeout(settle)
-    settle = setTimeout(() => {
-      settle = null
-      if (open.length > 0 || !armed) return
-      armed = false
-      leaving = true
-      history.back()
-    }, SETTLE_MS)
+  // At once, so that the entry is gone before the user can reach the tabs, whose own
+  // entry must not end up beneath ours.
+  const disarm = () => {
+    if (open.length > 0 || !armed) return
+    armed = false
+    leaving = true
+    history.back()
   }
 
   const onPresent = (ev: Event) => {
@@ -61,7 +56,7 @@ export function installOverlayBack(opts: OverlayBackOptions = {}): () => void {
   const onDismiss = (ev: Event) => {
     const i = open.indexOf(ev.target as OverlayElement)
     if (i >= 0) open.splice(i, 1)
-    disarmLater()
+    disarm()
   }
   const onPop = () => {
     if (leaving) {
@@ -83,7 +78,6 @@ export function installOverlayBack(opts: OverlayBackOptions = {}): () => void {
   }
   target.addEventListener('popstate', onPop)
   return () => {
-    if (settle !== null) clearTimeout(settle)
     for (const kind of KINDS) {
       events.removeEventListener(`ion${kind}WillPresent`, onPresent)
       events.removeEventListener(`ion${kind}DidDismiss`, onDismiss)
