@@ -12,6 +12,9 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts'],
     environment: 'node',
+    // A first lazy import of a large chunk (the seed scheme) is transformed on demand and
+    // can take several seconds on a busy machine; the default 5 s made such tests flaky.
+    testTimeout: 20_000,
     server: { deps: { inline: ['@material/material-color-utilities', '@ionic/vue', '@ionic/core'] } },
   },
 })

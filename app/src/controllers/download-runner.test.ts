@@ -118,10 +118,11 @@ describe('a download run', () => {
   })
 
   it.each([
-    [{ status: 'canceled' }, 'idle', null],
-    [{ status: 'error', error: 'Too large' }, 'error', 'Too large'],
-    [{ status: 'error' }, 'error', 'Something went wrong. Please try again.'],
-  ])('reads a final job %j as %s', async (final, state, message) => {
+    [{ status: 'canceled' }, 'idle', null, true],
+    [{ status: 'error', error: 'Too large', retryable: false }, 'error', 'Too large', false],
+    [{ status: 'error', error: 'Unreachable', retryable: true }, 'error', 'Unreachable', true],
+    [{ status: 'error' }, 'error', 'Something went wrong. Please try again.', true],
+  ])('reads a final job %j as %s', async (final, state, message, retryable) => {
     const e = entry()
     kit.api.createDownload.mockResolvedValue(job({ status: 'queued' }))
     kit.api.fetchJob.mockResolvedValueOnce(job(final))
@@ -130,6 +131,8 @@ describe('a download run', () => {
     await run
     expect(e.state.value).toBe(state)
     expect(e.error.value).toBe(message)
+    // A failure that a retry cannot change is offered none.
+    expect(e.retryable.value).toBe(retryable)
     expect(await filesInDownloads()).toEqual([])
   })
 
@@ -289,6 +292,17 @@ describe('what a finished run records', () => {
     await kit.home.download(e)
     expect(kit.api.createDownload).toHaveBeenCalledWith('audio', null, e.item)
     expect(e.record.value).toMatchObject({ filename: 'Song.mp3', quality: 'MP3', format: 'audio' })
+    expect(kit.platform.gallery.saved).toEqual([])
+  })
+
+  it('keeps the audio that a video job of a source without video brought as audio, off the gallery', async () => {
+    await kit.app.setAutoSaveToGallery(true)
+    kit.platform.gallery.granted = true
+    const e = entry({ title: 'Birdsong' })
+    kit.api.createDownload.mockResolvedValue(job({ status: 'done', filename: 'Birdsong.mp3' }))
+    await kit.home.download(e)
+    expect(kit.api.createDownload).toHaveBeenCalledWith('video', 'f1080', e.item)
+    expect(e.record.value).toMatchObject({ filename: 'Birdsong.mp3', quality: 'MP3', format: 'audio' })
     expect(kit.platform.gallery.saved).toEqual([])
   })
 

@@ -120,12 +120,17 @@ export class DownloadRunner {
     if (pending?.phase !== 'stored') {
       job = await this._waitForJob(entry, current, ensureActive)
       ensureActive()
-      if (job.status === 'error') throw new ApiException(job.error || tr('err_generic'), null, null)
+      if (job.status === 'error') {
+        entry.retryable.value = job.retryable
+        throw new ApiException(job.error || tr('err_generic'), null, null)
+      }
       if (job.status === 'canceled') throw canceled()
     }
     const jobId = run.jobId ?? job.id
 
     const name = job.filename || `${item.title}.${format === 'audio' ? 'mp3' : 'mp4'}`
+    // A video job of a source without video brings its audio: it is kept as audio.
+    const kind = format === 'video' && /\.mp3$/i.test(name) ? 'audio' : format
     const stored = pending?.phase === 'stored' && pending.filePath !== null
     // A stored file already has its name; a taken-up transfer keeps its name and its partial file.
     const path = stored
@@ -188,14 +193,14 @@ export class DownloadRunner {
       url: item.url,
       filename: baseName(path),
       filePath: path,
-      format,
+      format: kind,
       savedAt: new Date(),
       thumbnail: item.thumbnail,
       platform: LinkUtils.platformName(item.extractor, item.url),
       duration: item.duration,
       // A backend that does not report the size still told us how many bytes arrived.
       size: job.size ?? received,
-      quality: run.quality,
+      quality: kind === 'audio' ? 'MP3' : run.quality,
     })
     // Exactly once: a run taken up after the page went away may find its record stored.
     if (!home.library.records.value.some((r) => r.id === record.id)) await home.library.add(record)
@@ -207,7 +212,7 @@ export class DownloadRunner {
       entry.state.value = TaskState.done
     }
 
-    if (format === 'video' && home.app.autoSaveToGallery.value) {
+    if (kind === 'video' && home.app.autoSaveToGallery.value) {
       await home.files.saveVideoToGallery(path).catch(() => undefined)
     }
     AppToast.success(tr('toast_download_done'), tr('action_open'), () => void home.library.open(record))

@@ -70,6 +70,7 @@ describe('fetch results', () => {
     expect(kit.home.input.text.value).toBe('')
     expect(kit.home.hasInput.value).toBe(false)
     expect(kit.home.isLoading.value).toBe(false)
+    expect(kit.home.resultsArrived.value).toBe(2)
   })
 
   it('shows a backend failure, keeps the results and refreshes once on MAINTENANCE', async () => {

@@ -27,6 +27,8 @@ export class HomeController extends Controller {
   readonly input = new TextFieldState()
   readonly inputFocus = new FocusHandle()
   readonly results = shallowRef<readonly ResultEntry[]>([])
+  /** Counts the analyses that ended with results, so that the view can bring them into sight. */
+  readonly resultsArrived = ref(0)
   readonly format = ref<DownloadFormat>('video')
   readonly isLoading = ref(false)
   readonly hasInput = ref(false)
@@ -101,6 +103,7 @@ export class HomeController extends Controller {
     try {
       const items = await this.api.fetchMediaInfo(urls)
       this.results.value = items.map((item) => new ResultEntry(item, this._pickFormat(item)))
+      if (items.length > 0) this.resultsArrived.value++
       if (!items.some((i) => i.error)) this.clearInput()
     } catch (e) {
       if (!(e instanceof ApiException)) throw e

@@ -188,6 +188,18 @@ describe('LibraryController remove and clear', () => {
     expect(AppToast.error).toHaveBeenCalledWith('Something went wrong. Please try again.')
   })
 
+  it('keeps the record when looking its file up fails, as the file may still be there', async () => {
+    const [a, b] = [rec('a'), rec('b')]
+    const library = await start([a, b])
+    memory.documents.stat = async () => {
+      throw new Error('storage unavailable')
+    }
+    await library.remove(b)
+    expect(library.records.value.map((r) => r.id)).toEqual(['a', 'b'])
+    expect(storedIds()).toEqual(['a', 'b'])
+    expect(AppToast.error).toHaveBeenCalledWith('Something went wrong. Please try again.')
+  })
+
   it('clears without deleting: the files stay and still count', async () => {
     const library = await start([rec('a'), rec('b', { filePath: `${DIR}/gone.mp4` })], [rec('a')])
     expect(library.missingIds.value.size).toBe(1)
@@ -327,7 +339,18 @@ describe('LibraryController actions', () => {
     expect(AppToast.error).toHaveBeenCalledWith('Something went wrong. Please try again.')
   })
 
+  it('share where the browser cannot share files saves a copy and says where it went', async () => {
+    const a = rec('a', { title: 'Nice clip' })
+    const library = await start([a])
+    memory.share.fallback = true
+    await library.share(a)
+    expect(memory.share.fallbacks).toEqual([{ kind: 'file', path: a.filePath, text: 'Nice clip' }])
+    expect(AppToast.success).toHaveBeenCalledWith('Saved to your device’s downloads.')
+    expect(AppToast.error).not.toHaveBeenCalled()
+  })
+
   it.each([
+    ['granted in a browser, which has no gallery', { granted: true, savesTo: 'downloads' }, 'success', 'Saved to your device’s downloads.'],
     ['granted', { granted: true }, 'success', 'Saved to your gallery.'],
     ['allowed at the prompt', { promptAnswer: true }, 'success', 'Saved to your gallery.'],
     ['refused', { promptAnswer: false }, 'error', 'Allow photo access to save videos to the gallery.'],
@@ -348,6 +371,7 @@ describe('LibraryController actions', () => {
     memory.gallery.granted = true
     memory.gallery.saveVideo = async (path) => {
       if ((await memory.documents.stat(path)) === null) throw new Error('no such file')
+      return 'gallery'
     }
     await library.saveToGallery(a)
     expect(AppToast.error).toHaveBeenCalledWith('Could not save to the gallery.')

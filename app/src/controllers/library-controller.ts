@@ -148,18 +148,19 @@ export class LibraryController extends Controller {
       return
     }
     try {
-      await this._files.share(record.filePath, record.title)
+      // A browser that cannot share files saves a copy instead, and the user is told so.
+      if ((await this._files.share(record.filePath, record.title)) === 'savedToDownloads') AppToast.success(tr('toast_saved_downloads'))
     } catch {
       // Includes a platform without a share sheet: the user tapped and deserves an answer.
       AppToast.error(tr('err_generic'))
     }
   }
 
-  /** Copies the file into the device gallery and says how that went. */
+  /** Copies the file into the device gallery (a browser's downloads) and says where it went. */
   async saveToGallery(record: DownloadRecord): Promise<void> {
     try {
-      await this._files.saveVideoToGallery(record.filePath)
-      AppToast.success(tr('toast_saved_gallery'))
+      const place = await this._files.saveVideoToGallery(record.filePath)
+      AppToast.success(tr(place === 'downloads' ? 'toast_saved_downloads' : 'toast_saved_gallery'))
     } catch (error) {
       AppToast.error(tr(error instanceof FileActionException ? error.messageKey : 'err_gallery'))
     }

@@ -27,6 +27,8 @@ export class ResultEntry {
   readonly error = ref<string | null>(null)
   /** The file transfer lost its connection and waits to continue where it stopped. */
   readonly reconnecting = ref(false)
+  /** Whether trying the failed download again could end otherwise. */
+  readonly retryable = ref(true)
   readonly record = shallowRef<DownloadRecord | null>(null)
   jobId: string | null = null
   cancelToken: CancelToken | null = null
@@ -56,6 +58,7 @@ export class ResultEntry {
     this.eta.value = null
     this.error.value = null
     this.reconnecting.value = false
+    this.retryable.value = true
     this.jobId = null
     this.cancelToken = null
   }

@@ -55,6 +55,11 @@ export interface HttpTimeouts {
   sendMs: number
   /** Waiting for the answer, and the longest silence while its body is read, in ms. */
   receiveMs: number
+  /**
+   * For a call that the server answers at once: the whole wait for the answer's headers,
+   * in ms, in place of the phases' sum; running out counts as a connect time-out.
+   */
+  answerMs?: number
 }
 
 export interface HttpRequest {
@@ -201,9 +206,15 @@ export interface Gallery {
   hasAccess(): Promise<boolean>
   /** Shows the platform's permission prompt; resolves with the answer. */
   requestAccess(): Promise<boolean>
-  /** Copies the video at the path into the named album; the source stays. */
-  saveVideo(path: string, album: string): Promise<void>
+  /**
+   * Copies the video at the path into the named album; the source stays. Resolves with
+   * where the copy went: the gallery, or the device's downloads where there is no gallery
+   * (a browser).
+   */
+  saveVideo(path: string, album: string): Promise<SavedCopyPlace>
 }
+
+export type SavedCopyPlace = 'gallery' | 'downloads'
 
 export type OpenOutcome = 'opened' | 'noApp' | 'notFound' | 'denied' | 'error'
 
@@ -220,10 +231,20 @@ export class ShareUnsupportedError extends Error {
   }
 }
 
-/** The system share sheet; resolves once the sheet was handed over. */
+/**
+ * What became of a share: handed to the share sheet, or, where the platform cannot share
+ * that (a browser without Web Share), a copy saved to the device's downloads (a file) or
+ * put on the clipboard (a text).
+ */
+export type ShareOutcome = 'shared' | 'savedToDownloads' | 'copied'
+
+/**
+ * The system share sheet; resolves once the sheet was handed over, or the fallback done.
+ * Throws `ShareUnsupportedError` when neither is possible.
+ */
 export interface ShareSheet {
-  shareFile(path: string, text: string): Promise<void>
-  shareText(text: string): Promise<void>
+  shareFile(path: string, text: string): Promise<'shared' | 'savedToDownloads'>
+  shareText(text: string): Promise<'shared' | 'copied'>
 }
 
 /** Opens web and mailto: addresses outside the app. */

@@ -1,7 +1,9 @@
 import { render, type Language, type Message } from '../i18n/messages.ts'
 import { analyzeDirect } from './direct.ts'
-import { readLinkHead } from './link-head.ts'
+import { openLink } from './link-head.ts'
+import { readPageTitle } from './page-title.ts'
 import { analyzeSite } from './site.ts'
+import { cutTitle } from '../util/text.ts'
 import { Messages, UserError, type ExtractContext, type FailedItem, type MediaInfo } from './types.ts'
 
 // Answers that are plainly not media and not a page yt-dlp could read.
@@ -9,10 +11,22 @@ const NOT_MEDIA = /^(image\/|application\/(pdf|zip|json)|font\/)/i
 
 /** Analyses one link: media files directly, everything else through yt-dlp. */
 export async function analyzeLink(url: string, ctx: ExtractContext): Promise<MediaInfo> {
-  const head = await readLinkHead(url, ctx)
-  if (head.isMedia) return analyzeDirect(url, head, ctx)
-  if (head.status < 400 && NOT_MEDIA.test(head.contentType)) throw new UserError(Messages.noMedia, 'NO_MEDIA')
-  return analyzeSite(url, ctx)
+  const info = await analyzeAnswer(url, ctx)
+  return { ...info, title: cutTitle(info.title) || 'Untitled' }
+}
+
+async function analyzeAnswer(url: string, ctx: ExtractContext): Promise<MediaInfo> {
+  const { head, response } = await openLink(url, ctx)
+  if (head.isMedia) {
+    response.destroy()
+    return analyzeDirect(url, head, ctx)
+  }
+  if (head.status < 400 && NOT_MEDIA.test(head.contentType)) {
+    response.destroy()
+    throw new UserError(Messages.noMedia, 'NO_MEDIA')
+  }
+  const pageTitle = head.status < 400 ? await readPageTitle(response, head.contentType) : (response.destroy(), '')
+  return analyzeSite(url, ctx, pageTitle)
 }
 
 /** What the user is told about a failed analysis; anything unforeseen stays vague. */

@@ -33,7 +33,9 @@ export function siteFailure(err: unknown, ctx: ExtractContext): UserError {
   if (ctx.wasRefused()) return new UserError(Messages.blocked, 'BLOCKED_ADDRESS')
   const text = err instanceof ProcessError ? ytDlpError(err.stderr) : ''
   const detail = text || (err as Error)?.message
-  if (/Unsupported URL/i.test(text)) return new UserError(Messages.unsupported, 'UNSUPPORTED', detail)
+  // yt-dlp tries its generic extractor on every page; when even that finds nothing, the
+  // page simply holds no media.
+  if (/Unsupported URL/i.test(text)) return new UserError(Messages.noMediaOnPage, 'NO_MEDIA', detail)
   if (/no video formats|no media|requested format is not available|no suitable/i.test(text)) return new UserError(Messages.noMedia, 'NO_MEDIA', detail)
   if (/HTTP Error 4\d\d|Unable to download webpage|timed out|Name or service not known/i.test(text)) return new UserError(Messages.unreachable, 'UNREACHABLE', detail)
   if (err instanceof ProcessError && /took too long/.test(err.message)) return new UserError(Messages.unreachable, 'UNREACHABLE', detail)
@@ -81,7 +83,11 @@ async function probeFormat(f: RawFormat, ctx: ExtractContext): Promise<{ height:
 // Embedded media found on any page: the app then names the site by its host.
 const GENERIC_EXTRACTORS = new Set(['generic', 'html5mediaembed'])
 
-export async function mapSiteInfo(url: string, info: Raw, ctx: ExtractContext): Promise<MediaInfo> {
+/**
+ * `pageTitle` is the title of the page behind the link: media that the generic extractor
+ * found embedded in a page is named after the page, not after its file ("master").
+ */
+export async function mapSiteInfo(url: string, info: Raw, ctx: ExtractContext, pageTitle = ''): Promise<MediaInfo> {
   const raw = (Array.isArray(info.formats) ? info.formats : [info]) as RawFormat[]
   let duration = numOrNull(info.duration) ?? 0
   checkLimits(duration, null, ctx)
@@ -102,14 +108,15 @@ export async function mapSiteInfo(url: string, info: Raw, ctx: ExtractContext): 
   }
   const extractor = str(info.extractor_key) || str(info.extractor)
   if (formats.length === 0 && !audio) throw new UserError(Messages.noMedia, 'NO_MEDIA')
+  const generic = GENERIC_EXTRACTORS.has(extractor.toLowerCase())
   return {
     ok: true,
     url,
-    title: str(info.title) || str(info.id) || 'Untitled',
+    title: (generic && pageTitle) || str(info.title) || str(info.id) || 'Untitled',
     thumbnail: thumbnailOf(info),
     duration: Math.trunc(duration),
     uploader: str(info.uploader) || str(info.channel) || str(info.creator),
-    extractor: GENERIC_EXTRACTORS.has(extractor.toLowerCase()) ? 'generic' : extractor,
+    extractor: generic ? 'generic' : extractor,
     viewCount: numOrNull(info.view_count),
     audioSize: duration > 0 ? estimateMp3Bytes(duration) : bestAudioSize,
     formats,
@@ -117,7 +124,7 @@ export async function mapSiteInfo(url: string, info: Raw, ctx: ExtractContext): 
 }
 
 /** Analyses a site link with yt-dlp. */
-export async function analyzeSite(url: string, ctx: ExtractContext): Promise<MediaInfo> {
+export async function analyzeSite(url: string, ctx: ExtractContext, pageTitle = ''): Promise<MediaInfo> {
   if (!ctx.tools.ytDlp) throw new UserError(Messages.noYtDlp, 'TOOL_MISSING')
   try {
     const info = await ytDlpInfo({
@@ -128,7 +135,7 @@ export async function analyzeSite(url: string, ctx: ExtractContext): Promise<Med
       url,
       timeoutMs: ctx.analysisTimeoutMs,
     })
-    return await mapSiteInfo(url, info, ctx)
+    return await mapSiteInfo(url, info, ctx, pageTitle)
   } catch (err) {
     throw siteFailure(err, ctx)
   }

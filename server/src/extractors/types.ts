@@ -39,6 +39,7 @@ export const Messages = {
   tooManyRedirects: message('tooManyRedirects'),
   unsupported: message('unsupported'),
   noMedia: message('noMedia'),
+  noMediaOnPage: message('noMediaOnPage'),
   tooLong: (maxSeconds: number) => message('tooLong', { duration: duration(maxSeconds) }),
   tooLarge: (maxBytes: number) => message('tooLarge', { size: size(maxBytes) }),
   noYtDlp: message('noYtDlp'),

@@ -7,7 +7,8 @@ import { formatEta, formatSpeed, RateMeter } from '../util/human.ts'
 
 export interface FetchProgress {
   fraction?: number
-  speed: string
+  /** None until the rate is known. */
+  speed: string | null
   eta: string | null
 }
 
@@ -39,7 +40,7 @@ export async function writeAnswerToFile(
         const total = opts.expectedBytes
         opts.onProgress({
           fraction: total ? Math.min(1, received / total) : undefined,
-          speed: formatSpeed(rate),
+          speed: rate > 0 ? formatSpeed(rate) : null,
           eta: total && rate > 0 ? formatEta((total - received) / rate) : null,
         })
       }

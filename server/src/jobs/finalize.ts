@@ -7,7 +7,7 @@ import { writeTaggedMp3 } from '../media/mp3.ts'
 import { ToolMissingError } from '../media/process.ts'
 import { proposedFilename } from '../util/filename.ts'
 import { fetchCover, mp3TagsFor, type MediaMeta } from './audio-metadata.ts'
-import type { JobContext, JobFile, JobRequest } from './job-queue.ts'
+import { Progress, type JobContext, type JobFile, type JobRequest } from './job-queue.ts'
 
 function isPlainMp4(probe: ProbeResult): boolean {
   // QuickTime and 3GP share the demuxer with mp4; their brand tells them apart.
@@ -16,9 +16,9 @@ function isPlainMp4(probe: ProbeResult): boolean {
 
 /**
  * Turns a fetched source file into the job's file: video that is already mp4 unchanged,
- * other video remuxed into mp4, audio converted to MP3. `from` is the share of the
- * progress already used by the download. Every MP3 carries its tags and, when the source
- * has a thumbnail, its cover.
+ * other video remuxed into mp4, audio converted to MP3. A video job whose source has no
+ * video gets the audio instead, named as audio, so that the link can still be saved.
+ * Every MP3 carries its tags and, when the source has a thumbnail, its cover.
  */
 export async function finalizeMedia(
   source: string,
@@ -26,30 +26,34 @@ export async function finalizeMedia(
   job: JobContext,
   ctx: ExtractContext,
   fallbackTitle: string,
-  from: number,
   meta: MediaMeta = {},
 ): Promise<JobFile> {
   const paths = { ffmpeg: ctx.tools.ffmpeg?.path, ffprobe: ctx.tools.ffprobe?.path }
+  let format = request.format
   try {
     const probe = await probeMedia(paths, { file: source }, { signal: job.signal })
     checkLimits(probe.durationSeconds, null, ctx)
-    const filename = proposedFilename(request.title?.trim() || fallbackTitle, request.format)
-    const output = join(job.workDir, request.format === 'audio' ? 'output.mp3' : 'output.mp4')
+    if (format === 'video' && !probe.hasVideo) {
+      if (!probe.hasAudio) throw new UserError(Messages.noMedia, 'NO_MEDIA')
+      format = 'audio'
+    }
+    const filename = proposedFilename(request.title?.trim() || fallbackTitle, format)
+    const output = join(job.workDir, format === 'audio' ? 'output.mp3' : 'output.mp4')
+    const span = Progress.CONVERT_TO - Progress.CONVERT_FROM
     const convert = {
       signal: job.signal,
       durationSeconds: probe.durationSeconds,
-      onProgress: (f: number) => job.report({ status: 'converting', progress: from + f * (100 - from), speed: null, eta: null }),
+      onProgress: (f: number) => job.report({ status: 'converting', progress: Progress.CONVERT_FROM + f * span, speed: null, eta: null }),
     }
-    if (request.format === 'video') {
-      if (!probe.hasVideo) throw new UserError(Messages.noVideo, 'NO_VIDEO')
+    if (format === 'video') {
       if (isPlainMp4(probe)) await rename(source, output)
       else {
-        job.report({ status: 'converting', progress: from, speed: null, eta: null })
+        job.report({ status: 'converting', progress: Progress.CONVERT_FROM, speed: null, eta: null })
         await remuxToMp4(paths, source, output, convert)
       }
     } else {
       if (!probe.hasAudio) throw new UserError(Messages.noAudio, 'NO_AUDIO')
-      job.report({ status: 'converting', progress: from, speed: null, eta: null })
+      job.report({ status: 'converting', progress: Progress.CONVERT_FROM, speed: null, eta: null })
       const cover = meta.thumbnail ? await fetchCover(meta.thumbnail, job.workDir, ctx, job.signal) : undefined
       await writeTaggedMp3(paths, source, output, {
         ...convert,
@@ -61,10 +65,10 @@ export async function finalizeMedia(
     }
     const { size } = await stat(output)
     if (size > ctx.limits.maxFileBytes) throw new UserError(Messages.tooLarge(ctx.limits.maxFileBytes), 'TOO_LARGE')
-    return { path: output, size, filename, contentType: request.format === 'audio' ? 'audio/mpeg' : 'video/mp4' }
+    return { path: output, size, filename, contentType: format === 'audio' ? 'audio/mpeg' : 'video/mp4' }
   } catch (err) {
     if (err instanceof ToolMissingError) throw new UserError(Messages.noFfmpeg, 'TOOL_MISSING')
     if (err instanceof UserError || job.signal.aborted) throw err
-    throw new UserError(request.format === 'audio' ? Messages.convertAudioFailed : Messages.convertVideoFailed, 'CONVERT_FAILED')
+    throw new UserError(format === 'audio' ? Messages.convertAudioFailed : Messages.convertVideoFailed, 'CONVERT_FAILED')
   }
 }

@@ -24,6 +24,8 @@ export interface JobView {
   size: number | null
   filename: string | null
   error: string | null
+  /** False when the job failed in a way that the same request cannot change. */
+  retryable: boolean
   downloadPath: string | null
 }
 
@@ -34,11 +36,15 @@ export interface JobFailure {
 }
 
 /** A job as the queue keeps it: the app's view, with the failure not yet put into words. */
-export type JobRecord = Omit<JobView, 'error'> & { failure: JobFailure | null }
+export type JobRecord = Omit<JobView, 'error' | 'retryable'> & { failure: JobFailure | null }
+
+// What the source itself is (or holds): asking again for the same link and format gives the
+// same answer, so the app offers no retry.
+const PERMANENT_FAILURES: ReadonlySet<string> = new Set(['INVALID_URL', 'BLOCKED_ADDRESS', 'NO_MEDIA', 'NO_AUDIO', 'NO_VIDEO', 'TOO_LONG', 'TOO_LARGE', 'UNSUPPORTED'])
 
 /** The app's view of a job, its error text in `lang`. */
 export function presentJob({ failure, ...rest }: JobRecord, lang: Language): JobView {
-  return { ...rest, error: failure ? render(lang, failure.message) : null }
+  return { ...rest, error: failure ? render(lang, failure.message) : null, retryable: !failure || !PERMANENT_FAILURES.has(failure.code) }
 }
 
 export interface JobFile {
@@ -47,6 +53,14 @@ export interface JobFile {
   filename: string
   contentType: string
 }
+
+/**
+ * How the progress figure splits between phases, so that it reads true against the app's
+ * phase names: fetching the source stays below `CONVERT_FROM` until it is complete, and a
+ * conversion runs from `CONVERT_FROM` to `CONVERT_TO`. A file that needs no conversion goes
+ * straight from its download to done.
+ */
+export const Progress = Object.freeze({ DOWNLOAD_TO: 94, CONVERT_FROM: 95, CONVERT_TO: 99 })
 
 export interface JobUpdate {
   status?: 'preparing' | 'downloading' | 'converting'

@@ -9,7 +9,7 @@ import { formatEta, formatSpeed } from '../util/human.ts'
 import { readYtDlpInfo } from './audio-metadata.ts'
 import { writeAnswerToFile } from './fetch-to-file.ts'
 import { finalizeMedia } from './finalize.ts'
-import type { JobContext, JobFile, JobRequest, JobWorker } from './job-queue.ts'
+import { Progress, type JobContext, type JobFile, type JobRequest, type JobWorker } from './job-queue.ts'
 
 export type ContextFactory = (tag: string, signal: AbortSignal) => ExtractContext
 
@@ -25,7 +25,7 @@ export function formatSelector(request: JobRequest): string {
 async function fromSite(request: JobRequest, job: JobContext, ctx: ExtractContext): Promise<JobFile> {
   if (!ctx.tools.ytDlp) throw new UserError(Messages.noYtDlp, 'TOOL_MISSING')
   if (!ctx.tools.ffmpeg) throw new UserError(Messages.noFfmpeg, 'TOOL_MISSING')
-  const share = request.format === 'audio' ? 70 : 90
+  const share = Progress.DOWNLOAD_TO
   job.report({ status: 'downloading', progress: 0 })
   let result: { stdout: string }
   try {
@@ -38,7 +38,7 @@ async function fromSite(request: JobRequest, job: JobContext, ctx: ExtractContex
       selector: formatSelector(request),
       outputTemplate: join(job.workDir, 'source.%(ext)s'),
       mergeToMp4: request.format === 'video',
-      writeInfo: request.format === 'audio',
+      writeInfo: true,
       maxFileBytes: ctx.limits.maxFileBytes,
       maxDurationSeconds: ctx.limits.maxDurationSeconds,
       onProgress: (p) =>
@@ -60,9 +60,10 @@ async function fromSite(request: JobRequest, job: JobContext, ctx: ExtractContex
     if (/larger than max-filesize/i.test(result.stdout)) throw new UserError(Messages.tooLarge(ctx.limits.maxFileBytes), 'TOO_LARGE')
     throw new UserError(Messages.noMedia, 'NO_MEDIA')
   }
-  // yt-dlp names the info document after the output template: source.info.json.
-  const meta = request.format === 'audio' ? await readYtDlpInfo(join(job.workDir, 'source.info.json')) : {}
-  return finalizeMedia(join(job.workDir, source), request, job, ctx, '', share, meta)
+  // yt-dlp names the info document after the output template: source.info.json. A video
+  // job may end as audio (a source without video), so the document is always read.
+  const meta = await readYtDlpInfo(join(job.workDir, 'source.info.json'))
+  return finalizeMedia(join(job.workDir, source), request, job, ctx, '', meta)
 }
 
 /** The job worker: direct media links are fetched by us, site links by yt-dlp. */
@@ -75,8 +76,7 @@ export function createMediaWorker(makeContext: ContextFactory): JobWorker {
       response.destroy()
       return fromSite(request, job, ctx)
     }
-    const needsConversion = request.format === 'audio' || !/^video\/mp4/i.test(head.contentType)
-    const share = needsConversion ? 70 : 99
+    const share = Progress.DOWNLOAD_TO
     const source = join(job.workDir, `source.${extOf(head.filename)}`)
     job.report({ status: 'downloading', progress: 0 })
     try {
@@ -90,6 +90,6 @@ export function createMediaWorker(makeContext: ContextFactory): JobWorker {
       if (err instanceof UserError || job.signal.aborted) throw err
       throw new UserError(Messages.unreachable, 'UNREACHABLE', (err as Error)?.message)
     }
-    return finalizeMedia(source, request, job, ctx, titleFromHead(head), share)
+    return finalizeMedia(source, request, job, ctx, titleFromHead(head))
   }
 }

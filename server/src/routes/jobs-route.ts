@@ -6,6 +6,7 @@ import { message } from '../i18n/messages.ts'
 import { presentJob } from '../jobs/job-queue.ts'
 import { BlockedAddressError, parseWebUrl, resolveAllowed } from '../security/address-policy.ts'
 import { redactUrl } from '../util/redact.ts'
+import { cutTitle } from '../util/text.ts'
 import { assertNotInMaintenance, type RouteDeps } from './context.ts'
 import { serveJobFile } from './job-file.ts'
 
@@ -13,7 +14,9 @@ const DownloadBody = Type.Object({
   url: Type.String({ minLength: 1, maxLength: 4096 }),
   format: Type.Union([Type.Literal('video'), Type.Literal('audio')]),
   formatId: Type.Optional(Type.Union([Type.String({ maxLength: 64 }), Type.Null()])),
-  title: Type.Optional(Type.Union([Type.String({ maxLength: 1000 }), Type.Null()])),
+  // Any title the analysis handed out comes back here, so a long one is cut, never refused;
+  // the body limit bounds it.
+  title: Type.Optional(Type.Union([Type.String(), Type.Null()])),
   extractor: Type.Optional(Type.Union([Type.String({ maxLength: 200 }), Type.Null()])),
   rewardUnlockGranted: Type.Optional(Type.Boolean()),
 })
@@ -29,6 +32,9 @@ export function checkJobId(id: string): string {
   return id
 }
 
+// A client may always download every link of one analysis at once.
+const jobsPerClient = (deps: RouteDeps) => Math.max(deps.settings.maxJobsPerClient, deps.config.current().limits.maxUrlsPerRequest)
+
 export async function jobRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
   app.post<{ Body: Static<typeof DownloadBody> }>('/api/mobile/media/downloads', { schema: { body: DownloadBody } }, async (req, reply) => {
     assertNotInMaintenance(deps.config)
@@ -41,14 +47,14 @@ export async function jobRoutes(app: FastifyInstance, deps: RouteDeps): Promise<
       if (err instanceof BlockedAddressError) throw new HttpError(400, 'BLOCKED_ADDRESS', message('blocked'))
       // An unresolvable name fails inside the job, with its own message.
     }
-    if ((await deps.queue.activeCount(req.ip)) >= deps.settings.maxJobsPerClient) {
+    if ((await deps.queue.activeCount(req.ip)) >= jobsPerClient(deps)) {
       throw new HttpError(429, 'TOO_MANY_JOBS', message('tooManyJobs'))
     }
     const job = await deps.queue.submit({
       url: url.toString(),
       format: body.format,
       formatId: body.formatId ?? undefined,
-      title: body.title ?? undefined,
+      title: body.title == null ? undefined : cutTitle(body.title),
       extractor: body.extractor ?? undefined,
       clientId: req.ip,
     })

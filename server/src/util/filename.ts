@@ -1,3 +1,5 @@
+import { cutText } from './text.ts'
+
 const FALLBACK = 'Vindral download'
 
 /**
@@ -13,7 +15,7 @@ export function cleanTitle(title: string | undefined | null, maxLength = 120): s
     .replace(/\s+/g, ' ')
     .trim()
     .replace(/^[.\s]+|[.\s]+$/g, '')
-  const cut = Array.from(cleaned).slice(0, maxLength).join('').trim()
+  const cut = cutText(cleaned, maxLength).trim()
   return cut === '' ? FALLBACK : cut
 }
 

@@ -52,7 +52,7 @@ describe('link analysis', () => {
     expect(items[2]).toMatchObject({ ok: true, extractor: 'generic', duration: 3, formats: [{ id: '240p', height: 240 }] })
     expect(items[2].title).toContain('Holiday')
     expect(items[3]).toMatchObject({ ok: false, url: `${fx.url}/nomedia.html` })
-    expect(items[3].error).toMatch(/not supported|No media/)
+    expect(items[3].error).toBe('No video or audio was found on this page.')
     expect(items[4]).toMatchObject({ ok: true, title: 'Beach Day' })
   })
 })

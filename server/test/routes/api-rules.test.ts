@@ -58,6 +58,8 @@ describe('configuration', () => {
     await app.close()
     expect(Object.keys(doc)).toEqual(['app', 'ads', 'reward', 'branding', 'limits'])
     expect(doc.limits).toMatchObject({ maxUrlsPerRequest: 5, jobTimeoutSeconds: 600, pollIntervalMs: 1200 })
+    // A tagline here would stand in for the app's own, translated one in every language.
+    expect(doc.app.tagline ?? '').toBe('')
   })
 })
 
@@ -115,6 +117,8 @@ describe('request rules', () => {
   })
 
   it('limits the running jobs of one client', async () => {
+    // The limit is never below the links of one analysis, so this one allows fewer links.
+    t.writeConfig({ ...baseConfig, limits: { ...baseConfig.limits, maxUrlsPerRequest: 1 } })
     const make = (ip: string) =>
       t.app.inject({ method: 'POST', url: '/api/mobile/media/downloads', remoteAddress: ip, payload: { url: `${fx.url}/media/video.mp4?throttle=2000`, format: 'video' } })
     expect((await make('10.1.1.1')).statusCode).toBe(200)
@@ -122,6 +126,7 @@ describe('request rules', () => {
     const third = await make('10.1.1.1')
     expect([third.statusCode, third.json().code]).toEqual([429, 'TOO_MANY_JOBS'])
     expect((await make('10.1.1.2')).statusCode).toBe(200)
+    t.writeConfig(baseConfig)
   })
 
   it('rate-limits one client with a JSON 429', async () => {

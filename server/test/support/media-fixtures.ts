@@ -24,7 +24,7 @@ export interface MediaFixtureServer {
   close(): Promise<void>
 }
 
-const VERSION = 'v1'
+const VERSION = 'v2'
 const SOURCES: Record<string, { type: string; args: string[] }> = {
   'video.mp4': {
     type: 'video/mp4',
@@ -59,6 +59,11 @@ function generate(): string {
     const r = spawnSync('ffmpeg', ['-hide_banner', '-v', 'error', '-y', ...args, join(work, name)], { stdio: 'pipe' })
     if (r.status !== 0) throw new Error(`ffmpeg could not make ${name}: ${r.stderr?.toString()}`)
   }
+  // A page's stream, as sites embed it: a master playlist naming one variant in pieces.
+  mkdirSync(join(work, 'hls'))
+  const hls = spawnSync('ffmpeg', ['-hide_banner', '-v', 'error', '-y', '-i', join(work, 'video.mp4'), '-c', 'copy', '-f', 'hls', '-hls_time', '1',
+    '-hls_playlist_type', 'vod', '-master_pl_name', 'master.m3u8', '-hls_segment_filename', join(work, 'hls', 'piece%d.ts'), join(work, 'hls', 'stream.m3u8')], { stdio: 'pipe' })
+  if (hls.status !== 0) throw new Error(`ffmpeg could not make the HLS stream: ${hls.stderr?.toString()}`)
   writeFileSync(join(work, 'ready'), '')
   try {
     renameSync(work, dir)
@@ -77,9 +82,19 @@ function describe(dir: string): Record<string, FixtureFile> {
   return files
 }
 
-const pageWithVideo = (title: string) =>
-  `<!doctype html><html><head><title>${title}</title></head><body><h1>${title}</h1>` +
-  `<video controls width="320"><source src="/media/video.mp4" type="video/mp4"></video></body></html>`
+const escapeHtml = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/"/g, '&quot;')
+
+// `repeat` makes a long title without a long link; `og` adds an og:title; `hls=1` embeds the
+// HLS stream instead of the MP4 file.
+function pageWithVideo(query: URLSearchParams): string {
+  const title = escapeHtml((query.get('title') ?? 'Fixture Clip').repeat(Number(query.get('repeat') ?? 1)))
+  const og = query.get('og')
+  const source = query.get('hls') ? '<source src="/hls/master.m3u8" type="application/x-mpegURL">' : '<source src="/media/video.mp4" type="video/mp4">'
+  return `<!doctype html><html><head><title>${title}</title>${og ? `<meta property="og:title" content="${escapeHtml(og)}">` : ''}</head>` +
+    `<body><h1>${title}</h1><video controls width="320">${source}</video></body></html>`
+}
+
+const HLS_TYPES: Record<string, string> = { m3u8: 'application/vnd.apple.mpegurl', ts: 'video/mp2t' }
 const pageWithoutMedia = '<!doctype html><html><head><title>Nothing here</title></head><body><p>Just text.</p></body></html>'
 
 function sendFile(req: http.IncomingMessage, res: http.ServerResponse, file: FixtureFile, query: URLSearchParams): void {
@@ -122,7 +137,8 @@ function sendFile(req: http.IncomingMessage, res: http.ServerResponse, file: Fix
 
 /** Starts the fixture server on a loopback port. */
 export async function startMediaFixtureServer(): Promise<MediaFixtureServer> {
-  const files = describe(generate())
+  const fixtureDir = generate()
+  const files = describe(fixtureDir)
   const requests: string[] = []
   const server = http.createServer((req, res) => {
     requests.push(req.url ?? '')
@@ -130,7 +146,11 @@ export async function startMediaFixtureServer(): Promise<MediaFixtureServer> {
     const name = /^\/media\/([\w.-]+)$/.exec(url.pathname)?.[1]
     if (name && files[name]) return sendFile(req, res, files[name], url.searchParams)
     if (url.pathname === '/page.html') {
-      return void res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(pageWithVideo(url.searchParams.get('title') ?? 'Fixture Clip'))
+      return void res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(pageWithVideo(url.searchParams))
+    }
+    const hls = /^\/hls\/([\w-]+)\.(m3u8|ts)$/.exec(url.pathname)
+    if (hls && existsSync(join(fixtureDir, 'hls', `${hls[1]}.${hls[2]}`))) {
+      return void res.writeHead(200, { 'content-type': HLS_TYPES[hls[2]] }).end(readFileSync(join(fixtureDir, 'hls', `${hls[1]}.${hls[2]}`)))
     }
     if (url.pathname === '/nomedia.html') return void res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(pageWithoutMedia)
     if (url.pathname === '/redirect' && url.searchParams.get('to')) {

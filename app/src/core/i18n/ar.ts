@@ -133,4 +133,7 @@ export const ar: Record<string, string> = {
   phase_reconnecting: 'جارٍ إعادة الاتصال…',
   err_job_expired: 'انتهت صلاحية هذا التنزيل على الخادم. يُرجى بدؤه من جديد.',
   err_partial_missing: 'لم يعد الملف المحفوظ جزئيًا موجودًا على هذا الجهاز. يُرجى بدء التنزيل من جديد.',
+  // File actions where the browser has no share sheet or gallery
+  toast_saved_downloads: 'تم الحفظ في تنزيلات الجهاز.',
+  toast_link_copied: 'تم نسخ الرابط. الصقه حيث تريد مشاركته.',
 }

@@ -130,4 +130,7 @@ export const en: Record<string, string> = {
   phase_reconnecting: 'Reconnecting…',
   err_job_expired: 'This download expired on the server. Please start it again.',
   err_partial_missing: 'The partly saved file is gone from this device. Please start the download again.',
+  // File actions where the browser has no share sheet or gallery
+  toast_saved_downloads: 'Saved to your device’s downloads.',
+  toast_link_copied: 'Link copied. Paste it wherever you want to share it.',
 }

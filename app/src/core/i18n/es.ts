@@ -130,4 +130,7 @@ export const es: Record<string, string> = {
   phase_reconnecting: 'Reconectando…',
   err_job_expired: 'Esta descarga caducó en el servidor. Vuelve a iniciarla.',
   err_partial_missing: 'El archivo guardado a medias ya no está en este dispositivo. Vuelve a iniciar la descarga.',
+  // File actions where the browser has no share sheet or gallery
+  toast_saved_downloads: 'Guardado en las descargas del dispositivo.',
+  toast_link_copied: 'Enlace copiado. Pégalo donde quieras compartirlo.',
 }

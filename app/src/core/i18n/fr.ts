@@ -130,4 +130,7 @@ export const fr: Record<string, string> = {
   phase_reconnecting: 'Reconnexion…',
   err_job_expired: 'Ce téléchargement a expiré sur le serveur. Veuillez le relancer.',
   err_partial_missing: 'Le fichier partiellement enregistré n’est plus sur cet appareil. Veuillez relancer le téléchargement.',
+  // File actions where the browser has no share sheet or gallery
+  toast_saved_downloads: 'Enregistré dans les téléchargements de l’appareil.',
+  toast_link_copied: 'Lien copié. Collez-le là où vous voulez le partager.',
 }

@@ -6,7 +6,7 @@ describe('DownloadJob.fromJson', () => {
   it('reads an empty object as a queued job without id', () => {
     expect(DownloadJob.fromJson({})).toEqual({
       id: '', status: 'queued', progress: 0, speed: null, eta: null, size: null,
-      filename: null, error: null, downloadPath: null,
+      filename: null, error: null, retryable: true, downloadPath: null,
     })
   })
 
@@ -18,8 +18,17 @@ describe('DownloadJob.fromJson', () => {
       }),
     ).toEqual({
       id: '42', status: 'downloading', progress: 41.5, speed: '1.2MiB/s', eta: '30', size: 2048,
-      filename: 'clip.mp4', error: null, downloadPath: '/files/42',
+      filename: 'clip.mp4', error: null, retryable: true, downloadPath: '/files/42',
     })
+  })
+
+  it.each([
+    [{ retryable: false }, false],
+    [{ retryable: true }, true],
+    [{ retryable: null }, true],
+    [{ retryable: 'no' }, true],
+  ])('reads %j as retryable %s: only the backend\'s plain "no" takes the retry away', (json, retryable) => {
+    expect(DownloadJob.fromJson(json).retryable).toBe(retryable)
   })
 
   it.each([[{ progress: '50' }], [{ size: '1' }], [{ progress: true }]])('fails on %j', (json) => {

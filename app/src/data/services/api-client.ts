@@ -22,11 +22,22 @@ export const DEFAULT_TIMEOUTS: Readonly<HttpTimeouts> = Object.freeze({
   receiveMs: 90_000,
 })
 
+/**
+ * The client's time-outs. A development build (the browser tests) takes a shorter connect
+ * time-out from the page, so that waiting for an unreachable backend can be tried quickly.
+ */
+export function clientTimeouts(): Readonly<HttpTimeouts> {
+  const override = __DEV_LOOPBACK_HTTP__ ? (globalThis as { __VINDRAL_CONNECT_MS__?: unknown }).__VINDRAL_CONNECT_MS__ : undefined
+  return typeof override === 'number' && override > 0 ? { ...DEFAULT_TIMEOUTS, connectMs: override } : DEFAULT_TIMEOUTS
+}
+
 export interface CallOptions {
   json?: unknown
   cancel?: CancelToken
   /** Replaces the client's receive time-out for this request only. */
   receiveMs?: number
+  /** Bounds the whole wait for the answer's headers (`HttpTimeouts.answerMs`). */
+  answerMs?: number
 }
 
 export class ApiClient {
@@ -69,6 +80,7 @@ export class ApiClient {
       headers: this._headers(),
       timeouts: { ...this.timeouts, receiveMs: options.receiveMs ?? this.timeouts.receiveMs },
     }
+    if (options.answerMs !== undefined) request.timeouts.answerMs = options.answerMs
     if (options.json !== undefined) request.json = options.json
     if (options.cancel) request.cancel = options.cancel
     return request

@@ -51,6 +51,8 @@ describe('fetchMediaInfo', () => {
         { ok: false },
         { ok: 'false', title: 'Not failed' },
         { ok: false, url: 5, error: 404 },
+        { ok: false, url: 'https://v.example/y', error: '' },
+        { ok: false, url: 'https://v.example/z', error: '  ' },
       ],
     })
     expect(items).toEqual([
@@ -59,6 +61,9 @@ describe('fetchMediaInfo', () => {
       MediaItem.failed('Something went wrong. Please try again.', ''),
       MediaItem.fromJson({ title: 'Not failed' }),
       MediaItem.failed('404', '5'),
+      // "ok" false is a failure whatever its text; an empty one says the generic thing.
+      MediaItem.failed('Something went wrong. Please try again.', 'https://v.example/y'),
+      MediaItem.failed('Something went wrong. Please try again.', 'https://v.example/z'),
     ])
     expect(items[1].title).toBe('Untitled')
   })

@@ -168,6 +168,12 @@ describe('fetchConfig', () => {
     expect(await failure(api.fetchConfig())).toEqual({ message: 'The server took too long to respond.', code: 'TIMEOUT', status: null })
   })
 
+  it('gives up on a configuration that does not come within the connect time-out, whatever the receive time-out', async () => {
+    server.handle(() => {})
+    const { api } = await startApi(server.base, { connectMs: 100, sendMs: 100, receiveMs: 600_000 })
+    expect(await failure(api.fetchConfig())).toMatchObject({ code: 'TIMEOUT' })
+  })
+
   it('reports a refused connection as offline', async () => {
     const { api } = await startApi(`http://127.0.0.1:${await closedPort()}`)
     expect(await failure(api.fetchConfig())).toEqual({ message: 'No connection to the server.', code: 'OFFLINE', status: null })

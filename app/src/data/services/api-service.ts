@@ -9,7 +9,7 @@ import { HttpError, type CancelToken, type ProgressCallback } from '../../platfo
 import { AppSettings } from '../models/app-settings'
 import { DownloadJob } from '../models/download-job'
 import { MediaItem, type MediaItem as MediaItemRecord } from '../models/media-item'
-import { ApiClient, DEFAULT_TIMEOUTS } from './api-client'
+import { ApiClient, clientTimeouts } from './api-client'
 import { builtInBaseUrl, normalizeBaseUrl, resolveReference } from './api-address'
 import { ApiException } from './api-exception'
 import { isJsonObject, JsonShapeError, readList, textOf, type JsonObject } from './api-json'
@@ -70,7 +70,7 @@ export class ApiService {
 
   /** The one client of the run: JSON headers, no redirects, connect 15 s, send 30 s, receive 90 s. */
   _createClient(baseUrl: string): ApiClient {
-    return new ApiClient(baseUrl, DEFAULT_TIMEOUTS)
+    return new ApiClient(baseUrl, clientTimeouts())
   }
 
   /** The `ApiException` for a failure of the HTTP client; the caller throws it. */
@@ -95,7 +95,10 @@ export class ApiService {
 
   /** Fetches and reads the remote configuration; a malformed one fails with `JsonShapeError`. */
   async fetchConfig(): Promise<AppSettings> {
-    const answer = await this._guard((client) => client.requestObject('GET', '/api/mobile/config'))
+    // The backend answers this call at once, so a backend that does not answer within the
+    // connect time-out is taken as unreachable: the splash then leaves after that time,
+    // not after connecting and receiving added together.
+    const answer = await this._guard((client) => client.requestObject('GET', '/api/mobile/config', { answerMs: client.timeouts.connectMs }))
     return AppSettings.fromJson(answer ?? {})
   }
 
@@ -114,7 +117,9 @@ export class ApiService {
       if (!isJsonObject(element)) throw new JsonShapeError('"items" must hold objects')
       const item = { ...element }
       if (item.ok === false) {
-        return MediaItem.failed(textOf(item.error) ?? tr('err_generic'), textOf(item.url) ?? '')
+        // A failure with an empty reason is still a failure, and must read as one.
+        const reason = textOf(item.error) ?? ''
+        return MediaItem.failed(reason.trim() !== '' ? reason : tr('err_generic'), textOf(item.url) ?? '')
       }
       return MediaItem.fromJson(item)
     })

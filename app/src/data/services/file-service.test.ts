@@ -87,6 +87,21 @@ describe('FileService.exists and delete', () => {
     await expect(files.delete(FILE)).resolves.toBeUndefined()
   })
 
+  it.each([
+    ['a look-up', 'stat'],
+    ['a deletion', 'delete'],
+  ] as const)('passes %s that fails for another reason than "not found" on', async (_name, call) => {
+    memory.documents[call] = async () => {
+      throw new Error('storage unavailable')
+    }
+    await expect(files.delete(FILE)).rejects.toThrow('storage unavailable')
+  })
+
+  it('deletes nothing at a path outside the documents directory', async () => {
+    await expect(files.delete('/elsewhere/clip.mp4')).resolves.toBeUndefined()
+    await expect(files.delete('')).resolves.toBeUndefined()
+  })
+
   it('passes a failed deletion on', async () => {
     memory.documents.delete = async () => {
       throw new Error('read-only')
@@ -103,6 +118,20 @@ describe('FileService sharing', () => {
       { kind: 'file', path: FILE, text: 'My clip' },
       { kind: 'text', text: 'Get the app' },
     ])
+  })
+
+  it('says what became of a share where the browser has no share sheet', async () => {
+    memory.share.fallback = true
+    expect(await files.share(FILE, 'My clip')).toBe('savedToDownloads')
+    expect(await files.shareText('Get the app')).toBe('copied')
+    expect(memory.share.shares).toEqual([])
+  })
+
+  it('says where a gallery copy went', async () => {
+    memory.gallery.granted = true
+    expect(await files.saveVideoToGallery(FILE)).toBe('gallery')
+    memory.gallery.savesTo = 'downloads'
+    expect(await files.saveVideoToGallery(FILE)).toBe('downloads')
   })
 
   it('passes an unsupported share sheet on', async () => {

@@ -4,6 +4,7 @@
  * typed failure instead of the platform's own result kinds.
  */
 import { platform } from '../../platform'
+import type { SavedCopyPlace, ShareOutcome } from '../../platform/ports'
 
 /** The album that gallery copies go into. */
 export const GALLERY_ALBUM = 'Vindral'
@@ -19,15 +20,16 @@ export class FileActionException extends Error {
 export class FileService {
   /**
    * Copies the video into the gallery's album, asking for access first when it is not
-   * granted. Fails with `FileActionException` (`err_gallery_denied`) when refused;
-   * failures of the copy itself are passed on.
+   * granted, and yields where the copy went (a browser has no gallery and saves it to the
+   * device's downloads). Fails with `FileActionException` (`err_gallery_denied`) when
+   * refused; failures of the copy itself are passed on.
    */
-  async saveVideoToGallery(path: string): Promise<void> {
+  async saveVideoToGallery(path: string): Promise<SavedCopyPlace> {
     const gallery = platform().gallery
     if (!(await gallery.hasAccess()) && !(await gallery.requestAccess())) {
       throw new FileActionException('err_gallery_denied')
     }
-    await gallery.saveVideo(path, GALLERY_ALBUM)
+    return gallery.saveVideo(path, GALLERY_ALBUM)
   }
 
   /**
@@ -60,18 +62,28 @@ export class FileService {
     }
   }
 
-  /** Hands the file, with the text as its message, to the system share sheet. */
-  share(path: string, text: string): Promise<void> {
+  /**
+   * Hands the file, with the text as its message, to the system share sheet, and yields
+   * what became of it: where files cannot be shared, a copy is saved to the downloads.
+   */
+  share(path: string, text: string): Promise<ShareOutcome> {
     return platform().share.shareFile(path, text)
   }
 
-  /** Hands a text alone to the system share sheet. */
-  shareText(text: string): Promise<void> {
+  /** Hands a text alone to the system share sheet; where there is none, it is copied. */
+  shareText(text: string): Promise<ShareOutcome> {
     return platform().share.shareText(text)
   }
 
-  /** Deletes the file; a file that is already gone is not an error. */
+  /**
+   * Deletes the file; a file that is already gone is not an error. A look-up or deletion
+   * that fails is passed on, so that the caller keeps the record of a file that may still
+   * be there.
+   */
   async delete(path: string): Promise<void> {
-    if (await this.exists(path)) await platform().documents.delete(path)
+    const documents = platform().documents
+    // A path outside the documents directory (a damaged record) holds no file of ours.
+    if (!path.startsWith(`${await documents.path()}/`)) return
+    if ((await documents.stat(path))?.kind === 'file') await documents.delete(path)
   }
 }

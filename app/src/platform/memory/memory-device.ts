@@ -7,6 +7,7 @@ import {
   type IncomingShares,
   type OpenOutcome,
   type PackageInfo,
+  type SavedCopyPlace,
   type ScreenSetup,
   type ShareSheet,
   type UrlLauncher,
@@ -20,6 +21,8 @@ export class MemoryGallery implements Gallery {
   prompts = 0
   /** Set to make `saveVideo` reject with it. */
   saveError: unknown = null
+  /** Where copies go: 'downloads' stands for a browser, which has no gallery. */
+  savesTo: SavedCopyPlace = 'gallery'
   readonly saved: Array<{ path: string; album: string }> = []
 
   async hasAccess(): Promise<boolean> {
@@ -32,9 +35,10 @@ export class MemoryGallery implements Gallery {
     return this.granted
   }
 
-  async saveVideo(path: string, album: string): Promise<void> {
+  async saveVideo(path: string, album: string): Promise<SavedCopyPlace> {
     if (this.saveError !== null) throw this.saveError
     this.saved.push({ path, album })
+    return this.savesTo
   }
 }
 
@@ -50,21 +54,31 @@ export class MemoryFileOpener implements FileOpener {
 
 export type MemoryShare = { kind: 'file'; path: string; text: string } | { kind: 'text'; text: string }
 
-/** Share sheet that records shares; `supported = false` makes it throw `ShareUnsupportedError`. */
+/**
+ * Share sheet that records shares; `supported = false` makes it throw `ShareUnsupportedError`,
+ * and `fallback = true` answers as a browser without Web Share does (a saved copy, a
+ * copied text), recording those in `fallbacks` instead.
+ */
 export class MemoryShareSheet implements ShareSheet {
   supported = true
+  fallback = false
   /** Set to make the next shares reject with it. */
   error: unknown = null
   readonly shares: MemoryShare[] = []
+  readonly fallbacks: MemoryShare[] = []
 
-  async shareFile(path: string, text: string): Promise<void> {
+  async shareFile(path: string, text: string): Promise<'shared' | 'savedToDownloads'> {
     this._check()
+    if (this.fallback) return this.fallbacks.push({ kind: 'file', path, text }), 'savedToDownloads'
     this.shares.push({ kind: 'file', path, text })
+    return 'shared'
   }
 
-  async shareText(text: string): Promise<void> {
+  async shareText(text: string): Promise<'shared' | 'copied'> {
     this._check()
+    if (this.fallback) return this.fallbacks.push({ kind: 'text', text }), 'copied'
     this.shares.push({ kind: 'text', text })
+    return 'shared'
   }
 
   private _check(): void {

@@ -64,7 +64,7 @@ describe('NativeShareSheet', () => {
 
   it('counts a dismissed sheet as handed over, and passes other failures on', async () => {
     plugins.share.mockRejectedValueOnce(rejection('Share canceled'))
-    await expect(new NativeShareSheet().shareText('x')).resolves.toBeUndefined()
+    await expect(new NativeShareSheet().shareText('x')).resolves.toBe('shared')
     plugins.share.mockRejectedValueOnce(rejection('Missing files'))
     await expect(new NativeShareSheet().shareFile(PATH, 'x')).rejects.toThrow('Missing files')
   })

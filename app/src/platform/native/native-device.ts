@@ -35,12 +35,14 @@ export class NativeFileOpener implements FileOpener {
 }
 
 export class NativeShareSheet implements ShareSheet {
-  async shareFile(path: string, text: string): Promise<void> {
+  async shareFile(path: string, text: string): Promise<'shared'> {
     await share({ files: [fileUri(path)], text })
+    return 'shared'
   }
 
-  async shareText(text: string): Promise<void> {
+  async shareText(text: string): Promise<'shared'> {
     await share({ text })
+    return 'shared'
   }
 }
 

@@ -47,7 +47,7 @@ describe('NativeDocumentsDirectory addresses', () => {
     const uri = `file://${DIR}/${escaped}`
     await docs.stat(path)
     await docs.delete(path)
-    fs.stat.mockResolvedValueOnce({ type: 'file', size: 3 }).mockRejectedValueOnce(new Error('none'))
+    fs.stat.mockResolvedValueOnce({ type: 'file', size: 3 }).mockRejectedValueOnce({ code: 'OS-PLUG-FILE-0008', message: 'File does not exist.' })
     await docs.rename(`${DIR}/part.tmp`, path)
     const writer = await docs.createWriter(path)
     await writer.write(new Uint8Array([1, 2, 3]))

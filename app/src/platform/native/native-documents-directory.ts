@@ -27,8 +27,10 @@ export class NativeDocumentsDirectory implements DocumentsDirectory {
     try {
       const s = await Filesystem.stat({ path: uri(path) })
       return { kind: s.type === 'directory' ? 'directory' : 'file', size: s.type === 'directory' ? 0 : s.size }
-    } catch {
-      return null
+    } catch (err) {
+      // Only "not found" means no file; any other failure may hide one that is there.
+      if (isNotFound(err)) return null
+      throw err
     }
   }
 
@@ -95,4 +97,10 @@ export class NativeDocumentsDirectory implements DocumentsDirectory {
     if (!response.ok) throw new Error(`No file at ${path}`)
     return response.blob()
   }
+}
+
+/** The plugin's "does not exist" failure: its code on Android and iOS, its words elsewhere. */
+export function isNotFound(err: unknown): boolean {
+  const { code, message } = (err ?? {}) as { code?: unknown; message?: unknown }
+  return code === 'OS-PLUG-FILE-0008' || /does not exist/i.test(String(message ?? err))
 }

@@ -36,10 +36,11 @@ export class NativeGallery implements Gallery {
     return this._granted
   }
 
-  async saveVideo(path: string, album: string): Promise<void> {
+  async saveVideo(path: string, album: string): Promise<'gallery'> {
     try {
       const albumIdentifier = await this._album(album)
       await Media.saveVideo({ path: fileUri(path), albumIdentifier })
+      return 'gallery'
     } catch (err) {
       if (isAccessDenied(err)) this._granted = false
       throw err

@@ -141,6 +141,8 @@ describe('FetchHttpClient.request', () => {
     ['no headers, no body', '/hang', {}, { connectMs: 100, receiveMs: 100 }, 'receiveTimeout'],
     ['no headers, with body', '/hang', { method: 'POST', json: {} }, { connectMs: 50, sendMs: 50, receiveMs: 100 }, 'receiveTimeout'],
     ['body stalls', '/stall-body', {}, { receiveMs: 150 }, 'receiveTimeout'],
+    // A call answered at once: the wait for its headers is its whole allowance.
+    ['no headers within the answer time', '/hang', {}, { connectMs: 100, receiveMs: 60_000, answerMs: 100 }, 'connectTimeout'],
   ] as const)('times out when %s', async (_, path, extra, limits, kind) => {
     const request = req(path, { ...extra, timeouts: { ...timeouts, ...limits } })
     expect((await failure(client.request(request))).kind).toBe(kind)

@@ -9,6 +9,7 @@ import {
   type IncomingShares,
   type OpenOutcome,
   type PackageInfo,
+  type SavedCopyPlace,
   type ScreenSetup,
   type ShareSheet,
   type UrlLauncher,
@@ -43,16 +44,22 @@ export class WebGallery implements Gallery {
     return true
   }
 
-  async saveVideo(path: string, _album: string): Promise<void> {
-    const file = await typedFile(this._documents, path)
-    const link = document.createElement('a')
-    link.href = temporaryUrl(file)
-    link.download = file.name
-    link.style.display = 'none'
-    document.body.append(link)
-    link.click()
-    link.remove()
+  async saveVideo(path: string, _album: string): Promise<SavedCopyPlace> {
+    await saveThroughBrowser(this._documents, path)
+    return 'downloads'
   }
+}
+
+/** Hands a copy of the file to the browser's downloads. */
+async function saveThroughBrowser(documents: DocumentsDirectory, path: string): Promise<void> {
+  const file = await typedFile(documents, path)
+  const link = document.createElement('a')
+  link.href = temporaryUrl(file)
+  link.download = file.name
+  link.style.display = 'none'
+  document.body.append(link)
+  link.click()
+  link.remove()
 }
 
 /** Opens the file in a new tab; a blocked pop-up counts as 'noApp', as nothing could show it. */
@@ -71,23 +78,37 @@ export class WebFileOpener implements FileOpener {
   }
 }
 
-/** The Web Share API; a dismissed sheet still counts as handed over. */
+/**
+ * The Web Share API; a dismissed sheet still counts as handed over. Where the browser
+ * cannot share a file, a copy goes to its downloads; where it cannot share a text, the
+ * text goes to the clipboard.
+ */
 export class WebShareSheet implements ShareSheet {
   constructor(private readonly _documents: DocumentsDirectory) {}
 
-  async shareFile(path: string, text: string): Promise<void> {
-    if (typeof navigator.share !== 'function' || typeof navigator.canShare !== 'function') {
-      throw new ShareUnsupportedError()
+  async shareFile(path: string, text: string): Promise<'shared' | 'savedToDownloads'> {
+    if (typeof navigator.share === 'function' && typeof navigator.canShare === 'function') {
+      const data: ShareData = { files: [await typedFile(this._documents, path)], text }
+      if (navigator.canShare(data)) {
+        await share(data)
+        return 'shared'
+      }
     }
-    const file = await typedFile(this._documents, path)
-    const data: ShareData = { files: [file], text }
-    if (!navigator.canShare(data)) throw new ShareUnsupportedError()
-    await share(data)
+    await saveThroughBrowser(this._documents, path)
+    return 'savedToDownloads'
   }
 
-  async shareText(text: string): Promise<void> {
-    if (typeof navigator.share !== 'function') throw new ShareUnsupportedError()
-    await share({ text })
+  async shareText(text: string): Promise<'shared' | 'copied'> {
+    if (typeof navigator.share === 'function') {
+      await share({ text })
+      return 'shared'
+    }
+    try {
+      await navigator.clipboard.writeText(text)
+    } catch {
+      throw new ShareUnsupportedError()
+    }
+    return 'copied'
   }
 }
 

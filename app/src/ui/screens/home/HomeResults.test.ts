@@ -1,12 +1,15 @@
 // @vitest-environment happy-dom
-import { afterEach, expect, it } from 'vitest'
+import { afterEach, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { registry } from '../../../app/registry'
 import { ResultEntry } from '../../../controllers/result-entry'
 import { setActiveLanguage } from '../../../core/i18n/translations'
+import { revealAtTop } from '../../widgets/reveal'
 import HomeResults from './HomeResults.vue'
 import { installControllers, mediaItem } from './home-test-kit'
+
+vi.mock('../../widgets/reveal', () => ({ revealAtTop: vi.fn(async () => undefined) }))
 
 afterEach(() => registry.reset())
 
@@ -28,4 +31,24 @@ it('counts the results, clears them, and keeps each card with its entry when the
 
   await wrapper.get('.section-title button').trigger('click')
   expect(home.clearResults).toHaveBeenCalledTimes(1)
+})
+
+it('brings the results into view when they appear and after each analysis that brings new ones', async () => {
+  setActiveLanguage('en')
+  vi.useFakeTimers({ toFake: ['requestAnimationFrame'] })
+  const { home } = installControllers()
+  home.results.value = [new ResultEntry(mediaItem(), null)]
+  home.resultsArrived.value = 1
+  mount(HomeResults)
+  vi.advanceTimersToNextFrame()
+  expect(revealAtTop).toHaveBeenCalledTimes(1)
+  expect(vi.mocked(revealAtTop).mock.calls[0][0].dataset.testid).toBe('home-results')
+
+  home.results.value = [new ResultEntry(mediaItem({ title: 'Next' }), null)]
+  home.resultsArrived.value = 2
+  await nextTick()
+  await nextTick()
+  vi.advanceTimersToNextFrame()
+  expect(revealAtTop).toHaveBeenCalledTimes(2)
+  vi.useRealTimers()
 })

@@ -139,6 +139,14 @@ describe('failures', () => {
     await wrapper.get('.retry').trigger('click')
     expect(kit.home.download).toHaveBeenCalledWith(entry)
   })
+
+  it('offers no retry for a failure that a retry cannot change', () => {
+    const entry = entryIn('error', { error: 'This file is too large.' })
+    entry.retryable.value = false
+    const wrapper = card(entry)
+    expect(wrapper.get('[data-testid=download-error] .status-banner').text()).toBe('This file is too large.')
+    expect(wrapper.find('.retry').exists()).toBe(false)
+  })
 })
 
 describe('mode', () => {

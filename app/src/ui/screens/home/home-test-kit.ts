@@ -26,6 +26,7 @@ export function installControllers(options: { format?: DownloadFormat; settings?
     input: new TextFieldState(),
     inputFocus: new FocusHandle(),
     results: shallowRef<readonly ResultEntry[]>([]),
+    resultsArrived: ref(0),
     format: ref<DownloadFormat>(options.format ?? 'video'),
     isLoading: ref(false),
     hasInput: ref(false),

@@ -1,7 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { setActiveLanguage } from '../../../core/i18n/translations'
 import { AppToast } from '../../widgets/app-toast'
-import { launchAddress, qualityLabel, recommendationText } from './settings-actions'
+import { FileService } from '../../../data/services/file-service'
+import { installPlatform } from '../../../platform'
+import { createMemoryPlatform, type MemoryPlatform } from '../../../platform/memory'
+import { launchAddress, qualityLabel, recommendationText, shareTheApp } from './settings-actions'
 
 beforeEach(() => setActiveLanguage('en'))
 
@@ -47,6 +50,23 @@ describe('launchAddress', () => {
     const error = vi.spyOn(AppToast, 'error').mockImplementation(() => undefined)
     await launchAddress('https://x.example', { launch: async () => Promise.reject(new Error('no')) })
     expect(error).toHaveBeenCalledWith('Could not open the link.')
+    error.mockRestore()
+  })
+})
+
+describe('shareTheApp', () => {
+  it.each([
+    ['with a share sheet', { fallback: false, supported: true }, [], [], 1],
+    ['in a browser without one: the link is copied, and the user told', { fallback: true, supported: true }, [['Link copied. Paste it wherever you want to share it.']], [], 0],
+    ['where neither works', { fallback: false, supported: false }, [], [['Something went wrong. Please try again.']], 0],
+  ])('%s', async (_name, sheet, successes, errors, shared) => {
+    const memory = installPlatform(createMemoryPlatform()) as MemoryPlatform
+    Object.assign(memory.share, sheet)
+    const success = vi.spyOn(AppToast, 'success').mockImplementation(() => undefined)
+    const error = vi.spyOn(AppToast, 'error').mockImplementation(() => undefined)
+    await shareTheApp({ shareText: 'Try Vindral', playStoreUrl: '' }, new FileService())
+    expect([success.mock.calls, error.mock.calls, memory.share.shares.length]).toEqual([successes, errors, shared])
+    success.mockRestore()
     error.mockRestore()
   })
 })

@@ -1,7 +1,8 @@
 /** What the settings rows do, kept apart from the views so that it can be tested. */
 import { tr } from '../../../core/i18n/translations'
 import type { AppSettings } from '../../../data/models/app-settings'
-import type { UrlLauncher } from '../../../platform/ports'
+import type { FileService } from '../../../data/services/file-service'
+import { ShareUnsupportedError, type UrlLauncher } from '../../../platform/ports'
 import { AppToast } from '../../widgets/app-toast'
 
 /** The preferred-quality choices in picker order; 0 is the best available. */
@@ -15,6 +16,19 @@ export function qualityLabel(height: number): string {
 export function recommendationText(settings: Pick<AppSettings, 'shareText' | 'playStoreUrl'>): string {
   const text = settings.shareText !== '' ? settings.shareText : tr('share_default')
   return settings.playStoreUrl !== '' ? `${text}\n${settings.playStoreUrl}` : text
+}
+
+/**
+ * "Share the app": the recommendation goes to the share sheet, or, where there is none, to
+ * the clipboard, which the user is told about.
+ */
+export async function shareTheApp(settings: Pick<AppSettings, 'shareText' | 'playStoreUrl'>, files: Pick<FileService, 'shareText'>): Promise<void> {
+  try {
+    if ((await files.shareText(recommendationText(settings))) === 'copied') AppToast.success(tr('toast_link_copied'))
+  } catch (error) {
+    // Closing the share sheet without choosing is not a failure.
+    if (error instanceof ShareUnsupportedError) AppToast.error(tr('err_generic'))
+  }
 }
 
 export function mailtoAddress(email: string): string {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest'
 import { nextTick, ref } from 'vue'
-import { installShellBack } from './shell-back'
+import { closeMenusOnTabChange, installShellBack } from './shell-back'
 
 /** A history whose back() pops synchronously and fires popstate, as a browser does. */
 function fakeHistory() {
@@ -70,5 +70,20 @@ describe('installShellBack', () => {
     s.goTo(0)
     await nextTick()
     expect(s.entries).toHaveLength(1)
+  })
+})
+
+describe('closeMenusOnTabChange', () => {
+  it('closes the menus of the tab that the shell leaves, once per change', async () => {
+    const currentIndex = ref(1)
+    let closed = 0
+    const stopWatch = closeMenusOnTabChange(currentIndex, async () => void closed++)
+    currentIndex.value = 0
+    await nextTick()
+    expect(closed).toBe(1)
+    currentIndex.value = 0
+    await nextTick()
+    expect(closed).toBe(1)
+    stopWatch()
   })
 })

@@ -51,3 +51,13 @@ export function installShellBack(opts: ShellBackOptions): () => void {
 function isMarked(state: unknown): boolean {
   return typeof state === 'object' && state !== null && (state as Record<string, unknown>)[MARK] === true
 }
+
+/**
+ * Closes the menus of a tab when the shell leaves it, so that none is left floating over
+ * the next tab; `closeMenus` dismisses every open menu.
+ */
+export function closeMenusOnTabChange(currentIndex: Ref<number>, closeMenus: () => Promise<void>): () => void {
+  return watch(currentIndex, (index, previous) => {
+    if (index !== previous) void closeMenus()
+  })
+}

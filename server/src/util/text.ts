@@ -1,0 +1,24 @@
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' })
+
+/**
+ * `text` cut to at most `maxGraphemes` user-perceived characters, so that a cut never
+ * splits a surrogate pair, an emoji sequence or a letter from its combining marks.
+ */
+export function cutText(text: string, maxGraphemes: number): string {
+  // Short texts cannot be over the limit: a grapheme is at least one code unit.
+  if (text.length <= maxGraphemes) return text
+  let end = 0
+  let count = 0
+  for (const { index, segment } of graphemes.segment(text)) {
+    if (count === maxGraphemes) return text.slice(0, index).trimEnd()
+    count++
+    end = index + segment.length
+  }
+  return text.slice(0, end)
+}
+
+/** Longest media title the backend hands out or keeps, in user-perceived characters. */
+export const MAX_TITLE_GRAPHEMES = 300
+
+/** A media title as the backend hands it out: trimmed, and cut to a sensible length. */
+export const cutTitle = (title: string) => cutText(title.trim(), MAX_TITLE_GRAPHEMES)
