@@ -62,6 +62,8 @@ class PluginFullScreenAd implements FullScreenAd {
 
 /** Google Mobile Ads and its consent platform through `@capacitor-community/admob`. */
 export class NativeAdNetwork implements AdNetwork {
+  readonly available = true
+
   /** Raised by every banner request; the banner overlay belongs to the latest. */
   private _bannerOwner = 0
 
