@@ -8,7 +8,13 @@ const root = new URL('..', import.meta.url).pathname
 const build = spawnSync('npx', ['vite', 'build', '--mode', 'development'], { cwd: join(root, 'app'), stdio: 'inherit' })
 if (build.status !== 0) process.exit(build.status ?? 1)
 
-const env = { ...process.env, VINDRAL_STATIC_DIR: process.env.VINDRAL_STATIC_DIR ?? join(root, 'app', 'dist') }
+// The development configuration switches every ad format on, so that the test ad
+// network's banners, interstitial and rewarded unlock are all there to see.
+const env = {
+  ...process.env,
+  VINDRAL_STATIC_DIR: process.env.VINDRAL_STATIC_DIR ?? join(root, 'app', 'dist'),
+  VINDRAL_CONFIG: process.env.VINDRAL_CONFIG ?? join(root, 'server', 'config', 'development.json'),
+}
 const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
   cwd: join(root, 'server'),
   env,
