@@ -3,6 +3,8 @@
 // download and library tabs, each following its switch, none on the settings tab, and
 // reloaded when the configuration is refreshed. Screenshots in light, dark and Arabic.
 import { describe, expect, it } from 'vitest'
+import { ar } from '../src/core/i18n/ar'
+import { en } from '../src/core/i18n/en'
 import { newPhonePage, saveScreenshot, seedStore, useE2eSuite } from './support'
 import { adLayer, adsConfig, bannerIn, goToTab, pullToRefresh } from './ads-kit'
 import { openApp } from './download-kit'
@@ -52,9 +54,9 @@ describe('consent', () => {
   })
 
   it.each([
-    { name: 'dark', opts: { colorScheme: 'dark' as const }, title: 'Your ad choices', yes: 'Consent' },
-    { name: 'ar', opts: { locale: 'ar' }, title: 'خياراتك بشأن الإعلانات', yes: 'موافقة' },
-  ])('the consent form in $name', async ({ name, opts, title, yes }) => {
+    { name: 'dark', opts: { colorScheme: 'dark' as const }, title: 'Your ad choices', yes: 'Consent', privacy: en.settings_ad_privacy },
+    { name: 'ar', opts: { locale: 'ar' }, title: 'خياراتك بشأن الإعلانات', yes: 'موافقة', privacy: ar.settings_ad_privacy },
+  ])('the consent and privacy forms in $name', async ({ name, opts, title, yes, privacy }) => {
     const { page, context } = await newPhonePage(suite.browser, { ...opts, adConsent: 'ask' })
     await seedStore(page, { onboarding_done: true })
     await page.goto(suite.backend.url)
@@ -64,6 +66,11 @@ describe('consent', () => {
     await saveScreenshot(page, `ads-consent-${name}`)
     await form.getByRole('button', { name: yes, exact: true }).click()
     await page.locator('[data-tab="download"] [data-testid="link-field"]').waitFor()
+    await page.locator('.app-nav-bar [role="tab"]').nth(2).click()
+    await page.locator('[data-tab="settings"]').getByText(privacy).click()
+    await adLayer(page, privacy).waitFor()
+    await page.waitForTimeout(300)
+    await saveScreenshot(page, `ads-privacy-${name}`)
     await context.close()
   })
 })

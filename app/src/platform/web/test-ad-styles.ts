@@ -54,7 +54,7 @@ export const TEST_AD_STYLES = `
   border: 1px solid var(--vd-border, #e2e4ee); background: var(--vd-surface, #ffffff); color: var(--vd-text, #0e0f1a);
 }
 .vd-test-ad-track { height: 6px; border-radius: 3px; background: var(--vd-border, #e2e4ee); overflow: hidden; margin-top: 4px; }
-.vd-test-ad-fill { height: 100%; width: 0; background: #f5b400; transition: width 0.9s linear; }
+.vd-test-ad-fill { height: 100%; width: 0; background: #f5b400; }
 .vd-test-ad-full.is-earned .vd-test-ad-fill { background: #16a34a; }
 .vd-test-ad-body {
   flex: 1; display: flex; flex-direction: column; justify-content: center; align-items: center;

@@ -188,7 +188,6 @@ export interface RewardedLayerOptions {
 /** The rewarded ad's full-screen layer with its countdown to the reward. */
 export function openRewarded(opts: RewardedLayerOptions): void {
   let left = Math.max(0, Math.trunc(opts.countdownSeconds))
-  const total = Math.max(1, left)
   let timer: ReturnType<typeof setInterval> | null = null
   const close = (): void => {
     if (timer !== null) clearInterval(timer)
@@ -207,7 +206,6 @@ export function openRewarded(opts: RewardedLayerOptions): void {
   layer.root.append(bar, track, adArt(tr('ad_test_rewarded_title'), tr('ad_test_rewarded_text')))
   const draw = (): void => {
     status.textContent = left > 0 ? tr('ad_test_rewarded_countdown', { n: left }) : tr('ad_test_rewarded_done')
-    fill.style.width = `${((total - left) / total) * 100}%`
     layer.root.classList.toggle('is-earned', left === 0)
   }
   const step = (): void => {
@@ -219,6 +217,10 @@ export function openRewarded(opts: RewardedLayerOptions): void {
     opts.onEarned()
   }
   draw()
+  // The bar fills in one smooth run that ends with the countdown.
+  fill.style.transition = `width ${left}s linear`
+  fill.getBoundingClientRect()
+  fill.style.width = '100%'
   if (left === 0) opts.onEarned()
   else timer = setInterval(step, 1000)
   closer.focus()
