@@ -7,7 +7,7 @@ import { ar } from '../src/core/i18n/ar'
 import { en } from '../src/core/i18n/en'
 import { newPhonePage, saveScreenshot, seedStore, useE2eSuite } from './support'
 import { adLayer, adsConfig, bannerIn, goToTab, pullToRefresh } from './ads-kit'
-import { openApp } from './download-kit'
+import { openApp, seriousA11yFindings } from './download-kit'
 
 const suite = useE2eSuite({ config: adsConfig() })
 
@@ -24,6 +24,7 @@ describe('consent', () => {
     await form.waitFor()
     expect(await form.getByText('Test ad', { exact: true }).count()).toBe(1)
     await saveScreenshot(page, 'ads-consent-light')
+    expect(await seriousA11yFindings(page, '.vd-test-ad-layer')).toEqual([])
     await form.getByRole('button', { name: 'Consent', exact: true }).click()
     await page.locator('[data-tab="download"] [data-testid="link-field"]').waitFor()
     expect(await consentStored(page)).toBe('granted')
@@ -89,6 +90,7 @@ describe('banners', () => {
     expect(await home.getByText('Test ad', { exact: true }).count()).toBe(1)
     expect(await page.locator('[data-tab="download"] .banner-ad-host').evaluate((el) => getComputedStyle(el).marginTop)).toBe('8px')
     await saveScreenshot(page, 'ads-banner-home-light')
+    expect(await seriousA11yFindings(page, '[data-tab="download"] .banner-ad-slot')).toEqual([])
     await goToTab(page, 'Library')
     await page.waitForTimeout(500)
     expect(await bannerIn(page, 'library').count()).toBe(0)

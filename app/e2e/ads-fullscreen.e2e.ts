@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest'
 import { ar } from '../src/core/i18n/ar'
 import { saveScreenshot, useE2eSuite, type PhonePageOptions } from './support'
 import { adLayer, adsConfig } from './ads-kit'
-import { analyse, homeTab, openApp, toast } from './download-kit'
+import { analyse, homeTab, openApp, seriousA11yFindings, toast } from './download-kit'
 
 const suite = useE2eSuite({ config: adsConfig(), env: { VINDRAL_ALLOW_LOOPBACK_SOURCES: '1' }, media: true })
 
@@ -38,6 +38,7 @@ describe('interstitial', () => {
     await layer.waitFor()
     expect(await layer.getByText('Test ad', { exact: true }).count()).toBe(1)
     await saveScreenshot(page, 'ads-interstitial-light')
+    expect(await seriousA11yFindings(page, '.vd-test-ad-layer')).toEqual([])
     await layer.getByRole('button', { name: 'Close ad' }).click()
     expect(await layer.count()).toBe(0)
     expect(await storedCount(page)).toBe('2')
@@ -85,6 +86,7 @@ describe('rewarded unlock before results', () => {
     const layer = adLayer(page, REWARDED)
     await layer.getByText('Reward in 2 s').waitFor()
     await saveScreenshot(page, 'ads-rewarded-light')
+    expect(await seriousA11yFindings(page, '.vd-test-ad-layer')).toEqual([])
     await layer.getByText('Reward earned. You can close the ad.').waitFor({ timeout: 5_000 })
     await saveScreenshot(page, 'ads-rewarded-earned-light')
     // Results wait for the ad to be closed.
