@@ -27,8 +27,10 @@ class ScriptedPlugin implements BannerOverlayPlugin {
   async resume(): Promise<void> {
     this.calls.push('resume')
   }
+  /** Like the plugin, the banner is gone only a moment after the call began. */
   async remove(): Promise<void> {
     this.calls.push('remove')
+    await new Promise((resolve) => setTimeout(resolve, 5))
     this.overlays = Math.max(0, this.overlays - 1)
   }
   listen(events: { loaded(): void; failed(error: unknown): void }): void {
@@ -78,6 +80,12 @@ let placer: NativeBannerPlacer
 const home = { id: 'home' } as unknown as HTMLElement
 const library = { id: 'library' } as unknown as HTMLElement
 
+/** The plugin calls made since the last time asked, once the queued ones have run. */
+async function calls(): Promise<string[]> {
+  await new Promise((resolve) => setTimeout(resolve, 20))
+  return plugin.take()
+}
+
 /** Two looks at an unchanged screen: the first sees the slot, the second finds it at rest. */
 function settle(): void {
   placer.look()
@@ -104,16 +112,16 @@ describe('size and position', () => {
   it('lays the banner on the slot once it is at rest, and the slot learns its size on load', async () => {
     layout.place(home, 300)
     const claimed = placer.claim('unit-a', home, 361)
-    expect(plugin.take()).toEqual([])
+    expect((await calls())).toEqual([])
     placer.look()
     // The empty slot opens 8 above the banner: 308 to 358, 442 above the safe area's bottom.
-    expect(plugin.take()).toEqual(['show unit-a BANNER margin 442'])
+    expect((await calls())).toEqual(['show unit-a BANNER margin 442'])
     plugin.load()
     await expect(claimed).resolves.toMatchObject({ size: { width: 320, height: 50 } })
     // Grown by its banner, the slot's host now starts where the banner does: nothing moves.
     layout.place(home, 308, 50)
     settle()
-    expect(plugin.take()).toEqual([])
+    expect((await calls())).toEqual([])
   })
 })
 
@@ -126,25 +134,25 @@ describe('one overlay, owned by the slot in view', () => {
     settle()
     plugin.load()
     await homeAd
-    expect(plugin.take()).toEqual(['show unit BANNER margin 442'])
+    expect((await calls())).toEqual(['show unit BANNER margin 442'])
 
     // To the library: the download tab's banner goes at once, the library's follows.
     layout.place(home, null)
     layout.place(library, 200)
     placer.look()
-    expect(plugin.take()).toEqual(['hide', 'remove'])
+    expect((await calls())).toEqual(['hide', 'remove'])
     placer.look()
-    expect(plugin.take()).toEqual(['show unit BANNER margin 542'])
+    expect((await calls())).toEqual(['show unit BANNER margin 542'])
     plugin.load()
     await libraryAd
 
     // To settings: hidden, and shown again on return to the same place.
     layout.place(library, null)
     settle()
-    expect(plugin.take()).toEqual(['hide'])
+    expect((await calls())).toEqual(['hide'])
     layout.place(library, 200)
     settle()
-    expect(plugin.take()).toEqual(['resume'])
+    expect((await calls())).toEqual(['resume'])
     expect(plugin.maxOverlays).toBe(1)
   })
 
@@ -156,26 +164,26 @@ describe('one overlay, owned by the slot in view', () => {
     await ad
     layout.place(home, 308, 50)
     settle()
-    plugin.take()
+    await calls()
 
     for (const top of [280, 240, 190]) {
       layout.place(home, top, 50)
       placer.look()
     }
-    expect(plugin.take()).toEqual(['hide'])
+    expect((await calls())).toEqual(['hide'])
     placer.look()
-    expect(plugin.take()).toEqual(['remove', 'show unit BANNER margin 560'])
+    expect((await calls())).toEqual(['remove', 'show unit BANNER margin 560'])
 
     // Scrolled up under the top of the content, then under the navigation bar: hidden.
     layout.place(home, 20, 50)
     settle()
     layout.place(home, 700, 50)
     settle()
-    expect(plugin.take()).toEqual(['hide'])
+    expect((await calls())).toEqual(['hide'])
     // Back where it was laid last: the same banner shows again.
     layout.place(home, 190, 50)
     settle()
-    expect(plugin.take()).toEqual(['resume'])
+    expect((await calls())).toEqual(['resume'])
     expect(plugin.maxOverlays).toBe(1)
   })
 
@@ -185,13 +193,13 @@ describe('one overlay, owned by the slot in view', () => {
     settle()
     plugin.load()
     await ad
-    plugin.take()
+    await calls()
     layout.isCovered = true
     settle()
-    expect(plugin.take()).toEqual(['hide'])
+    expect((await calls())).toEqual(['hide'])
     layout.isCovered = false
     settle()
-    expect(plugin.take()).toEqual(['resume'])
+    expect((await calls())).toEqual(['resume'])
   })
 })
 
@@ -202,13 +210,13 @@ describe('a new configuration', () => {
     settle()
     plugin.load()
     const ad: BannerAd = await first
-    plugin.take()
+    await calls()
     // The slot reloads: it lets go of its banner, then asks again.
     ad.dispose()
     layout.place(home, 300)
     const second = placer.claim('new-unit', home, 361)
     placer.look()
-    expect(plugin.take()).toEqual(['remove', 'show new-unit BANNER margin 442'])
+    expect((await calls())).toEqual(['remove', 'show new-unit BANNER margin 442'])
     plugin.load()
     await expect(second).resolves.toBeDefined()
     expect(plugin.maxOverlays).toBe(1)
@@ -221,7 +229,7 @@ describe('a new configuration', () => {
     await expect(waiting).rejects.toThrow(/newer/)
     layout.place(home, 300)
     settle()
-    expect(plugin.take()).toEqual(['show new-unit BANNER margin 442'])
+    expect((await calls())).toEqual(['show new-unit BANNER margin 442'])
     plugin.load()
     await expect(newer).resolves.toBeDefined()
   })
@@ -232,8 +240,8 @@ describe('a new configuration', () => {
     settle()
     plugin.fail()
     await expect(claimed).rejects.toThrow('No fill')
-    plugin.take()
+    await calls()
     settle()
-    expect(plugin.take()).toEqual([])
+    expect((await calls())).toEqual([])
   })
 })

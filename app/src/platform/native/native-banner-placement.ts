@@ -95,6 +95,12 @@ export class NativeBannerPlacer {
   private readonly _claims = new Map<HTMLElement, Claim>()
   private _overlay: Overlay | null = null
   private _stopTicking: (() => void) | null = null
+  /**
+   * The plugin's calls, one after the other: it answers a removal before the banner is
+   * gone, and a banner shown while the old one is still there would only reload that
+   * old one, with its old unit id.
+   */
+  private _calls: Promise<void> = Promise.resolve()
 
   constructor(
     private readonly _plugin: BannerOverlayPlugin,
@@ -185,21 +191,26 @@ export class NativeBannerPlacer {
     const overlay: Overlay = { claim, top, hidden: false, loaded: false }
     this._overlay = overlay
     const margin = Math.max(0, Math.round(this._layout.anchorBottom() - (top + claim.size.height)))
-    this._plugin
-      .show({ adId: claim.unitId, adSize: claim.size.adSize, position: 'BOTTOM_CENTER', margin })
-      .catch((error: unknown) => {
+    this._call(
+      () => this._plugin.show({ adId: claim.unitId, adSize: claim.size.adSize, position: 'BOTTOM_CENTER', margin }),
+      (error) => {
         if (this._overlay === overlay) this._onFailed(error)
-      })
+      },
+    )
   }
 
   private _setHidden(overlay: Overlay, hidden: boolean): void {
     overlay.hidden = hidden
-    void (hidden ? this._plugin.hide() : this._plugin.resume()).catch(() => undefined)
+    this._call(() => (hidden ? this._plugin.hide() : this._plugin.resume()))
   }
 
   private _removeOverlay(): void {
     this._overlay = null
-    void this._plugin.remove().catch(() => undefined)
+    this._call(() => this._plugin.remove())
+  }
+
+  private _call(run: () => Promise<void>, onError: (error: unknown) => void = () => undefined): void {
+    this._calls = this._calls.then(run).catch(onError)
   }
 
   private _onLoaded(): void {
@@ -207,7 +218,7 @@ export class NativeBannerPlacer {
     if (overlay === null || overlay.loaded) return
     overlay.loaded = true
     // A banner that arrives while its slot is hidden or moving stays out of sight.
-    if (overlay.hidden) void this._plugin.hide().catch(() => undefined)
+    if (overlay.hidden) this._call(() => this._plugin.hide())
     const claim = overlay.claim
     if (claim.settled) return
     claim.settled = true
