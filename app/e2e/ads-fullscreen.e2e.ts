@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { ar } from '../src/core/i18n/ar'
-import { saveScreenshot, useE2eSuite, type PhonePageOptions } from './support'
+import { newPhonePage, saveScreenshot, seedStore, useE2eSuite, type PhonePageOptions } from './support'
 import { adLayer, adsConfig } from './ads-kit'
 import { analyse, homeTab, openApp, seriousA11yFindings, toast } from './download-kit'
 
@@ -79,7 +79,11 @@ const gatedResults = (unit: string, bypass: boolean) =>
 describe('rewarded unlock before results', () => {
   it('watching to the end unlocks for the configured minutes, without a second ad', async () => {
     await suite.backend.writeConfig(gatedResults('test-countdown2', false))
-    const { page, context, errors } = await openApp(suite.browser, suite.backend)
+    const { page, context, errors } = await newPhonePage(suite.browser)
+    // A clock the test can move on, so the window's end can be checked.
+    await page.clock.install()
+    await seedStore(page, { onboarding_done: true })
+    await page.goto(suite.backend.url)
     const home = homeTab(page)
     await home.getByTestId('link-field').fill(clip('Gated clip'))
     await home.getByTestId('fetch-button').click()
@@ -98,6 +102,11 @@ describe('rewarded unlock before results', () => {
     await analyse(page, [clip('Another clip')])
     await expect.poll(() => home.getByTestId('result-title').allTextContents()).toEqual(['Another clip'])
     expect(await layer.count()).toBe(0)
+    // Past the 20 minutes it asks for an ad again.
+    await page.clock.fastForward('20:01')
+    await home.getByTestId('link-field').fill(clip('After the window'))
+    await home.getByTestId('fetch-button').click()
+    await layer.waitFor()
     expect(errors).toEqual([])
     await context.close()
   })
