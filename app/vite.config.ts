@@ -5,6 +5,13 @@ import { readFileSync } from 'node:fs'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
 
+function testAdNetwork(mode: string): boolean {
+  const setting = process.env.VINDRAL_TEST_ADS
+  if (setting === '1') return true
+  if (setting === '0') return false
+  return mode === 'development'
+}
+
 export default defineConfig(({ mode }) => ({
   plugins: [vue(), licencesPlugin()],
   define: {
@@ -14,6 +21,9 @@ export default defineConfig(({ mode }) => ({
     __DEV_LOOPBACK_HTTP__: JSON.stringify(mode !== 'production'),
     // The backend the native shells talk to; the web build talks to its own origin.
     __NATIVE_API_BASE__: JSON.stringify(process.env.VINDRAL_NATIVE_API_BASE ?? 'https://api.vindral.app'),
+    // The browser's test ad network: on in development builds (npm start, the browser
+    // tests), elsewhere only when VINDRAL_TEST_ADS=1; VINDRAL_TEST_ADS=0 turns it off.
+    __TEST_AD_NETWORK__: JSON.stringify(testAdNetwork(mode)),
   },
   build: {
     target: 'es2022',

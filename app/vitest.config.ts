@@ -8,6 +8,7 @@ export default defineConfig({
     __APP_BUILD__: JSON.stringify('1'),
     __DEV_LOOPBACK_HTTP__: 'true',
     __NATIVE_API_BASE__: JSON.stringify('https://api.vindral.app'),
+    __TEST_AD_NETWORK__: 'false',
   },
   test: {
     include: ['src/**/*.test.ts'],

@@ -37,7 +37,13 @@ const build = run(process.execPath, [vite, 'build', '--mode', 'development'], { 
 const built = await build.exited
 if (built !== 0) process.exit(built)
 
-const env = { ...process.env, VINDRAL_STATIC_DIR: process.env.VINDRAL_STATIC_DIR ?? join(root, 'app', 'dist') }
+// The development configuration switches every ad format on, so that the test ad
+// network's banners, interstitial and rewarded unlock are all there to see.
+const env = {
+  ...process.env,
+  VINDRAL_STATIC_DIR: process.env.VINDRAL_STATIC_DIR ?? join(root, 'app', 'dist'),
+  VINDRAL_CONFIG: process.env.VINDRAL_CONFIG ?? join(root, 'server', 'config', 'development.json'),
+}
 const server = run(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
   cwd: join(root, 'server'),
   env,

@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { mkdir } from 'node:fs/promises'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { TEST_AD_CONSENT_KEY } from '../../src/platform/web/test-ad-script'
 import { ARTIFACTS_DIR } from './repo'
 
 const FLAGS = [
@@ -34,7 +35,13 @@ export interface PhonePageOptions {
   colorScheme?: 'light' | 'dark'
   locale?: string
   permissions?: string[]
+  /**
+   * The test ad network's consent as the page starts: given (the default, so that
+   * only tests about consent meet its form), refused, or not yet asked.
+   */
+  adConsent?: 'granted' | 'denied' | 'ask'
 }
+
 
 export interface PhonePage {
   context: BrowserContext
@@ -54,6 +61,16 @@ export async function newPhonePage(browser: Browser, opts: PhonePageOptions = {}
     locale: opts.locale ?? 'en-US',
     permissions: opts.permissions ?? [],
   })
+  const consent = opts.adConsent ?? 'granted'
+  if (consent !== 'ask') {
+    // Only where nothing was chosen yet, so a choice made in the page survives a reload.
+    await context.addInitScript(
+      ({ key, value }) => {
+        if (localStorage.getItem(key) === null) localStorage.setItem(key, value)
+      },
+      { key: TEST_AD_CONSENT_KEY, value: consent },
+    )
+  }
   const page = await context.newPage()
   const errors: string[] = []
   page.on('pageerror', (err) => errors.push(`pageerror: ${err.message}`))

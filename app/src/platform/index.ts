@@ -17,7 +17,11 @@ export function platform(): Platform {
   return _current
 }
 
-/** Picks the native ports inside the Capacitor shells, the web ports elsewhere. */
+/**
+ * Picks the native ports inside the Capacitor shells, the web ports elsewhere. In the
+ * browser the ad network is the test ad network when the build asks for it (the
+ * development build always does), else none.
+ */
 export async function createPlatform(): Promise<Platform> {
   const { Capacitor } = await import('@capacitor/core')
   if (Capacitor.isNativePlatform()) {
@@ -25,5 +29,10 @@ export async function createPlatform(): Promise<Platform> {
     return createNativePlatform()
   }
   const { createWebPlatform } = await import('./web')
-  return createWebPlatform()
+  const web = createWebPlatform()
+  if (__TEST_AD_NETWORK__) {
+    const { TestAdNetwork } = await import('./web/test-ad-network')
+    return { ...web, ads: new TestAdNetwork() }
+  }
+  return web
 }

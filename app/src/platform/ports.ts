@@ -315,6 +315,11 @@ export type PrivacyOptionsStatus = 'required' | 'notRequired' | 'unknown'
 
 /** The ad network with its consent platform. */
 export interface AdNetwork {
+  /**
+   * False where the platform has no ad network at all, so no ad can ever be offered
+   * (and an unlock that depends on one must not be refused for it).
+   */
+  readonly available: boolean
   /** Rejects when the consent information could not be updated. */
   requestConsentInfoUpdate(): Promise<void>
   /** Resolves when no form was needed or the form was closed. */
@@ -329,8 +334,9 @@ export interface AdNetwork {
   loadRewarded(unitId: string): Promise<FullScreenAd>
   /**
    * Loads and shows a banner of adaptive size for the given width (in CSS pixels)
-   * inside the host element (the web draws into it; native overlays it at the
-   * bottom). Rejects when it failed to load.
+   * for the host element: the web draws into it; native lays its overlay over the
+   * host's rectangle while the host is in view. Resolves once the banner has loaded,
+   * rejects when it failed to load. A later call for the same host replaces this one.
    */
   showBanner(unitId: string, host: HTMLElement, width: number): Promise<BannerAd>
 }

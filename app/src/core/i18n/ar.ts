@@ -136,4 +136,23 @@ export const ar: Record<string, string> = {
   // File actions where the browser has no share sheet or gallery
   toast_saved_downloads: 'تم الحفظ في تنزيلات الجهاز.',
   toast_link_copied: 'تم نسخ الرابط. الصقه حيث تريد مشاركته.',
+  // شبكة الإعلانات التجريبية (إصدارات المتصفح بلا حزمة إعلانات حقيقية)
+  ad_test_label: 'إعلان تجريبي',
+  ad_test_close: 'إغلاق الإعلان',
+  ad_test_banner_text: 'شريط إعلاني تجريبي، @size',
+  ad_test_interstitial_title: 'إعلان بيني تجريبي',
+  ad_test_interstitial_text: 'إعلان بملء الشاشة بين التنزيلات. أغلِقه للمتابعة.',
+  ad_test_rewarded_title: 'إعلان بمكافأة تجريبي',
+  ad_test_rewarded_text: 'شاهد حتى ينتهي العد التنازلي لتحصل على المكافأة. الإغلاق المبكر لا يمنح شيئًا.',
+  ad_test_rewarded_countdown: 'المكافأة بعد @n ث',
+  ad_test_rewarded_done: 'حصلت على المكافأة. يمكنك إغلاق الإعلان.',
+  ad_test_consent_title: 'خياراتك بشأن الإعلانات',
+  ad_test_consent_text: 'يعرض هذا الإصدار إعلانات من شبكة إعلانات تجريبية بدلًا من إعلانات حقيقية. هل تسمح له بعرض الإعلانات؟',
+  ad_test_consent_yes: 'موافقة',
+  ad_test_consent_no: 'عدم الموافقة',
+  ad_test_choice_granted: 'تمت الموافقة',
+  ad_test_choice_denied: 'بلا موافقة',
+  ad_test_privacy_current: 'خيارك الحالي: @choice.',
+  ad_test_privacy_note: 'يسري الخيار الجديد عند تشغيل التطبيق في المرة القادمة.',
+  ad_test_privacy_close: 'إغلاق',
 }

@@ -133,4 +133,23 @@ export const en: Record<string, string> = {
   // File actions where the browser has no share sheet or gallery
   toast_saved_downloads: 'Saved to your device’s downloads.',
   toast_link_copied: 'Link copied. Paste it wherever you want to share it.',
+  // Test ad network (browser builds without a real ad SDK)
+  ad_test_label: 'Test ad',
+  ad_test_close: 'Close ad',
+  ad_test_banner_text: 'Test banner, @size',
+  ad_test_interstitial_title: 'Test interstitial ad',
+  ad_test_interstitial_text: 'A full-screen ad between downloads. Close it to go on.',
+  ad_test_rewarded_title: 'Test rewarded ad',
+  ad_test_rewarded_text: 'Watch until the countdown ends to earn the reward. Closing early earns nothing.',
+  ad_test_rewarded_countdown: 'Reward in @n s',
+  ad_test_rewarded_done: 'Reward earned. You can close the ad.',
+  ad_test_consent_title: 'Your ad choices',
+  ad_test_consent_text: 'This build shows ads from a test ad network instead of real ads. Do you allow it to show ads?',
+  ad_test_consent_yes: 'Consent',
+  ad_test_consent_no: 'Do not consent',
+  ad_test_choice_granted: 'consent given',
+  ad_test_choice_denied: 'no consent',
+  ad_test_privacy_current: 'Your current choice: @choice.',
+  ad_test_privacy_note: 'A new choice takes effect the next time the app starts.',
+  ad_test_privacy_close: 'Close',
 }

@@ -133,4 +133,23 @@ export const es: Record<string, string> = {
   // File actions where the browser has no share sheet or gallery
   toast_saved_downloads: 'Guardado en las descargas del dispositivo.',
   toast_link_copied: 'Enlace copiado. Pégalo donde quieras compartirlo.',
+  // Red publicitaria de prueba (versiones de navegador sin SDK publicitario real)
+  ad_test_label: 'Anuncio de prueba',
+  ad_test_close: 'Cerrar anuncio',
+  ad_test_banner_text: 'Banner de prueba, @size',
+  ad_test_interstitial_title: 'Anuncio intersticial de prueba',
+  ad_test_interstitial_text: 'Un anuncio a pantalla completa entre descargas. Ciérralo para continuar.',
+  ad_test_rewarded_title: 'Anuncio bonificado de prueba',
+  ad_test_rewarded_text: 'Míralo hasta que termine la cuenta atrás para obtener la recompensa. Si lo cierras antes, no obtienes nada.',
+  ad_test_rewarded_countdown: 'Recompensa en @n s',
+  ad_test_rewarded_done: 'Recompensa obtenida. Ya puedes cerrar el anuncio.',
+  ad_test_consent_title: 'Tus opciones de anuncios',
+  ad_test_consent_text: 'Esta versión muestra anuncios de una red de prueba en lugar de anuncios reales. ¿Permites que muestre anuncios?',
+  ad_test_consent_yes: 'Consentir',
+  ad_test_consent_no: 'No consentir',
+  ad_test_choice_granted: 'consentimiento dado',
+  ad_test_choice_denied: 'sin consentimiento',
+  ad_test_privacy_current: 'Tu elección actual: @choice.',
+  ad_test_privacy_note: 'Una nueva elección se aplica la próxima vez que se inicie la app.',
+  ad_test_privacy_close: 'Cerrar',
 }

@@ -133,4 +133,23 @@ export const fr: Record<string, string> = {
   // File actions where the browser has no share sheet or gallery
   toast_saved_downloads: 'Enregistré dans les téléchargements de l’appareil.',
   toast_link_copied: 'Lien copié. Collez-le là où vous voulez le partager.',
+  // Réseau publicitaire de test (versions navigateur sans SDK publicitaire réel)
+  ad_test_label: 'Annonce test',
+  ad_test_close: 'Fermer l’annonce',
+  ad_test_banner_text: 'Bannière de test, @size',
+  ad_test_interstitial_title: 'Annonce interstitielle de test',
+  ad_test_interstitial_text: 'Une annonce plein écran entre deux téléchargements. Fermez-la pour continuer.',
+  ad_test_rewarded_title: 'Annonce avec récompense de test',
+  ad_test_rewarded_text: 'Regardez jusqu’à la fin du compte à rebours pour obtenir la récompense. Fermer avant ne rapporte rien.',
+  ad_test_rewarded_countdown: 'Récompense dans @n s',
+  ad_test_rewarded_done: 'Récompense obtenue. Vous pouvez fermer l’annonce.',
+  ad_test_consent_title: 'Vos choix publicitaires',
+  ad_test_consent_text: 'Cette version affiche les annonces d’un réseau de test au lieu de vraies annonces. Autorisez-vous l’affichage d’annonces ?',
+  ad_test_consent_yes: 'Accepter',
+  ad_test_consent_no: 'Refuser',
+  ad_test_choice_granted: 'consentement donné',
+  ad_test_choice_denied: 'pas de consentement',
+  ad_test_privacy_current: 'Votre choix actuel : @choice.',
+  ad_test_privacy_note: 'Un nouveau choix s’applique au prochain démarrage de l’application.',
+  ad_test_privacy_close: 'Fermer',
 }

@@ -116,13 +116,22 @@ describe('ensureUnlock', () => {
     expect(p.ads.ads[0].shows).toBe(1)
   })
 
-  it('without consent a gated action is answered by the bypass switch', async () => {
-    p.ads.canRequestAdsAnswer = false
-    const ads = await started({ ...gated, allowBypassWhenAdUnavailable: false })
-    expect(ads.requiresReward('results')).toBe(true)
-    await expect(ads.ensureUnlock('results')).resolves.toBe(false)
-    expect(p.ads.count('loadRewarded')).toBe(0)
-  })
+  it.each([
+    // ad network on the platform, answer with the bypass off
+    { available: true, answer: false },
+    { available: false, answer: true },
+  ])(
+    'without ads a gated action is refused by the bypass switch, unless the platform has no ad network (%o)',
+    async ({ available, answer }) => {
+      p.ads.canRequestAdsAnswer = false
+      p.ads.available = available
+      const ads = await started({ ...gated, allowBypassWhenAdUnavailable: false })
+      expect(ads.requiresReward('results')).toBe(!answer)
+      await expect(ads.ensureUnlock('results')).resolves.toBe(answer)
+      await expect(ads.ensureUnlock('download')).resolves.toBe(answer)
+      expect(p.ads.count('loadRewarded')).toBe(0)
+    },
+  )
 })
 
 describe('onDownloadCompleted', () => {

@@ -104,6 +104,9 @@ export class AdService {
   requiresReward(purpose: RewardPurpose): boolean {
     const s = this._settings
     if (s === null || !s.rewardedEnabled) return false
+    // Where the platform has no ad network no ad could ever lift the refusal, so
+    // nothing is required: the action goes ahead as if the bypass were allowed.
+    if (!platform().ads.available) return false
     const gated = purpose === 'results' ? s.beforeResults : s.beforeDownload
     if (gated !== true) return false
     const until = this._unlockedUntil.get(purpose)

@@ -47,6 +47,8 @@ function normalise(step: AdStep): StepObject {
  */
 export class MemoryAdNetwork implements AdNetwork {
   readonly calls: AdCall[] = []
+  /** False plays a platform without any ad network. */
+  available = true
   readonly defaults: Record<AdOp, AdStep> = {
     requestConsentInfoUpdate: 'ok',
     loadAndShowConsentFormIfRequired: 'ok',

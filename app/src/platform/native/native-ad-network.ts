@@ -9,7 +9,9 @@ import {
   RewardAdPluginEvents,
   type AdmobConsentInfo,
 } from '@capacitor-community/admob'
-import type { AdNetwork, BannerAd, BannerSize, FullScreenAd, FullScreenCallbacks, PrivacyOptionsStatus } from '../ports'
+import type { AdNetwork, BannerAd, FullScreenAd, FullScreenCallbacks, PrivacyOptionsStatus } from '../ports'
+import { DomSlotLayout } from './dom-slot-layout'
+import { NativeBannerPlacer, type BannerOverlayPlugin } from './native-banner-placement'
 
 type Events = { dismissed: string; failedToShow: string; rewarded?: string }
 
@@ -18,6 +20,19 @@ const addListener = AdMob.addListener as unknown as (
   event: string,
   listener: (arg: unknown) => void,
 ) => Promise<PluginListenerHandle>
+
+/** The plugin's banner calls, as the placer uses them. */
+const admobOverlay: BannerOverlayPlugin = {
+  show: ({ adId, adSize, position, margin }) =>
+    AdMob.showBanner({ adId, adSize: BannerAdSize[adSize], position: BannerAdPosition[position], margin }),
+  hide: () => AdMob.hideBanner(),
+  resume: () => AdMob.resumeBanner(),
+  remove: () => AdMob.removeBanner(),
+  listen: ({ loaded, failed }) => {
+    void AdMob.addListener(BannerAdPluginEvents.Loaded, () => loaded())
+    void AdMob.addListener(BannerAdPluginEvents.FailedToLoad, (error) => failed(error))
+  },
+}
 
 /**
  * The plugin keeps one prepared ad per format and shows the last one prepared;
@@ -62,8 +77,9 @@ class PluginFullScreenAd implements FullScreenAd {
 
 /** Google Mobile Ads and its consent platform through `@capacitor-community/admob`. */
 export class NativeAdNetwork implements AdNetwork {
-  /** Raised by every banner request; the banner overlay belongs to the latest. */
-  private _bannerOwner = 0
+  readonly available = true
+
+  private _placer: NativeBannerPlacer | null = null
 
   private _consent: AdmobConsentInfo | null = null
 
@@ -123,41 +139,11 @@ export class NativeAdNetwork implements AdNetwork {
   }
 
   /**
-   * The plugin draws one banner overlay for the whole app, at the bottom. Each call
-   * takes it over; only the latest taker may remove it, so a slot that lets go of an
-   * older banner never removes the one another slot shows now.
+   * The plugin draws one banner overlay for the whole app; the placer lays it over the
+   * slot in view and gives it to that slot alone.
    */
-  async showBanner(unitId: string, _host: HTMLElement, width: number): Promise<BannerAd> {
-    const owner = ++this._bannerOwner
-    const removeIfOwner = () => {
-      if (this._bannerOwner === owner) void AdMob.removeBanner().catch(() => {})
-    }
-    let size: BannerSize = { width, height: 50 }
-    const sizeHandle = AdMob.addListener(BannerAdPluginEvents.SizeChanged, (s) => {
-      size = { width: s.width, height: s.height }
-    })
-    const handles: Promise<PluginListenerHandle>[] = [sizeHandle]
-    const loaded = new Promise<void>((resolve, reject) => {
-      handles.push(AdMob.addListener(BannerAdPluginEvents.Loaded, () => resolve()))
-      handles.push(AdMob.addListener(BannerAdPluginEvents.FailedToLoad, (e) => reject(e)))
-    })
-    const removeAll = () => handles.forEach((h) => void h.then((handle) => handle.remove()))
-    try {
-      await AdMob.showBanner({ adId: unitId, adSize: BannerAdSize.ADAPTIVE_BANNER, position: BannerAdPosition.BOTTOM_CENTER, margin: 0 })
-      await loaded
-    } catch (err) {
-      removeAll()
-      removeIfOwner()
-      throw err
-    }
-    return {
-      get size() {
-        return size
-      },
-      dispose: () => {
-        removeAll()
-        removeIfOwner()
-      },
-    }
+  showBanner(unitId: string, host: HTMLElement, width: number): Promise<BannerAd> {
+    this._placer ??= new NativeBannerPlacer(admobOverlay, new DomSlotLayout())
+    return this._placer.claim(unitId, host, width)
   }
 }

@@ -5,6 +5,8 @@ import type { AdNetwork, BannerAd, FullScreenAd, PrivacyOptionsStatus } from '..
  * and every load fails, so the ad service settles on its no-ads behaviour.
  */
 export class WebAdNetwork implements AdNetwork {
+  readonly available = false
+
   async requestConsentInfoUpdate(): Promise<void> {
     throw new Error('No consent platform in the browser')
   }
