@@ -1,6 +1,7 @@
 import { AppController } from '../controllers/app-controller'
 import { HomeController } from '../controllers/home-controller'
 import { LibraryController } from '../controllers/library-controller'
+import { LifecycleController } from '../controllers/lifecycle-controller'
 import { ShellController } from '../controllers/shell-controller'
 import { AdService } from '../data/services/ad-service'
 import { ApiService } from '../data/services/api-service'
@@ -28,8 +29,11 @@ export async function initDependencies(): Promise<void> {
   app.restorePreferences()
 
   registry.put(new ShellController())
-  registry.put(new LibraryController(files, storage))
+  const library = registry.put(new LibraryController(files, storage))
 
-  // Last: its initialise step reads the default format restored above.
-  registry.put(new HomeController(ads, api, files, storage))
+  // Its initialise step reads the default format restored above.
+  const home = registry.put(new HomeController(ads, api, files, storage))
+
+  // Watches the running downloads and the library for updates, storage and leaving.
+  registry.put(new LifecycleController(home.busyCount, library.records))
 }

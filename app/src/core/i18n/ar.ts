@@ -129,4 +129,11 @@ export const ar: Record<string, string> = {
   err_gallery: 'تعذّر الحفظ في المعرض.',
   err_gallery_denied: 'اسمح بالوصول إلى الصور لحفظ الفيديوهات في المعرض.',
   err_open_link: 'تعذّر فتح الرابط.',
+  // App updates and the kept library (installed web app)
+  update_ready: 'إصدار جديد جاهز',
+  update_after_downloads: 'ستتم إعادة التحميل عند انتهاء تنزيلاتك',
+  action_reload: 'إعادة التحميل',
+  action_not_now: 'ليس الآن',
+  settings_storage_kept: 'محفوظ على هذا الجهاز',
+  settings_storage_best_effort: 'قد يمسحه المتصفح عند امتلاء المساحة',
 }

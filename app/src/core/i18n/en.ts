@@ -126,4 +126,11 @@ export const en: Record<string, string> = {
   err_gallery: 'Could not save to the gallery.',
   err_gallery_denied: 'Allow photo access to save videos to the gallery.',
   err_open_link: 'Could not open the link.',
+  // App updates and the kept library (installed web app)
+  update_ready: 'A new version is ready',
+  update_after_downloads: 'Reloading when your downloads finish',
+  action_reload: 'Reload',
+  action_not_now: 'Not now',
+  settings_storage_kept: 'Kept on this device',
+  settings_storage_best_effort: 'The browser may clear it when space runs low',
 }

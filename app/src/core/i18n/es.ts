@@ -126,4 +126,11 @@ export const es: Record<string, string> = {
   err_gallery: 'No se pudo guardar en la galería.',
   err_gallery_denied: 'Permite el acceso a las fotos para guardar videos en la galería.',
   err_open_link: 'No se pudo abrir el enlace.',
+  // App updates and the kept library (installed web app)
+  update_ready: 'Hay una nueva versión lista',
+  update_after_downloads: 'Se recargará cuando terminen tus descargas',
+  action_reload: 'Recargar',
+  action_not_now: 'Ahora no',
+  settings_storage_kept: 'Se conserva en este dispositivo',
+  settings_storage_best_effort: 'El navegador puede borrarlo si falta espacio',
 }

@@ -126,4 +126,11 @@ export const fr: Record<string, string> = {
   err_gallery: 'Impossible d’enregistrer dans la galerie.',
   err_gallery_denied: 'Autorisez l’accès aux photos pour enregistrer les vidéos dans la galerie.',
   err_open_link: 'Impossible d’ouvrir le lien.',
+  // App updates and the kept library (installed web app)
+  update_ready: 'Une nouvelle version est prête',
+  update_after_downloads: 'Rechargement à la fin de vos téléchargements',
+  action_reload: 'Recharger',
+  action_not_now: 'Plus tard',
+  settings_storage_kept: 'Conservé sur cet appareil',
+  settings_storage_best_effort: 'Le navigateur peut l’effacer si l’espace manque',
 }

@@ -6,6 +6,7 @@
 import type { KvValue, Platform } from '../ports'
 import { FetchHttpClient } from '../web/fetch-http-client'
 import { MemoryAdNetwork } from './memory-ad-network'
+import { MemoryAppLifecycle } from './memory-app-lifecycle'
 import {
   MemoryClipboard,
   MemoryDeviceLocale,
@@ -20,6 +21,7 @@ import { MemoryDocumentsDirectory } from './memory-documents-directory'
 import { MemoryKeyValueStore } from './memory-key-value-store'
 
 export * from './memory-ad-network'
+export * from './memory-app-lifecycle'
 export * from './memory-device'
 export * from './memory-documents-directory'
 export * from './memory-full-screen-ad'
@@ -40,6 +42,7 @@ export interface MemoryPlatform extends Platform {
   packageInfo: MemoryPackageInfo
   screen: MemoryScreenSetup
   ads: MemoryAdNetwork
+  lifecycle: MemoryAppLifecycle
 }
 
 export interface MemoryPlatformOptions {
@@ -65,5 +68,6 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     packageInfo: new MemoryPackageInfo(),
     screen: new MemoryScreenSetup(),
     ads: new MemoryAdNetwork(),
+    lifecycle: new MemoryAppLifecycle(),
   }
 }

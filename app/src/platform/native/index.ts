@@ -3,6 +3,7 @@ import { Device } from '@capacitor/device'
 import type { Platform } from '../ports'
 import { FetchHttpClient } from '../web/fetch-http-client'
 import { NativeAdNetwork } from './native-ad-network'
+import { NativeAppLifecycle } from './native-app-lifecycle'
 import {
   NativeClipboard,
   NativeDeviceLocale,
@@ -40,5 +41,6 @@ export async function createNativePlatform(): Promise<Platform> {
     packageInfo: new NativePackageInfo(),
     screen: new NativeScreenSetup(),
     ads: new NativeAdNetwork(),
+    lifecycle: new NativeAppLifecycle(),
   }
 }

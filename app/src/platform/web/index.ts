@@ -3,6 +3,7 @@ import type { Platform } from '../ports'
 import { LocalStorageStore } from './local-storage-store'
 import { OpfsDocumentsDirectory } from './opfs-documents-directory'
 import { WebAdNetwork } from './web-ad-network'
+import { WebAppLifecycle } from './web-app-lifecycle'
 import {
   WebClipboard,
   WebDeviceLocale,
@@ -37,5 +38,6 @@ export function createWebPlatform(): Platform {
     packageInfo: new WebPackageInfo(),
     screen: new WebScreenSetup(),
     ads: new WebAdNetwork(),
+    lifecycle: new WebAppLifecycle(),
   }
 }
