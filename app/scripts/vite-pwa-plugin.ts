@@ -25,10 +25,10 @@ export function serviceWorkerPlugin(): PluginOption {
       // The same quiet worker in every build.
       mode: 'production',
       // The app shell: the page, every chunk (the licence texts are bundled in one), the
-      // fonts, the icons and the manifest. Screenshots are only for the install sheet, and
+      // fonts, the icons and the manifest. The install sheet's screenshots are not, and
       // woff2 covers every browser that runs service workers.
       globPatterns: ['**/*.{html,js,css,woff2,svg,png,webmanifest}'],
-      globIgnores: ['screenshots/**'],
+      globIgnores: ['install-sheet/**'],
       maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       navigateFallback: 'index.html',
       navigateFallbackDenylist: [NETWORK_ONLY],

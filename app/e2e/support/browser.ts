@@ -43,9 +43,8 @@ export interface PhonePage {
   errors: string[]
 }
 
-/** A page in a fresh context at a phone's size: 393×852 CSS pixels at 2×, touch, mobile. */
-export async function newPhonePage(browser: Browser, opts: PhonePageOptions = {}): Promise<PhonePage> {
-  const context = await browser.newContext({
+function phoneContextOptions(opts: PhonePageOptions) {
+  return {
     viewport: { width: 393, height: 852 },
     deviceScaleFactor: 2,
     isMobile: true,
@@ -53,8 +52,31 @@ export async function newPhonePage(browser: Browser, opts: PhonePageOptions = {}
     colorScheme: opts.colorScheme ?? 'light',
     locale: opts.locale ?? 'en-US',
     permissions: opts.permissions ?? [],
+  } as const
+}
+
+/** A page in a fresh context at a phone's size: 393×852 CSS pixels at 2×, touch, mobile. */
+export async function newPhonePage(browser: Browser, opts: PhonePageOptions = {}): Promise<PhonePage> {
+  const context = await browser.newContext(phoneContextOptions(opts))
+  return watchPage(context, await context.newPage())
+}
+
+/**
+ * A phone page in its own Chromium with a profile on disk at `userDataDir`. Fresh
+ * contexts are off the record, where Chromium never finds a web app installable;
+ * closing the context ends that browser.
+ */
+export async function launchPhoneProfile(userDataDir: string, opts: PhonePageOptions = {}): Promise<PhonePage> {
+  const context = await chromium.launchPersistentContext(userDataDir, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: FLAGS,
+    ...phoneContextOptions(opts),
   })
-  const page = await context.newPage()
+  return watchPage(context, context.pages()[0] ?? (await context.newPage()))
+}
+
+function watchPage(context: BrowserContext, page: Page): PhonePage {
   const errors: string[] = []
   page.on('pageerror', (err) => errors.push(`pageerror: ${err.message}`))
   page.on('console', (msg) => {
