@@ -80,6 +80,15 @@ async function checkInstalledApp(page: Page, context: BrowserContext, errors: st
     ]),
   )
   expect(api.filter((a) => a.fromServiceWorker)).toEqual([])
+  // The browser's own router sent the page's backend requests past the worker's fetch handler.
+  const routed = await page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .filter((entry) => new URL(entry.name).pathname.startsWith('/api/'))
+      .map((entry) => (entry as PerformanceResourceTiming & { workerMatchedSourceType?: string }).workerMatchedSourceType),
+  )
+  expect(routed.length).toBeGreaterThanOrEqual(3)
+  expect(new Set(routed)).toEqual(new Set(['network']))
   // The shell itself does come from the worker.
   expect(answers.some((a) => a.path.startsWith(`${backendHost}/assets/`) && a.fromServiceWorker)).toBe(true)
   const cached = await cachedUrls(page)

@@ -15,7 +15,8 @@ describe('LifecycleController', () => {
   const busy = ref(0)
   const records = shallowRef<readonly DownloadRecord[]>([])
   beforeEach(() => {
-    p = installPlatform(createMemoryPlatform())
+    p = createMemoryPlatform()
+    installPlatform(p)
     busy.value = 0
     records.value = []
   })
