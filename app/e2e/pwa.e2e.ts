@@ -48,7 +48,9 @@ async function checkInstalledApp(page: Page, context: BrowserContext, errors: st
   const answers = recordAnswers(context)
   await seedStore(page, { onboarding_done: true })
   await page.goto(suite.backend.url)
+  // The first load installs the worker, which then controls that same page.
   await waitForWorker(page)
+  expect(await page.evaluate(() => new URL(navigator.serviceWorker.controller?.scriptURL ?? 'about:blank').pathname)).toBe('/sw.js')
 
   const cdp = await context.newCDPSession(page)
   const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: unknown[] }
