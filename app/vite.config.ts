@@ -1,6 +1,8 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { licencesPlugin } from './scripts/vite-licences-plugin'
+import { precompressPlugin } from './scripts/vite-precompress-plugin'
+import { serviceWorkerPlugin } from './scripts/vite-pwa-plugin'
 import { readFileSync } from 'node:fs'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
@@ -13,7 +15,8 @@ function testAdNetwork(mode: string): boolean {
 }
 
 export default defineConfig(({ mode }) => ({
-  plugins: [vue(), licencesPlugin()],
+  // The compression runs last, once the service worker has been written.
+  plugins: [vue(), licencesPlugin(), serviceWorkerPlugin(), precompressPlugin()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD__: JSON.stringify(process.env.VINDRAL_BUILD_NUMBER ?? '1'),

@@ -4,9 +4,16 @@
 // the reference backend, which serves a real job's file: a large mp4 fetched by the
 // backend from a loopback source and passed through unchanged.
 //
+// The page sits beside the built app on the same origin and is controlled by the app's
+// own service worker, as the app is, so both sides pass through its fetch handler. A
+// second origin of the same backend ("localhost") holds the same page without the
+// worker; paired app downloads on the two say what the worker costs the transfer.
+//
 // Environment: BENCH_TRANSFER_MIB (file size, default 1024), BENCH_TRANSFER_ROUNDS
 // (default 2), BENCH_TRANSFER_SAMPLE_MS (default 100; 0 = no memory sampling),
-// BENCH_TRANSFER_LIMIT_S (whole run, default 900), CHROMIUM_PATH.
+// BENCH_TRANSFER_LIMIT_S (whole run, default 900), BENCH_TRANSFER_WORKER (default 1;
+// 0 = no service worker anywhere), BENCH_TRANSFER_WORKER_PAIRS (paired downloads with
+// and without the worker, default 5, after one warm-up pair), CHROMIUM_PATH.
 import { spawn, spawnSync } from 'node:child_process'
 import { createHash, randomFillSync } from 'node:crypto'
 import { createReadStream, readFileSync, readdirSync, statSync } from 'node:fs'
@@ -21,12 +28,19 @@ import { build } from 'vite'
 
 const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..')
 const PAGE_DIR = join(REPO_ROOT, 'bench', 'fixtures', 'transfer-page')
+const APP_DIR = join(REPO_ROOT, 'app')
+// Where the bench page is served, below the built app's origin.
+const PAGE_BASE = '/transfer-bench/'
 const MIB = 1 << 20
 const SIZE_MIB = positive('BENCH_TRANSFER_MIB', 1024)
 const ROUNDS = positive('BENCH_TRANSFER_ROUNDS', 2)
 const LIMIT_S = positive('BENCH_TRANSFER_LIMIT_S', 900)
 // 0 turns sampling off, to see whether the sampling itself slows the transfer.
 const SAMPLE_MS = process.env.BENCH_TRANSFER_SAMPLE_MS === '0' ? 0 : positive('BENCH_TRANSFER_SAMPLE_MS', 100)
+const WITH_WORKER = process.env.BENCH_TRANSFER_WORKER !== '0'
+const WORKER_PAIRS = positive('BENCH_TRANSFER_WORKER_PAIRS', 5)
+// The worker may cost the transfer into storage at most this share of its speed.
+const WORKER_TARGET = 0.95
 const RATIO_TARGET = 0.85
 const MEMORY_TARGET_MIB = 48
 const TARGET = '/documents/bench-transfer/big.mp4'
@@ -350,7 +364,9 @@ async function memoryProbe(context, page) {
   return { during, close: () => session.detach().catch(() => {}) }
 }
 
+/** The built app (for its service worker), with the bench page in a folder of its own. */
 async function buildPage(outDir) {
+  await build({ root: APP_DIR, mode: 'development', logLevel: 'error', build: { outDir, emptyOutDir: true } })
   await build({
     configFile: false,
     root: PAGE_DIR,
@@ -363,8 +379,9 @@ async function buildPage(outDir) {
       __DEV_LOOPBACK_HTTP__: 'true',
       __NATIVE_API_BASE__: JSON.stringify('https://api.vindral.app'),
     },
+    base: PAGE_BASE,
     worker: { format: 'es' },
-    build: { outDir, emptyOutDir: true, target: 'es2022', rollupOptions: { input: join(PAGE_DIR, 'index.html') } },
+    build: { outDir: join(outDir, PAGE_BASE), emptyOutDir: true, target: 'es2022', rollupOptions: { input: join(PAGE_DIR, 'index.html') } },
   })
 }
 
@@ -404,8 +421,19 @@ async function main() {
   const page = context.pages()[0] ?? (await context.newPage())
   const errors = []
   page.on('pageerror', (err) => errors.push(err.message))
-  await page.goto(backend.url)
+  await page.goto(`${backend.url}${PAGE_BASE}`)
   await page.waitForFunction(() => window.__ready === true)
+  if (WITH_WORKER) {
+    // The app's worker, registered as the app does; it claims the page once its shell is cached.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.register('/sw.js', { scope: '/' })
+      if (navigator.serviceWorker.controller) return
+      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }))
+    })
+  }
+  const controlled = await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL ?? null)
+  console.log(`  service worker: ${controlled ? `${new URL(controlled).pathname} controls the page` : 'none'}`)
+  if (WITH_WORKER && !controlled) throw new Error('The service worker did not take control of the page')
   const segments = TARGET.slice(1).split('/')
   cleanups.push(() => page.evaluate((name) => window.__bench.opfsRemove(name), segments[0]))
   const probe = await memoryProbe(context, page)
@@ -414,12 +442,12 @@ async function main() {
   const fileUrl = `${backend.url}/api/mobile/media/jobs/${job.id}/file`
   const bareFetch = () => page.evaluate((url) => window.__bench.bareFetch(url), fileUrl)
   const appDownload = () => page.evaluate(({ id, target }) => window.__bench.appDownload(id, target), { id: job.id, target: TARGET })
-  const removeStored = () => page.evaluate((name) => window.__bench.opfsRemove(name), segments[0])
-  async function checkStored() {
-    const stored = await page.evaluate(({ names, offsets, length }) => window.__bench.opfsPieces(names, offsets, length), { names: segments, offsets, length: PIECE })
+  const removeStored = (on = page) => on.evaluate((name) => window.__bench.opfsRemove(name), segments[0])
+  async function checkStored(on = page) {
+    const stored = await on.evaluate(({ names, offsets, length }) => window.__bench.opfsPieces(names, offsets, length), { names: segments, offsets, length: PIECE })
     const intact = stored.size === size && (expected === null || stored.hashes.every((h, i) => h === expected[i]))
     if (!intact) throw new Error(`The stored file differs from the job's file (size ${stored.size})`)
-    await removeStored()
+    await removeStored(on)
   }
 
   // Timed rounds run without sampling: questions to the worker over the protocol
@@ -443,6 +471,8 @@ async function main() {
   console.log(`  best bare fetch ${fmt(best('bareRate'))} MiB/s, best app download ${fmt(best('appRate'))} MiB/s`)
   console.log(`  ratio app / bare fetch: ${fmt(ratio, 3)} (target >= ${RATIO_TARGET}) -> ${ratio >= RATIO_TARGET ? 'within target' : 'BELOW target'}`)
 
+  if (WITH_WORKER) await compareWithoutWorker({ context, backend, job, errors, checkStored, removeStored, segments })
+
   if (SAMPLE_MS > 0) {
     const bare = await probe.during(bareFetch)
     await removeStored()
@@ -461,6 +491,47 @@ async function main() {
       `all Chromium processes ${mib(bare.peak.allRss)} MiB (${byType(bare.peak)})`)
   }
   if (errors.length) console.log(`  page errors: ${errors.join('; ')}`)
+}
+
+/**
+ * Paired app downloads on the page with the worker and on the same page at a second
+ * origin without it, alternating which goes first, after a warm-up pair; prints the
+ * median and range of the per-pair speed ratios.
+ */
+async function compareWithoutWorker({ context, backend, job, errors, checkStored, removeStored, segments }) {
+  const plainOrigin = backend.url.replace('127.0.0.1', 'localhost')
+  const plain = await context.newPage()
+  plain.on('pageerror', (err) => errors.push(err.message))
+  await plain.goto(`${plainOrigin}${PAGE_BASE}`)
+  await plain.waitForFunction(() => window.__ready === true)
+  if (await plain.evaluate(() => navigator.serviceWorker.controller !== null)) throw new Error('The second origin is controlled by a worker')
+  cleanups.push(() => plain.evaluate((name) => window.__bench.opfsRemove(name), segments[0]).catch(() => {}))
+  const controlled = context.pages()[0]
+  const download = async (on) => {
+    const run = await on.evaluate(({ id, target }) => window.__bench.appDownload(id, target), { id: job.id, target: TARGET })
+    await checkStored(on)
+    return run.ms
+  }
+  await removeStored(plain)
+  const ratios = []
+  for (let pair = 0; pair <= WORKER_PAIRS; pair += 1) {
+    const workerFirst = pair % 2 === 0
+    const first = await download(workerFirst ? controlled : plain)
+    const second = await download(workerFirst ? plain : controlled)
+    const [withMs, withoutMs] = workerFirst ? [first, second] : [second, first]
+    // Speed with the worker over speed without it.
+    const ratio = withoutMs / withMs
+    const label = pair === 0 ? 'warm-up' : `pair ${pair}`
+    console.log(`  ${label} (${workerFirst ? 'worker first' : 'worker second'}): with worker ${fmt(mibps(SIZE_MIB * MIB, withMs))} MiB/s, ` +
+      `without ${fmt(mibps(SIZE_MIB * MIB, withoutMs))} MiB/s, ratio ${fmt(ratio, 3)}`)
+    if (pair > 0) ratios.push(ratio)
+  }
+  ratios.sort((a, b) => a - b)
+  const mid = ratios.length / 2
+  const median = ratios.length % 2 ? ratios[Math.floor(mid)] : (ratios[mid - 1] + ratios[mid]) / 2
+  console.log(`  app download with the service worker / without: median ${fmt(median, 3)} (range ${fmt(ratios[0], 3)}-${fmt(ratios.at(-1), 3)}, ` +
+    `${ratios.length} pairs; target >= ${WORKER_TARGET})${median >= WORKER_TARGET ? '' : ' -> below target'}`)
+  await plain.close()
 }
 
 let failed = false

@@ -42,7 +42,6 @@ export interface PhonePageOptions {
   adConsent?: 'granted' | 'denied' | 'ask'
 }
 
-
 export interface PhonePage {
   context: BrowserContext
   page: Page
@@ -50,9 +49,8 @@ export interface PhonePage {
   errors: string[]
 }
 
-/** A page in a fresh context at a phone's size: 393×852 CSS pixels at 2×, touch, mobile. */
-export async function newPhonePage(browser: Browser, opts: PhonePageOptions = {}): Promise<PhonePage> {
-  const context = await browser.newContext({
+function phoneContextOptions(opts: PhonePageOptions) {
+  return {
     viewport: { width: 393, height: 852 },
     deviceScaleFactor: 2,
     isMobile: true,
@@ -60,18 +58,45 @@ export async function newPhonePage(browser: Browser, opts: PhonePageOptions = {}
     colorScheme: opts.colorScheme ?? 'light',
     locale: opts.locale ?? 'en-US',
     permissions: opts.permissions ?? [],
+  } as const
+}
+
+/** A page in a fresh context at a phone's size: 393×852 CSS pixels at 2×, touch, mobile. */
+export async function newPhonePage(browser: Browser, opts: PhonePageOptions = {}): Promise<PhonePage> {
+  const context = await browser.newContext(phoneContextOptions(opts))
+  await giveAdConsent(context, opts)
+  return watchPage(context, await context.newPage())
+}
+
+/**
+ * A phone page in its own Chromium with a profile on disk at `userDataDir`. Fresh
+ * contexts are off the record, where Chromium never finds a web app installable;
+ * closing the context ends that browser.
+ */
+export async function launchPhoneProfile(userDataDir: string, opts: PhonePageOptions = {}): Promise<PhonePage> {
+  const context = await chromium.launchPersistentContext(userDataDir, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: FLAGS,
+    ...phoneContextOptions(opts),
   })
+  await giveAdConsent(context, opts)
+  return watchPage(context, context.pages()[0] ?? (await context.newPage()))
+}
+
+async function giveAdConsent(context: BrowserContext, opts: PhonePageOptions): Promise<void> {
   const consent = opts.adConsent ?? 'granted'
-  if (consent !== 'ask') {
-    // Only where nothing was chosen yet, so a choice made in the page survives a reload.
-    await context.addInitScript(
-      ({ key, value }) => {
-        if (localStorage.getItem(key) === null) localStorage.setItem(key, value)
-      },
-      { key: TEST_AD_CONSENT_KEY, value: consent },
-    )
-  }
-  const page = await context.newPage()
+  if (consent === 'ask') return
+  // Only where nothing was chosen yet, so a choice made in the page survives a reload.
+  await context.addInitScript(
+    ({ key, value }) => {
+      if (localStorage.getItem(key) === null) localStorage.setItem(key, value)
+    },
+    { key: TEST_AD_CONSENT_KEY, value: consent },
+  )
+}
+
+function watchPage(context: BrowserContext, page: Page): PhonePage {
   const errors: string[] = []
   page.on('pageerror', (err) => errors.push(`pageerror: ${err.message}`))
   page.on('console', (msg) => {

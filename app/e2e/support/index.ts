@@ -5,6 +5,7 @@
  * - `launchBrowser()`: Chromium with the test flags (CHROMIUM_PATH, `chromium` on PATH, /usr/bin/chromium).
  * - `newPhonePage(browser, {colorScheme, locale, permissions})`: `{context, page, errors}` at 393×852, 2×,
  *   touch; `errors` gathers page errors and console errors.
+ * - `launchPhoneProfile(dir, opts)`: the same page in its own Chromium with a profile on disk (installability).
  * - `startBackend({config, env})`: `{url, port, configPath, dataDir, start(), stop(), writeConfig(obj)}`;
  *   serves `app/dist` (built once by `global-setup.ts`); `start()` after `stop()` reuses the port.
  * - `startMediaServer()`: the backend's media fixture server, `{url, close(), files}`.
@@ -13,7 +14,7 @@
  * - `opfsWrite(page, path, bytesOrSize)`, `opfsStat(page, path)`, `opfsSha256(page, path)`: files of the
  *   documents directory ("/documents/..."), in the origin the page has open.
  */
-export { chromiumPath, launchBrowser, newPhonePage, saveScreenshot } from './browser'
+export { chromiumPath, launchBrowser, launchPhoneProfile, newPhonePage, saveScreenshot } from './browser'
 export type { PhonePage, PhonePageOptions } from './browser'
 export { freePort, startBackend } from './backend'
 export type { Backend, BackendOptions } from './backend'

@@ -2,6 +2,7 @@ import { afterEach, expect, it } from 'vitest'
 import { AppController } from '../controllers/app-controller'
 import { HomeController } from '../controllers/home-controller'
 import { LibraryController } from '../controllers/library-controller'
+import { LifecycleController } from '../controllers/lifecycle-controller'
 import { ShellController } from '../controllers/shell-controller'
 import { AdService } from '../data/services/ad-service'
 import { ApiService } from '../data/services/api-service'
@@ -23,7 +24,7 @@ it('registers every entry with the stores opened and the preferences restored', 
   )
   await initDependencies()
 
-  const entries = [StorageService, ApiService, AdService, FileService, AppController, ShellController, LibraryController, HomeController]
+  const entries = [StorageService, ApiService, AdService, FileService, AppController, ShellController, LibraryController, HomeController, LifecycleController]
   expect(entries.filter((entry) => !registry.has<object>(entry))).toEqual([])
   const app = registry.find(AppController)
   expect([app.language.value, app.themeMode.value, app.bootState.value]).toEqual(['ar', 'light', 'loading'])

@@ -1,6 +1,7 @@
 import { AppController } from '../controllers/app-controller'
 import { HomeController } from '../controllers/home-controller'
 import { LibraryController } from '../controllers/library-controller'
+import { LifecycleController } from '../controllers/lifecycle-controller'
 import { ShellController } from '../controllers/shell-controller'
 import { AdService } from '../data/services/ad-service'
 import { ApiService } from '../data/services/api-service'
@@ -32,9 +33,12 @@ export async function initDependencies(): Promise<void> {
   // Read before the library's start-up clean-up, which must spare the partial files of
   // written-down downloads.
   const pending = new PendingDownloadStore(storage)
-  registry.put(new LibraryController(files, storage))
+  const library = registry.put(new LibraryController(files, storage))
 
-  // Last: its initialise step reads the default format restored above, and takes up the
+  // Its initialise step reads the default format restored above, and takes up the
   // written-down downloads.
-  registry.put(new HomeController(ads, api, files, storage, pending))
+  const home = registry.put(new HomeController(ads, api, files, storage, pending))
+
+  // Watches the running downloads and the library for updates, storage and leaving.
+  registry.put(new LifecycleController(home.busyCount, library.records))
 }

@@ -285,6 +285,32 @@ export interface IncomingShares {
 }
 
 // ---------------------------------------------------------------------------
+// App lifecycle
+
+/**
+ * What the installed app needs from its host beyond the screen: new versions, keeping
+ * the stored files, and leaving the page. The native shells ship their own bundle and
+ * keep their files, so there it does nothing.
+ */
+export interface AppLifecycle {
+  /**
+   * Starts watching for a new version of the app; `onUpdateReady` runs each time one
+   * is ready to take over (it waits until `applyUpdate`).
+   */
+  watchUpdates(onUpdateReady: () => void): void
+  /** Asks the host whether a new version has been deployed; failures are ignored. */
+  checkForUpdate(): Promise<void>
+  /** Moves to the ready version; the page reloads into it. */
+  applyUpdate(): Promise<void>
+  /** Whether stored files are kept from eviction: true, false, or null where the question does not arise. */
+  storagePersisted(): Promise<boolean | null>
+  /** Asks that stored files be kept from eviction; resolves with the answer, as `storagePersisted`. */
+  persistStorage(): Promise<boolean | null>
+  /** While on, leaving the page asks the user for confirmation. */
+  guardLeaving(on: boolean): void
+}
+
+// ---------------------------------------------------------------------------
 // Ad network
 
 export interface FullScreenCallbacks {
@@ -372,4 +398,5 @@ export interface Platform {
   incomingShares: IncomingShares
   ads: AdNetwork
   locks: LockManager
+  lifecycle: AppLifecycle
 }

@@ -155,4 +155,11 @@ export const ar: Record<string, string> = {
   ad_test_privacy_current: 'خيارك الحالي: @choice.',
   ad_test_privacy_note: 'يسري الخيار الجديد عند تشغيل التطبيق في المرة القادمة.',
   ad_test_privacy_close: 'إغلاق',
+  // App updates and the kept library (installed web app)
+  update_ready: 'إصدار جديد جاهز',
+  update_after_downloads: 'ستتم إعادة التحميل عند انتهاء تنزيلاتك',
+  action_reload: 'إعادة التحميل',
+  action_not_now: 'ليس الآن',
+  settings_storage_kept: 'محفوظ على هذا الجهاز',
+  settings_storage_best_effort: 'قد يمسحه المتصفح عند امتلاء المساحة',
 }

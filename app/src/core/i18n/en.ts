@@ -152,4 +152,11 @@ export const en: Record<string, string> = {
   ad_test_privacy_current: 'Your current choice: @choice.',
   ad_test_privacy_note: 'A new choice takes effect the next time the app starts.',
   ad_test_privacy_close: 'Close',
+  // App updates and the kept library (installed web app)
+  update_ready: 'A new version is ready',
+  update_after_downloads: 'Reloading when your downloads finish',
+  action_reload: 'Reload',
+  action_not_now: 'Not now',
+  settings_storage_kept: 'Kept on this device',
+  settings_storage_best_effort: 'The browser may clear it when space runs low',
 }

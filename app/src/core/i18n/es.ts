@@ -152,4 +152,11 @@ export const es: Record<string, string> = {
   ad_test_privacy_current: 'Tu elección actual: @choice.',
   ad_test_privacy_note: 'Una nueva elección se aplica la próxima vez que se inicie la app.',
   ad_test_privacy_close: 'Cerrar',
+  // App updates and the kept library (installed web app)
+  update_ready: 'Hay una nueva versión lista',
+  update_after_downloads: 'Se recargará cuando terminen tus descargas',
+  action_reload: 'Recargar',
+  action_not_now: 'Ahora no',
+  settings_storage_kept: 'Se conserva en este dispositivo',
+  settings_storage_best_effort: 'El navegador puede borrarlo si falta espacio',
 }

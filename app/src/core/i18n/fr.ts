@@ -152,4 +152,11 @@ export const fr: Record<string, string> = {
   ad_test_privacy_current: 'Votre choix actuel : @choice.',
   ad_test_privacy_note: 'Un nouveau choix s’applique au prochain démarrage de l’application.',
   ad_test_privacy_close: 'Fermer',
+  // App updates and the kept library (installed web app)
+  update_ready: 'Une nouvelle version est prête',
+  update_after_downloads: 'Rechargement à la fin de vos téléchargements',
+  action_reload: 'Recharger',
+  action_not_now: 'Plus tard',
+  settings_storage_kept: 'Conservé sur cet appareil',
+  settings_storage_best_effort: 'Le navigateur peut l’effacer si l’espace manque',
 }

@@ -6,6 +6,7 @@
 import type { KvValue, Platform } from '../ports'
 import { FetchHttpClient } from '../web/fetch-http-client'
 import { MemoryAdNetwork } from './memory-ad-network'
+import { MemoryAppLifecycle } from './memory-app-lifecycle'
 import {
   MemoryClipboard,
   MemoryDeviceLocale,
@@ -22,6 +23,7 @@ import { MemoryKeyValueStore } from './memory-key-value-store'
 import { MemoryLockManager } from './memory-locks'
 
 export * from './memory-ad-network'
+export * from './memory-app-lifecycle'
 export * from './memory-device'
 export * from './memory-documents-directory'
 export * from './memory-full-screen-ad'
@@ -45,6 +47,7 @@ export interface MemoryPlatform extends Platform {
   incomingShares: MemoryIncomingShares
   ads: MemoryAdNetwork
   locks: MemoryLockManager
+  lifecycle: MemoryAppLifecycle
 }
 
 export interface MemoryPlatformOptions {
@@ -74,5 +77,6 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     incomingShares: new MemoryIncomingShares(),
     ads: new MemoryAdNetwork(),
     locks: new MemoryLockManager(options.heldLocks),
+    lifecycle: new MemoryAppLifecycle(),
   }
 }

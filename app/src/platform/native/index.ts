@@ -4,6 +4,7 @@ import type { Platform } from '../ports'
 import { WebLockManager } from '../web/web-locks'
 import { FetchHttpClient } from '../web/fetch-http-client'
 import { NativeAdNetwork } from './native-ad-network'
+import { NativeAppLifecycle } from './native-app-lifecycle'
 import {
   NativeClipboard,
   NativeDeviceLocale,
@@ -44,5 +45,6 @@ export async function createNativePlatform(): Promise<Platform> {
     incomingShares: new NativeIncomingShares(),
     ads: new NativeAdNetwork(),
     locks: new WebLockManager(),
+    lifecycle: new NativeAppLifecycle(),
   }
 }

@@ -4,6 +4,7 @@ import { WebLockManager } from './web-locks'
 import { LocalStorageStore } from './local-storage-store'
 import { OpfsDocumentsDirectory } from './opfs-documents-directory'
 import { WebAdNetwork } from './web-ad-network'
+import { WebAppLifecycle } from './web-app-lifecycle'
 import {
   WebClipboard,
   WebDeviceLocale,
@@ -41,5 +42,6 @@ export function createWebPlatform(): Platform {
     incomingShares: new WebIncomingShares(),
     ads: new WebAdNetwork(),
     locks: new WebLockManager(),
+    lifecycle: new WebAppLifecycle(),
   }
 }
