@@ -129,4 +129,9 @@ export const ar: Record<string, string> = {
   err_gallery: 'تعذّر الحفظ في المعرض.',
   err_gallery_denied: 'اسمح بالوصول إلى الصور لحفظ الفيديوهات في المعرض.',
   err_open_link: 'تعذّر فتح الرابط.',
+  // Screen-reader names and states
+  action_more_for: 'مزيد من الإجراءات لـ @title',
+  action_dark_theme: 'المظهر الداكن',
+  quality_choices: 'الجودة',
+  nav_badge_busy: 'التنزيلات الجارية: @n',
 }

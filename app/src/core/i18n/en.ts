@@ -126,4 +126,9 @@ export const en: Record<string, string> = {
   err_gallery: 'Could not save to the gallery.',
   err_gallery_denied: 'Allow photo access to save videos to the gallery.',
   err_open_link: 'Could not open the link.',
+  // Screen-reader names and states
+  action_more_for: 'More actions for @title',
+  action_dark_theme: 'Dark theme',
+  quality_choices: 'Quality',
+  nav_badge_busy: 'Downloads in progress: @n',
 }

@@ -126,4 +126,9 @@ export const es: Record<string, string> = {
   err_gallery: 'No se pudo guardar en la galería.',
   err_gallery_denied: 'Permite el acceso a las fotos para guardar videos en la galería.',
   err_open_link: 'No se pudo abrir el enlace.',
+  // Screen-reader names and states
+  action_more_for: 'Más acciones para @title',
+  action_dark_theme: 'Tema oscuro',
+  quality_choices: 'Calidad',
+  nav_badge_busy: 'Descargas en curso: @n',
 }

@@ -126,4 +126,9 @@ export const fr: Record<string, string> = {
   err_gallery: 'Impossible d’enregistrer dans la galerie.',
   err_gallery_denied: 'Autorisez l’accès aux photos pour enregistrer les vidéos dans la galerie.',
   err_open_link: 'Impossible d’ouvrir le lien.',
+  // Screen-reader names and states
+  action_more_for: 'Plus d’actions pour @title',
+  action_dark_theme: 'Thème sombre',
+  quality_choices: 'Qualité',
+  nav_badge_busy: 'Téléchargements en cours : @n',
 }
