@@ -2,6 +2,7 @@
 import type { Browser, Locator, Page } from 'playwright-core'
 import { readFile } from 'node:fs/promises'
 import { opfsSegments } from '../src/platform/web/opfs-paths'
+import type { KvValue } from '../src/platform/ports'
 import { REPO_ROOT, newPhonePage, seedStore, type Backend, type PhonePage, type PhonePageOptions } from './support'
 
 export const DOWNLOADS_DIR = '/documents/Vindral'
@@ -15,7 +16,7 @@ export function testConfig(extra: { app?: object; limits?: object } = {}): objec
 export async function openApp(
   browser: Browser,
   backend: Backend,
-  opts: PhonePageOptions & { path?: string; store?: Record<string, string | boolean | number> } = {},
+  opts: PhonePageOptions & { path?: string; store?: Record<string, KvValue> } = {},
 ): Promise<PhonePage> {
   const phone = await newPhonePage(browser, opts)
   await seedStore(phone.page, { onboarding_done: true, ...opts.store })
