@@ -219,6 +219,23 @@ describe('right-to-left reading', () => {
   })
 })
 
+describe('mirrored icons', () => {
+  it('arrows and chevrons along the reading direction point the other way in Arabic', async () => {
+    await suite.backend.writeConfig(config())
+    const { page, context } = await openApp(suite.browser, suite.backend, { locale: 'ar' })
+    const flipped = (target: Locator) => target.evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).a === -1)
+    await page.locator('.app-nav-bar .nav-button').nth(2).click()
+    const settings = page.locator('[data-tab="settings"]')
+    await settings.locator('.chevron').first().waitFor()
+    expect(await flipped(settings.locator('.chevron').first())).toBe(true)
+    await settings.locator('.settings-tile', { hasText: 'تراخيص' }).click()
+    const back = page.locator('.bar .back').first()
+    await back.waitFor()
+    expect(await flipped(back)).toBe(true)
+    await context.close()
+  })
+})
+
 describe('glyphs', () => {
   it.each([
     ['en-US', 'in one tap.'],
