@@ -16,7 +16,7 @@ describe('interrupted downloads', () => {
     await analyse(page, [slowClip('Slow clip', 4_000)])
     const card = homeTab(page).getByTestId('result-card')
     await card.getByRole('button', { name: 'Download video' }).click()
-    await card.getByText('Preparing your file…').waitFor({ timeout: 20_000 })
+    await card.getByTestId('phase-text').filter({ hasText: 'Preparing your file…' }).waitFor({ timeout: 20_000 })
     await scrollTo(page, '[data-testid="result-title"]')
     await saveScreenshot(page, 'download-progress')
     await card.getByRole('button', { name: 'Cancel' }).click()

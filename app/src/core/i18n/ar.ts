@@ -162,4 +162,9 @@ export const ar: Record<string, string> = {
   action_not_now: 'ليس الآن',
   settings_storage_kept: 'محفوظ على هذا الجهاز',
   settings_storage_best_effort: 'قد يمسحه المتصفح عند امتلاء المساحة',
+  // Screen-reader names and states
+  action_more_for: 'مزيد من الإجراءات لـ @title',
+  action_dark_theme: 'المظهر الداكن',
+  quality_choices: 'الجودة',
+  nav_badge_busy: 'التنزيلات الجارية: @n',
 }

@@ -159,4 +159,9 @@ export const en: Record<string, string> = {
   action_not_now: 'Not now',
   settings_storage_kept: 'Kept on this device',
   settings_storage_best_effort: 'The browser may clear it when space runs low',
+  // Screen-reader names and states
+  action_more_for: 'More actions for @title',
+  action_dark_theme: 'Dark theme',
+  quality_choices: 'Quality',
+  nav_badge_busy: 'Downloads in progress: @n',
 }

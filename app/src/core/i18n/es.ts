@@ -159,4 +159,9 @@ export const es: Record<string, string> = {
   action_not_now: 'Ahora no',
   settings_storage_kept: 'Se conserva en este dispositivo',
   settings_storage_best_effort: 'El navegador puede borrarlo si falta espacio',
+  // Screen-reader names and states
+  action_more_for: 'Más acciones para @title',
+  action_dark_theme: 'Tema oscuro',
+  quality_choices: 'Calidad',
+  nav_badge_busy: 'Descargas en curso: @n',
 }

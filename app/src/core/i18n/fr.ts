@@ -159,4 +159,9 @@ export const fr: Record<string, string> = {
   action_not_now: 'Plus tard',
   settings_storage_kept: 'Conservé sur cet appareil',
   settings_storage_best_effort: 'Le navigateur peut l’effacer si l’espace manque',
+  // Screen-reader names and states
+  action_more_for: 'Plus d’actions pour @title',
+  action_dark_theme: 'Thème sombre',
+  quality_choices: 'Qualité',
+  nav_badge_busy: 'Téléchargements en cours : @n',
 }

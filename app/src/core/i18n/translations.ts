@@ -72,6 +72,31 @@ export function tr(key: string, params?: Record<string, string | number>): strin
   return text
 }
 
+/** One run of a looked-up text: catalogue wording, or a filled-in value. */
+export interface TextPart {
+  readonly text: string
+  readonly value: boolean
+}
+
+/**
+ * The looked-up text cut into wording and values, so that a view can give each value
+ * its own direction (a size or a file name inside an Arabic sentence).
+ */
+export function trParts(key: string, params: Record<string, string | number>): TextPart[] {
+  let parts: TextPart[] = [{ text: lookup(key, activeLanguage.value), value: false }]
+  for (const [name, value] of Object.entries(params)) {
+    parts = parts.flatMap((part) => {
+      if (part.value) return [part]
+      const pieces = part.text.split('@' + name)
+      return pieces.flatMap((text, i) => [
+        ...(i > 0 ? [{ text: String(value), value: true }] : []),
+        ...(text === '' ? [] : [{ text, value: false }]),
+      ])
+    })
+  }
+  return parts
+}
+
 function lookup(key: string, language: string): string {
   if (!language) return key
   const catalogues = AppTranslations.keys

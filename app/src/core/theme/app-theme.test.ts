@@ -1,9 +1,13 @@
-import { describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { AppPalette, defaultPrimary, defaultSecondary } from './app-palette'
 import { AppTheme, themeCssVariables } from './app-theme'
 import { argbToCss, lerpArgb } from './argb'
 import { resolveBrightness } from './apply-theme'
 import { colorSchemeFor } from './color-scheme'
+
+// The seed algorithm's library is large; loading it once up front keeps its first
+// transform, slow on a busy machine, out of the tests' own time limits.
+beforeAll(() => import('./seed-scheme'), 60_000)
 
 describe('AppTheme', () => {
   it.each([

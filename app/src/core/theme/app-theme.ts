@@ -124,11 +124,16 @@ export function themeCssVariables(theme: AppThemeData): Record<string, string> {
   return vars
 }
 
-/** The custom properties taken from the Material seed scheme, which loads on demand. */
+/**
+ * The custom properties taken from the Material seed scheme, which loads on demand: its
+ * containers and the readable tones of the brand and status colours (`ink-colours.ts`).
+ */
 export async function themeSchemeVariables(theme: AppThemeData): Promise<Record<string, string>> {
-  const scheme = await colorSchemeFor(theme.palette)
+  const [scheme, { inkVariables }] = await Promise.all([colorSchemeFor(theme.palette), import('./ink-colours')])
+  const [, mid] = AppPalette.brandGradient(theme.palette).stops
   return {
     '--vd-on-primary-container': argbToCss(scheme.onPrimaryContainer),
     '--vd-primary-container': argbToCss(scheme.primaryContainer),
+    ...inkVariables(theme.palette, theme.snackbarBackground, mid),
   }
 }

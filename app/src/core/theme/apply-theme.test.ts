@@ -1,7 +1,11 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { AppTheme, themeSchemeVariables } from './app-theme'
 import { applyTheme, brightnessFlipDelayMs } from './apply-theme'
+
+// The seed algorithm's library is large; loading it once up front keeps its first
+// transform, slow on a busy machine, out of the tests' own time limits.
+beforeAll(() => import('./seed-scheme'), 60_000)
 
 describe('applyTheme', () => {
   it('puts the palette in place at once and the seed-scheme roles once they have loaded', async () => {

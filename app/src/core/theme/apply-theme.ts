@@ -55,11 +55,27 @@ export function applyTheme(theme: AppThemeData, root: HTMLElement = document.doc
   }
   if (shown === undefined || shown === dark || prefersReducedMotion(root)) flip()
   else pendingFlip.set(root, setTimeout(flip, brightnessFlipDelayMs))
+  if (shown === undefined) allowThemeAnimationAfterPaint(root)
 
   return themeSchemeVariables(theme).then((vars) => {
     if (latest.get(root) === theme) setProperties(root, vars)
   })
 }
+
+/**
+ * The colours animate from one theme to the next, never into the first one: the class
+ * that turns the transition on comes two frames after the first theme, once it is painted.
+ */
+function allowThemeAnimationAfterPaint(root: HTMLElement): void {
+  const view = root.ownerDocument.defaultView
+  if (typeof view?.requestAnimationFrame !== 'function') {
+    root.classList.add(animatesClass)
+    return
+  }
+  view.requestAnimationFrame(() => view.requestAnimationFrame(() => root.classList.add(animatesClass)))
+}
+
+export const animatesClass = 'vd-theme-animates'
 
 /** Without the colour transition (theme.css turns it off) there is no midpoint to wait for. */
 function prefersReducedMotion(root: HTMLElement): boolean {

@@ -6,19 +6,35 @@ import type { DownloadRecord } from '../../../data/models/download-record'
 /** A tile's menu entries, in the order the menu lists them. */
 export type TileAction = 'open' | 'share' | 'gallery' | 'delete'
 
-export function summaryText(count: number, storageUsed: number): string {
+/** The summary's message key and values: a single file has its own wording. */
+export function summaryMessage(count: number, storageUsed: number): { key: string; params: Record<string, string | number> } {
   const size = Formatters.bytes(storageUsed) || '0 B'
-  return count === 1 ? tr('library_summary_one', { size }) : tr('library_summary', { n: count, size })
+  return count === 1 ? { key: 'library_summary_one', params: { size } } : { key: 'library_summary', params: { n: count, size } }
+}
+
+export function summaryText(count: number, storageUsed: number): string {
+  const { key, params } = summaryMessage(count, storageUsed)
+  return tr(key, params)
+}
+
+export const detailSeparator = '  •  '
+
+/**
+ * The detail line's parts: quality, size and length where they apply, and the age,
+ * which the tile keeps whole when the line is too long.
+ */
+export function detailParts(record: DownloadRecord, now: Date = new Date()): { rest: string[]; date: string } {
+  const rest: string[] = []
+  if (record.quality !== '') rest.push(record.quality)
+  if (record.size > 0) rest.push(Formatters.bytes(record.size))
+  if (record.duration > 0) rest.push(Formatters.duration(record.duration))
+  return { rest, date: Formatters.relativeDate(record.savedAt, now) }
 }
 
 /** Quality, size, length and age, those that apply, joined by spaced bullets. */
 export function detailLine(record: DownloadRecord, now: Date = new Date()): string {
-  const parts: string[] = []
-  if (record.quality !== '') parts.push(record.quality)
-  if (record.size > 0) parts.push(Formatters.bytes(record.size))
-  if (record.duration > 0) parts.push(Formatters.duration(record.duration))
-  parts.push(Formatters.relativeDate(record.savedAt, now))
-  return parts.join('  •  ')
+  const { rest, date } = detailParts(record, now)
+  return [...rest, date].join(detailSeparator)
 }
 
 /** A missing file can only be deleted; audio never goes to the gallery. */

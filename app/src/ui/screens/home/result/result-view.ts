@@ -45,10 +45,17 @@ export function percentText(progress: number): string {
   return `${Math.round(Math.min(100, Math.max(0, p * 100)))}%`
 }
 
+export { separator as partSeparator }
+
+/** The uploader ('' when none) and the compact view count ('' when none) under a title. */
+export function metaParts(item: MediaItem): { uploader: string; views: string } {
+  return { uploader: item.uploader.trim() === '' ? '' : item.uploader, views: Formatters.compact(item.viewCount) }
+}
+
 /** Uploader and view count joined by a bullet; '' when both are missing. */
 export function metaLine(item: MediaItem): string {
-  const views = Formatters.compact(item.viewCount)
-  const parts = [item.uploader.trim() === '' ? '' : item.uploader, views === '' ? '' : tr('views_count', { n: views })]
+  const { uploader, views } = metaParts(item)
+  const parts = [uploader, views === '' ? '' : tr('views_count', { n: views })]
   return parts.filter((p) => p !== '').join(separator)
 }
 
@@ -56,6 +63,12 @@ export function metaLine(item: MediaItem): string {
 export function speedEtaLine(speed: string | null, eta: string | null): string {
   const parts = [speed ?? '', eta ? tr('eta', { t: eta }) : '']
   return parts.filter((p) => p !== '').join(separator)
+}
+
+/** The approximate audio size, '~' and all, or '' when the backend does not know it. */
+export function approxAudioSize(item: MediaItem): string {
+  const size = Formatters.bytes(item.audioSize)
+  return size === '' ? '' : `~${size}`
 }
 
 /** The audio summary, with the approximate size when the backend knows it. */

@@ -1,0 +1,371 @@
+// What a reader gets from the built app: the contrast of the text that matters measured
+// from screenshots, the reading order of mixed-direction lines from where their parts
+// land, the hero's glyphs inside their painted box, names and states from Chromium's
+// accessibility tree, and the colour of the very first frame.
+import type { Locator, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { newPhonePage, opfsWrite, saveScreenshot, seedStore, useE2eSuite } from './support'
+import { analyse, homeTab, openApp } from './download-kit'
+import { accessibilityTree, charEdges, measureContrast, textRuns } from './legibility-kit'
+
+const suite = useE2eSuite({ env: { VINDRAL_ALLOW_LOOPBACK_SOURCES: '1' }, media: true })
+
+const ANNOUNCEMENT = 'New: MP3 downloads are twice as fast.'
+/** A configured brand colour that reads badly as text on light surfaces and under white. */
+const BRAND = '#22C55E'
+
+function config(opts: { primary?: string; maintenance?: boolean } = {}): object {
+  return {
+    app: { announcement: ANNOUNCEMENT, maintenanceMode: opts.maintenance ?? false },
+    branding: opts.primary ? { primaryColor: opts.primary } : {},
+    limits: { pollIntervalMs: 500 },
+  }
+}
+
+/** A direct video link; the title comes from the offered file name, the pace from `throttle`. */
+const clip = (title: string, throttle = 0) =>
+  `${suite.media.url}/media/video.mp4?disposition=${encodeURIComponent(`${title}.mp4`)}${throttle ? `&throttle=${throttle}` : ''}`
+
+const minutesAgo = (m: number) => new Date(Date.now() - m * 60_000).toISOString()
+const record = (id: string, title: string, format: 'video' | 'audio', file: string, platform: string) =>
+  JSON.stringify({
+    id, title, url: '', filename: file, filePath: `/documents/Vindral/${file}`, format, savedAt: minutesAgo(17),
+    thumbnail: '', platform, duration: 90, size: 9_400_000, quality: format === 'audio' ? 'MP3' : '1080p',
+  })
+const LONG_TITLE = 'Sunset timelapse over the mountains with a title that should wrap onto two lines'
+const library = [
+  record('v1', LONG_TITLE, 'video', 'sunset.mp4', 'TikTok'),
+  record('a1', 'أغنية جميلة جدا', 'audio', 'song.mp3', 'SoundCloud'),
+  record('v2', 'Cat compilation', 'video', 'cats.mp4', 'Instagram'),
+]
+
+async function seedLibrary(page: Page): Promise<void> {
+  await opfsWrite(page, '/documents/Vindral/sunset.mp4', 2048)
+  await opfsWrite(page, '/documents/Vindral/song.mp3', 2048)
+}
+
+const variants = [
+  { name: 'light', colorScheme: 'light', locale: 'en-US' },
+  { name: 'dark', colorScheme: 'dark', locale: 'en-US' },
+  { name: 'arabic', colorScheme: 'light', locale: 'ar' },
+] as const
+
+describe.each(variants)('contrast, $name', ({ name, colorScheme, locale }) => {
+  it.each([
+    ['default brand colour', undefined],
+    ['configured brand colour', BRAND],
+  ])('text that matters reaches 4.5:1 and icons beside labels 3:1, %s', async (_, primary) => {
+    await suite.backend.writeConfig(config({ primary, maintenance: true }))
+    const { page, context, errors } = await openApp(suite.browser, suite.backend, { colorScheme, locale, store: { library_v2: library } })
+    await seedLibrary(page)
+    const found: Record<string, { ratio: number; text: string; ground: string }> = {}
+    const below: string[] = []
+    const check = async (label: string, target: Locator, min = 4.5, groundInside = false) => {
+      const c = await measureContrast(page, target.first(), { groundInside })
+      found[label] = c
+      if (c.ratio < min) below.push(`${label}: ${c.ratio} (${c.text} on ${c.ground}), needs ${min}`)
+    }
+    const home = homeTab(page)
+    await page.waitForTimeout(600)
+
+    await check('nav label', page.locator('.app-nav-bar .nav-button.selected .label'))
+    await check('nav icon', page.locator('.app-nav-bar .nav-button.selected .icon-wrap'), 3)
+    await check('paste pill', home.locator('.paste .label'))
+    await check('maintenance title', home.locator('[data-testid="notice-maintenance"] .banner-title'))
+    await check('maintenance message', home.locator('[data-testid="notice-maintenance"] .banner-message'))
+    await check('maintenance icon', home.locator('[data-testid="notice-maintenance"] .banner-icon'), 3)
+    await check('announcement icon', home.locator('[data-testid="notice-announcement"] .banner-icon'), 3)
+    await check('announcement', home.locator('[data-testid="notice-announcement"] .banner-message'))
+    // The hero's second line is large text.
+    await check('hero gradient line', home.locator('.hero .gradient-text'), 3)
+
+    await suite.backend.writeConfig(config({ primary }))
+    await page.reload()
+    await home.getByTestId('link-field').waitFor()
+    await analyse(page, [clip('Quick clip'), clip('Slow clip', 5000)])
+    const [quick, slow] = [home.getByTestId('result-card').nth(0), home.getByTestId('result-card').nth(1)]
+    await check('get media label', home.locator('[data-testid="fetch-button"] .label'))
+    await check('results clear', home.locator('[data-testid="home-results"] .section-title .vd-text-button'))
+    await check('selected quality', quick.locator('.chip.selected .label'))
+    await check('quality size', quick.locator('.chip .size'))
+    await check('site tag on picture', quick.locator('.tag.top-start .tag-text'))
+    await check('download button label', slow.locator('.gradient-button .label'))
+
+    await slow.locator('.gradient-button').click()
+    await slow.getByTestId('phase-percent').waitFor({ timeout: 30_000 })
+    await check('percentage', slow.getByTestId('phase-percent'))
+    await check('cancel', slow.locator('.cancel span'))
+    await check('speed and time', slow.getByTestId('speed-eta'))
+    await check('nav badge', page.locator('.app-nav-bar .badge'), 4.5, true)
+    await slow.locator('.cancel').click()
+    await quick.locator('.gradient-button').click()
+    await quick.getByTestId('saved-as').waitFor({ timeout: 30_000 })
+    // The completion toast floats over the card's lower part until it goes.
+    await page.locator('.toast').first().waitFor({ state: 'detached', timeout: 15_000 })
+    await check('open', quick.locator('[data-testid="action-open"] span'))
+    await check('view in library', quick.locator('.done-actions .library span'))
+    await check('saved check', quick.locator('.saved-line .check'), 3)
+
+    await page.locator('.app-nav-bar .nav-button').nth(1).click()
+    const tiles = page.locator('[data-tab="library"] [data-testid="library-tile"]')
+    await tiles.first().waitFor()
+    await page.waitForTimeout(400)
+    await check('library nav label', page.locator('.app-nav-bar .nav-button.selected .label'))
+    await check('site name', tiles.locator('.site'))
+    await check('missing line', tiles.locator('.missing-line'))
+    await check('detail line', tiles.locator('.detail-date'))
+    await check('format tag', tiles.locator('.format-tag .tag-text'))
+    await check('filter selected', page.locator('[data-tab="library"] .segmented-pill .segment.selected .label, [data-tab="library"] .segmented-pill [aria-pressed="true"]'))
+    await saveScreenshot(page, `legibility-library-${name}${primary ? '-brand' : ''}`)
+
+    await page.locator('.app-nav-bar .nav-button').nth(2).click()
+    await page.locator('[data-tab="settings"] [data-testid="connection-tag"]').waitFor()
+    await page.waitForTimeout(400)
+    await check('connected tag', page.locator('[data-testid="connection-tag"] .tag-text'))
+    await check('settings icon', page.locator('[data-tab="settings"] .lead'), 3)
+    await check('settings nav label', page.locator('.app-nav-bar .nav-button.selected .label'))
+    await saveScreenshot(page, `legibility-settings-${name}${primary ? '-brand' : ''}`)
+
+    expect(below, JSON.stringify(found, null, 1)).toEqual([])
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})
+
+describe('right-to-left reading', () => {
+  it('an Arabic library row reads from the right and keeps each value left to right', async () => {
+    await suite.backend.writeConfig(config())
+    const { page, context } = await openApp(suite.browser, suite.backend, { locale: 'ar', store: { library_v2: library } })
+    await seedLibrary(page)
+    await page.reload()
+    await page.locator('.app-nav-bar .nav-button').nth(1).click()
+    const tile = page.locator('[data-tab="library"] [data-testid="library-tile"]').first()
+    await tile.waitFor()
+    await page.waitForTimeout(400)
+    const line = tile.getByTestId('detail-line')
+    const runs = await textRuns(line)
+    expect(runs.map((r) => r.text)).toEqual(['1080p', expect.stringMatching(/^\d+\.\d MB$/), '1:30', expect.stringMatching(/^منذ \d+ د$/)])
+    // Parts follow the reading direction: each starts left of the one before it.
+    for (let i = 1; i < runs.length; i++) expect(runs[i].right, runs[i].text).toBeLessThanOrEqual(runs[i - 1].left + 1)
+    // Inside its isolate a size reads as in English: number, then unit.
+    const size = await charEdges(line, runs[1].text)
+    expect(size.first).toBeLessThan(size.last)
+    // The date is whole, the line's other parts give way for it.
+    expect(await line.locator('.detail-date').evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true)
+
+    // A Latin title is cut at its own end, and its block lines up with the screen's start (the right).
+    const title = tile.locator('.title')
+    expect(await title.evaluate((el) => getComputedStyle(el).direction)).toBe('ltr')
+    const titleStart = await charEdges(title, 'Sunset')
+    const titleRect = await title.evaluate((el) => el.getBoundingClientRect().toJSON() as DOMRect)
+    expect(titleStart.first).toBeLessThan(titleRect.left + titleRect.width / 2)
+    // The summary reads from the right: the count first, then the size, which reads as in English.
+    const summary = page.getByTestId('library-summary')
+    const [count, size2] = await summary.locator('bdi').allTextContents()
+    expect(count).toBe('3')
+    const countAt = await charEdges(summary, count)
+    const sizeAt = await charEdges(summary, size2)
+    expect(sizeAt.last).toBeLessThan(countAt.first)
+    expect(sizeAt.first).toBeLessThan(sizeAt.last)
+    await saveScreenshot(page, 'legibility-rtl-library')
+    await context.close()
+  })
+
+  it('a card in progress and a finished one keep their values in order, and a Latin title keeps its own direction', async () => {
+    await suite.backend.writeConfig(config())
+    const { page, context } = await openApp(suite.browser, suite.backend, { locale: 'ar' })
+    const title = 'A long Latin title for a clip that should wrap onto two lines of text'
+    await analyse(page, [clip(title, 9000), clip('Quick clip')])
+    const home = homeTab(page)
+    const [slow, quick] = [home.getByTestId('result-card').nth(0), home.getByTestId('result-card').nth(1)]
+
+    const heading = slow.getByTestId('result-title')
+    expect(await heading.evaluate((el) => getComputedStyle(el).direction)).toBe('ltr')
+    const first = await charEdges(heading, 'A long')
+    const box = await heading.evaluate((el) => el.getBoundingClientRect().toJSON() as DOMRect)
+    expect(first.first).toBeLessThan(box.left + 20)
+
+    // The chip reads from the right: its label, then its size, each left to right inside.
+    const chipRuns = await textRuns(slow.locator('.chip').first())
+    expect(chipRuns[0].text).toBe('240p')
+    expect(chipRuns[1].right).toBeLessThanOrEqual(chipRuns[0].left + 1)
+
+    await quick.locator('.gradient-button').click()
+    await quick.getByTestId('saved-as').waitFor({ timeout: 30_000 })
+    await slow.locator('.gradient-button').click()
+    await slow.getByTestId('speed-eta').filter({ hasText: '/s' }).waitFor({ timeout: 30_000 })
+    const details = slow.getByTestId('speed-eta')
+    const detailRuns = await textRuns(details)
+    const speedRun = detailRuns.find((r) => r.text.includes('/s'))!
+    const etaRun = detailRuns.find((r) => r.text.startsWith('متبق'))!
+    expect(speedRun.left).toBeGreaterThan(etaRun.right - 1)
+    const speedText = speedRun.text
+    const unit = await charEdges(details, speedText)
+    expect(unit.first, `"${speedText}" reads left to right`).toBeLessThan(unit.last)
+    const percent = await slow.getByTestId('phase-percent').boundingBox()
+    const phase = await slow.getByTestId('phase-text').boundingBox()
+    expect(percent!.x + percent!.width).toBeLessThanOrEqual(phase!.x + 1)
+
+    // "Saved as" reads from the right, the file name after it, cut at the name's own end.
+    const saved = quick.getByTestId('saved-as')
+    const savedRuns = await textRuns(saved)
+    expect(savedRuns[0].text).toBe('تم الحفظ باسم')
+    expect(savedRuns[1].text).toMatch(/^Quick clip.*\.mp4$/)
+    expect(savedRuns[1].right).toBeLessThanOrEqual(savedRuns[0].left + 1)
+    await slow.getByTestId('progress-view').evaluate((el) => el.scrollIntoView({ block: 'center' }))
+    await saveScreenshot(page, 'legibility-rtl-progress')
+    await slow.locator('.cancel').click()
+    await context.close()
+  })
+})
+
+describe('mirrored icons', () => {
+  it('arrows and chevrons along the reading direction point the other way in Arabic', async () => {
+    await suite.backend.writeConfig(config())
+    const { page, context } = await openApp(suite.browser, suite.backend, { locale: 'ar' })
+    const flipped = (target: Locator) => target.evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).a === -1)
+    await page.locator('.app-nav-bar .nav-button').nth(2).click()
+    const settings = page.locator('[data-tab="settings"]')
+    await settings.locator('.chevron').first().waitFor()
+    expect(await flipped(settings.locator('.chevron').first())).toBe(true)
+    await settings.locator('.settings-tile', { hasText: 'تراخيص' }).click()
+    const back = page.locator('.bar .back').first()
+    await back.waitFor()
+    expect(await flipped(back)).toBe(true)
+    await context.close()
+  })
+})
+
+describe('glyphs', () => {
+  it.each([
+    ['en-US', 'in one tap.'],
+    ['fr-FR', 'en un geste.'],
+    ['ar', ''],
+  ])('the hero gradient line in %s keeps its glyphs inside its painted box', async (locale) => {
+    await suite.backend.writeConfig(config())
+    const { page, context } = await openApp(suite.browser, suite.backend, { locale })
+    await page.evaluate(() => document.fonts.ready)
+    const line = homeTab(page).locator('.hero .gradient-text')
+    const { painted, glyphs } = await line.evaluate((el) => {
+      const range = document.createRange()
+      range.selectNodeContents(el)
+      return { painted: el.getBoundingClientRect().toJSON() as DOMRect, glyphs: [...range.getClientRects()].map((r) => r.toJSON() as DOMRect) }
+    })
+    expect(glyphs.length).toBeGreaterThan(0)
+    for (const g of glyphs) {
+      expect(g.top, 'ascenders').toBeGreaterThanOrEqual(painted.top - 0.5)
+      expect(g.bottom, 'descenders').toBeLessThanOrEqual(painted.bottom + 0.5)
+      expect(g.left).toBeGreaterThanOrEqual(painted.left - 0.5)
+      expect(g.right).toBeLessThanOrEqual(painted.right + 0.5)
+    }
+    await context.close()
+  })
+})
+
+describe('screen readers', () => {
+  it.each([
+    ['en-US', 'More actions for', 'Dark theme', 'Quality', 'Downloads in progress: 1'],
+    ['fr-FR', 'Plus d’actions pour', 'Thème sombre', 'Qualité', 'Téléchargements en cours : 1'],
+    ['es-ES', 'Más acciones para', 'Tema oscuro', 'Calidad', 'Descargas en curso: 1'],
+    ['ar', 'مزيد من الإجراءات لـ', 'المظهر الداكن', 'الجودة', 'التنزيلات الجارية: 1'],
+  ])('%s: tile menus, the theme toggle, the quality group and the busy badge are named', async (locale, more, themeName, quality, busy) => {
+    await suite.backend.writeConfig(config())
+    const { page, context } = await openApp(suite.browser, suite.backend, { locale, store: { library_v2: library } })
+    await seedLibrary(page)
+    await page.reload()
+    await homeTab(page).getByTestId('link-field').waitFor()
+    await analyse(page, [clip('Slow clip', 9000)])
+    const card = homeTab(page).getByTestId('result-card')
+    await card.locator('.gradient-button').click()
+    await page.locator('.app-nav-bar .badge').waitFor()
+    let tree = await accessibilityTree(page)
+    const toggle = tree.find((n) => n.name === themeName)
+    expect(toggle).toMatchObject({ role: 'button', states: { pressed: 'false' } })
+    expect(tree.filter((n) => n.role === 'radiogroup').map((n) => n.name)).toContain(quality)
+    const downloadTab = tree.find((n) => n.role === 'tab' && n.states.selected === true)
+    expect(downloadTab?.description).toBe(busy)
+    await card.locator('.cancel').click()
+
+    await page.getByTestId('theme-button').click()
+    tree = await accessibilityTree(page)
+    expect(tree.find((n) => n.name === themeName)?.states.pressed).toBe('true')
+
+    await page.locator('.app-nav-bar .nav-button').nth(1).click()
+    await page.locator('[data-tab="library"] [data-testid="library-tile"]').first().waitFor()
+    tree = await accessibilityTree(page)
+    const menus = tree.filter((n) => n.role === 'button' && n.name.startsWith(more)).map((n) => n.name)
+    expect(menus).toEqual([`${more} ${LONG_TITLE}`, `${more} أغنية جميلة جدا`, `${more} Cat compilation`])
+    // A missing file is dimmed as well as labelled.
+    const missing = page.locator('.library-tile.missing')
+    expect(Number(await missing.locator('.thumb').evaluate((el) => getComputedStyle(el).opacity))).toBeLessThan(1)
+    expect(await missing.locator('.missing-line').isVisible()).toBe(true)
+    await context.close()
+  })
+
+  it('the card announces each phase once and the outcome, never the percentage', async () => {
+    await suite.backend.writeConfig(config())
+    const { page, context } = await openApp(suite.browser, suite.backend)
+    await analyse(page, [clip('Announced clip', 30_000)])
+    const card = homeTab(page).getByTestId('result-card')
+    await card.evaluate((el) => {
+      const heard: string[] = []
+      ;(window as unknown as { __heard: string[] }).__heard = heard
+      const note = () => {
+        for (const region of el.querySelectorAll('[aria-live]')) {
+          const text = region.textContent?.trim() ?? ''
+          if (text !== '' && heard[heard.length - 1] !== text) heard.push(text)
+        }
+      }
+      new MutationObserver(note).observe(el, { subtree: true, childList: true, characterData: true })
+    })
+    await card.locator('.gradient-button').click()
+    await card.getByTestId('saved-as').waitFor({ timeout: 40_000 })
+    await page.waitForTimeout(200)
+    const heard = await page.evaluate(() => (window as unknown as { __heard: string[] }).__heard)
+    expect(heard.some((h) => /%|\/s/.test(h)), heard.join(' | ')).toBe(false)
+    expect(new Set(heard).size, heard.join(' | ')).toBe(heard.length)
+    expect(heard).toContain('Saving to your device…')
+    expect(heard[heard.length - 1]).toMatch(/^Saved as Announced clip.*\.mp4$/)
+    expect(await card.locator('[aria-live]').count()).toBe(1)
+    await context.close()
+  })
+})
+
+describe('first paint', () => {
+  it.each([
+    ['light', 'dark', '#f5f6fb'],
+    ['dark', 'light', '#0a0b12'],
+    ['system', 'dark', '#0a0b12'],
+    ['system', 'light', '#f5f6fb'],
+  ] as const)('stored theme %s on a %s device: every frame from the first has the background %s', async (mode, device, expected) => {
+    await suite.backend.writeConfig(config())
+    const { page, context } = await newPhonePage(suite.browser, { colorScheme: device })
+    await seedStore(page, { onboarding_done: true, theme_mode: mode })
+    await page.addInitScript(() => {
+      const seen: string[] = []
+      ;(window as unknown as { __frames: string[] }).__frames = seen
+      const toHex = (css: string) => {
+        const m = css.match(/\d+(\.\d+)?/g) ?? []
+        return '#' + m.slice(0, 3).map((v) => Math.round(Number(v)).toString(16).padStart(2, '0')).join('')
+      }
+      const sample = () => {
+        const colour = toHex(getComputedStyle(document.documentElement).backgroundColor)
+        if (seen[seen.length - 1] !== colour) seen.push(colour)
+        if (performance.now() < 2500) requestAnimationFrame(sample)
+      }
+      requestAnimationFrame(sample)
+    })
+    await page.goto(suite.backend.url)
+    await homeTab(page).getByTestId('link-field').waitFor()
+    await page.waitForTimeout(300)
+    const frames = await page.evaluate(() => (window as unknown as { __frames: string[] }).__frames)
+    expect(frames).toEqual([expected])
+    expect(await page.locator('meta[name="theme-color"]').getAttribute('content')).toBe(expected)
+    await context.close()
+  })
+
+  it('the manifest follows the light theme', async () => {
+    const manifest = (await (await fetch(`${suite.backend.url}/manifest.webmanifest`)).json()) as Record<string, string>
+    expect([manifest.theme_color.toLowerCase(), manifest.background_color.toLowerCase()]).toEqual(['#f5f6fb', '#f5f6fb'])
+  })
+})
