@@ -12,6 +12,9 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts'],
     environment: 'node',
+    // The first test to load the colour library waits for its transform; on a busy shared
+    // machine that alone passed the 5 s default.
+    testTimeout: 20_000,
     server: { deps: { inline: ['@material/material-color-utilities', '@ionic/vue', '@ionic/core'] } },
   },
 })
