@@ -8,13 +8,12 @@ export default defineConfig({
     __APP_BUILD__: JSON.stringify('1'),
     __DEV_LOOPBACK_HTTP__: 'true',
     __NATIVE_API_BASE__: JSON.stringify('https://api.vindral.app'),
-    __TEST_AD_NETWORK__: 'false',
   },
   test: {
     include: ['src/**/*.test.ts'],
     environment: 'node',
-    // A first lazy import of a large chunk (the seed scheme) is transformed on demand and
-    // can take several seconds on a busy machine; the default 5 s made such tests flaky.
+    // The first test to load the colour library waits for its transform; on a busy shared
+    // machine that alone passed the 5 s default.
     testTimeout: 20_000,
     server: { deps: { inline: ['@material/material-color-utilities', '@ionic/vue', '@ionic/core'] } },
   },
