@@ -68,9 +68,11 @@ function describe(dir: string): Record<string, FixtureFile> {
   return files
 }
 
-const pageWithVideo = (title: string) =>
+const pageWithVideo = (title: string, src = '/media/video.mp4') =>
   `<!doctype html><html><head><title>${title}</title></head><body><h1>${title}</h1>` +
-  `<video controls width="320"><source src="/media/video.mp4" type="video/mp4"></video></body></html>`
+  `<video controls width="320"><source src="${src}" type="video/mp4"></video></body></html>`
+// `?src=` points the page at another fixture file, for instance a throttled one.
+const MEDIA_SRC = /^\/media\/[\w.-]+(\?[\w=&]*)?$/
 const pageWithoutMedia = '<!doctype html><html><head><title>Nothing here</title></head><body><p>Just text.</p></body></html>'
 
 function sendFile(req: http.IncomingMessage, res: http.ServerResponse, file: FixtureFile, query: URLSearchParams): void {
@@ -121,7 +123,7 @@ export async function startMediaFixtureServer(): Promise<MediaFixtureServer> {
     const name = /^\/media\/([\w.-]+)$/.exec(url.pathname)?.[1]
     if (name && files[name]) return sendFile(req, res, files[name], url.searchParams)
     if (url.pathname === '/page.html') {
-      return void res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(pageWithVideo(url.searchParams.get('title') ?? 'Fixture Clip'))
+      return void res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(pageWithVideo(url.searchParams.get('title') ?? 'Fixture Clip', MEDIA_SRC.exec(url.searchParams.get('src') ?? '')?.[0]?.replace(/&/g, '&amp;')))
     }
     if (url.pathname === '/nomedia.html') return void res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(pageWithoutMedia)
     if (url.pathname === '/redirect' && url.searchParams.get('to')) {

@@ -1,0 +1,269 @@
+import { randomUUID } from 'node:crypto'
+import { mkdir, rename, rm } from 'node:fs/promises'
+import { extname, join } from 'node:path'
+import { Queue, QueueEvents, WaitingError, Worker, type Job } from 'bullmq'
+import { Redis } from 'ioredis'
+import { HttpError } from '../errors.ts'
+import { Messages, UserError } from '../extractors/types.ts'
+import { english, message } from '../i18n/messages.ts'
+import { proposedFilename } from '../util/filename.ts'
+import type { JobFailure, JobFile, JobQueue, JobRecord, JobRequest, JobUpdate, JobWorker, QueueHealth } from './job-queue.ts'
+import { jobFilePath } from './memory-job-queue.ts'
+import { RedisJobStore, type StoredJob } from './redis-job-store.ts'
+import { UpdateCoalescer } from './update-coalescer.ts'
+
+export interface RedisJobQueueOptions {
+  redisUrl: string
+  /** Shared by every node: each job has a folder named by its id. */
+  dataDir: string
+  /** Jobs this node prepares at the same time. */
+  concurrency: number
+  fileTtlMs: number
+  timeoutMs: () => number
+  maxJobsPerClient: () => number
+  /** Silence after which a node's jobs count as stalled. */
+  lockMs: number
+  /** Starts of a stalled job on another node before it ends in error. */
+  restarts: number
+  nodeId: string
+  worker: JobWorker
+  log?: { info(obj: object, msg: string): void; warn(obj: object, msg: string): void }
+}
+
+const QUEUE_NAME = 'jobs'
+const BULL_PREFIX = 'vindral-bull'
+const SHUTDOWN = Symbol('shutdown')
+const SWEEP_MS = 1000
+const TIMED_OUT: JobFailure = { code: 'TIMED_OUT', message: Messages.timedOut }
+const JOB_LOST: JobFailure = { code: 'JOB_LOST', message: message('jobLost') }
+
+export const queueUnavailable = () => new HttpError(503, 'QUEUE_UNAVAILABLE', message('queueUnavailable'))
+const noop = () => undefined
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+interface Running {
+  controller: AbortController
+  attempt: string
+}
+
+/**
+ * Jobs shared by every node on one Redis, through BullMQ: any node takes calls for any
+ * job and works jobs from the one queue. The job's state lives in Redis (see
+ * RedisJobStore); BullMQ hands each job to one node and, when that node goes silent,
+ * to another one.
+ */
+export class RedisJobQueue implements JobQueue {
+  /** The command connection, shared with the cluster-wide limits. */
+  readonly redis: Redis
+  private readonly _store: RedisJobStore
+  private readonly _queue: Queue
+  private readonly _worker: Worker
+  private readonly _events: QueueEvents
+  private readonly _sub: Redis
+  private readonly _local = new Map<string, Running>()
+  private readonly _sweeper: NodeJS.Timeout
+  private _closing = false
+
+  constructor(private readonly _o: RedisJobQueueOptions) {
+    const onError = (what: string) => (err: Error) => this._o.log?.warn({ what, error: err.message }, 'redis connection error')
+    // Calls fail at once while Redis is away (503), rather than wait in a queue of their own.
+    this.redis = new Redis(_o.redisUrl, { enableOfflineQueue: false, maxRetriesPerRequest: 1 })
+    this.redis.on('error', onError('commands'))
+    this._store = new RedisJobStore(this.redis)
+    const queueConnection = new Redis(_o.redisUrl, { enableOfflineQueue: false, maxRetriesPerRequest: 1 })
+    queueConnection.on('error', onError('queue'))
+    this._queue = new Queue(QUEUE_NAME, {
+      connection: queueConnection,
+      prefix: BULL_PREFIX,
+      defaultJobOptions: { removeOnComplete: true, removeOnFail: true, attempts: 1 },
+    })
+    this._queue.on('error', onError('queue'))
+    this._worker = new Worker(QUEUE_NAME, (job, token) => this._process(job, token), {
+      connection: new Redis(_o.redisUrl, { maxRetriesPerRequest: null }),
+      prefix: BULL_PREFIX,
+      concurrency: _o.concurrency,
+      lockDuration: _o.lockMs,
+      stalledInterval: _o.lockMs,
+      maxStalledCount: _o.restarts,
+    })
+    this._worker.on('error', onError('worker'))
+    this._worker.on('stalled', (id) => this._o.log?.warn({ job: id }, 'job stalled on its node; starting it again'))
+    this._events = new QueueEvents(QUEUE_NAME, { connection: new Redis(_o.redisUrl, { maxRetriesPerRequest: null }), prefix: BULL_PREFIX })
+    this._events.on('error', onError('events'))
+    // Our processor never throws, so a failure here is BullMQ giving up on a job that stalled too often.
+    this._events.on('failed', ({ jobId, failedReason }) => void this._lost(jobId, failedReason).catch(noop))
+    this._sub = new Redis(_o.redisUrl, { maxRetriesPerRequest: null })
+    this._sub.on('error', onError('subscriber'))
+    this._sub.on('message', (_channel, id: string) => this._local.get(id)?.controller.abort())
+    void this._sub.subscribe(this._store.cancelChannel).catch(noop)
+    this._sweeper = setInterval(() => void this._sweep().catch(noop), SWEEP_MS)
+    this._sweeper.unref()
+  }
+
+  /** Waits until the command connection is up, at most `ms`; false when it is not. */
+  async ready(ms = 5000): Promise<boolean> {
+    const deadline = Date.now() + ms
+    while (this.redis.status !== 'ready' && Date.now() < deadline) await sleep(50)
+    return this.redis.status === 'ready'
+  }
+
+  async health(): Promise<QueueHealth> {
+    return { kind: 'redis', node: this._o.nodeId, redis: this.redis.status === 'ready' ? 'connected' : this.redis.status, running: this._local.size }
+  }
+
+  async submit(request: JobRequest): Promise<JobRecord> {
+    const id = randomUUID()
+    const job: StoredJob = {
+      request,
+      file: null,
+      attempt: null,
+      deadline: Date.now() + this._o.timeoutMs(),
+      view: {
+        id, status: 'queued', progress: 0, speed: null, eta: null, size: null, failure: null, downloadPath: null,
+        filename: request.title?.trim() ? proposedFilename(request.title, request.format) : null,
+      },
+    }
+    // The limit is checked again inside the write, so two nodes cannot both let a client pass it.
+    const created = await this._call(() => this._store.create(job, this._o.maxJobsPerClient()))
+    if (!created) throw new HttpError(429, 'TOO_MANY_JOBS', message('tooManyJobs'))
+    await this._call(() => this._queue.add('prepare', {}, { jobId: id }))
+    return job.view
+  }
+
+  async get(id: string): Promise<JobRecord | undefined> {
+    return (await this._call(() => this._store.get(id)))?.view
+  }
+
+  async cancel(id: string): Promise<JobRecord | undefined> {
+    const out = await this._call(() => this._store.cancel(id, Date.now() + this._o.fileTtlMs))
+    if (!out) return undefined
+    if (out.was === 'active') {
+      await this._stopEverywhere(id)
+      // A job still waiting leaves the queue; a running one is locked and ends on its node.
+      await this._queue.remove(id).catch(noop)
+    }
+    if (out.was !== 'final') await this._removeFiles(id)
+    return out.job.view
+  }
+
+  async fileOf(id: string): Promise<JobFile | undefined> {
+    const job = await this._call(() => this._store.get(id))
+    if (job?.view.status !== 'done' || !job.file) return undefined
+    const { name, size, filename, contentType } = job.file
+    return { path: join(this._o.dataDir, id, name), size, filename, contentType }
+  }
+
+  async activeCount(clientId: string): Promise<number> {
+    return this._call(() => this._store.activeCount(clientId))
+  }
+
+  async close(): Promise<void> {
+    this._closing = true
+    clearInterval(this._sweeper)
+    for (const run of this._local.values()) run.controller.abort(SHUTDOWN)
+    await this._worker.close().catch(noop)
+    await Promise.all([this._queue.close(), this._events.close()].map((p) => p.catch(noop)))
+    this._sub.disconnect()
+    this.redis.disconnect()
+  }
+
+  private async _call<T>(fn: () => Promise<T>): Promise<T> {
+    if (this._closing) throw new Error('the job queue is closed')
+    if (this.redis.status !== 'ready') throw queueUnavailable()
+    try {
+      return await fn()
+    } catch (err) {
+      if (err instanceof HttpError) throw err
+      this._o.log?.warn({ error: (err as Error).message }, 'redis call failed')
+      throw queueUnavailable()
+    }
+  }
+
+  private async _process(bullJob: Job, token?: string): Promise<void> {
+    const id = bullJob.id!
+    const run: Running = { controller: new AbortController(), attempt: randomUUID() }
+    this._local.set(id, run)
+    const runningKey = this._store.runningKey(id)
+    // Tells a cancelling node that this node still has processes or files to clean up.
+    await this.redis.set(runningKey, this._o.nodeId, 'PX', this._o.lockMs)
+    const renew = setInterval(() => void this.redis.pexpire(runningKey, this._o.lockMs).catch(noop), this._o.lockMs / 3)
+    try {
+      const job = await this._store.claim(id, run.attempt)
+      if (job && !run.controller.signal.aborted) await this._attempt(id, job, run)
+    } finally {
+      clearInterval(renew)
+      this._local.delete(id)
+      await this.redis.del(runningKey).catch(noop)
+    }
+    if (run.controller.signal.reason === SHUTDOWN) {
+      // Handed back at once, so another node starts it over instead of waiting for a stall.
+      await this._store.update(id, run.attempt, { status: 'queued', reset: true }).catch(noop)
+      await bullJob.moveToWait(token).catch(noop)
+      throw new WaitingError()
+    }
+  }
+
+  private async _attempt(id: string, job: StoredJob, run: Running): Promise<void> {
+    const { signal } = run.controller
+    const jobDir = join(this._o.dataDir, id)
+    const workDir = join(jobDir, `.work-${run.attempt}`)
+    const log = { job: id, node: this._o.nodeId }
+    const updates = new UpdateCoalescer((u) => this._store.update(id, run.attempt, u), () => run.controller.abort())
+    try {
+      // Whatever an earlier attempt (on a node that died) left behind goes first.
+      await rm(jobDir, { recursive: true, force: true })
+      await mkdir(workDir, { recursive: true })
+      const file = await this._o.worker(job.request, { id, workDir, signal, report: (u: JobUpdate) => updates.push(u) })
+      await updates.flush()
+      if (signal.aborted) throw new Error('aborted')
+      // Renamed into place complete, so no node ever serves part of a file.
+      const name = `file-${run.attempt.slice(0, 8)}${extname(file.path)}`
+      await rename(file.path, join(jobDir, name))
+      await rm(workDir, { recursive: true, force: true })
+      const stored = { name, size: file.size, filename: file.filename, contentType: file.contentType }
+      const end = { status: 'done' as const, failure: null, file: stored, size: file.size, filename: file.filename, downloadPath: jobFilePath(id) }
+      if (await this._store.finish(id, run.attempt, end, Date.now() + this._o.fileTtlMs)) this._o.log?.info({ ...log, size: file.size }, 'job done')
+      else await rm(join(jobDir, name), { force: true })
+    } catch (err) {
+      await updates.flush().catch(noop)
+      await rm(workDir, { recursive: true, force: true }).catch(noop)
+      if (signal.aborted) return
+      const failure: JobFailure = err instanceof UserError ? { code: err.code, message: err.userMessage } : { code: 'DOWNLOAD_FAILED', message: Messages.downloadFailed }
+      await this._store.finish(id, run.attempt, { status: 'error', failure, file: null, size: null, downloadPath: null }, Date.now() + this._o.fileTtlMs).catch(noop)
+      const detail = err instanceof UserError ? err.detail : (err as Error)?.message
+      this._o.log?.warn({ ...log, code: failure.code, error: english(failure.message), detail }, 'job ended without a file')
+    }
+  }
+
+  /** Stops the job on whichever node runs it, and waits until that node has cleaned up. */
+  private async _stopEverywhere(id: string): Promise<void> {
+    await this.redis.publish(this._store.cancelChannel, id).catch(noop)
+    const deadline = Date.now() + Math.min(5000, this._o.lockMs)
+    while (Date.now() < deadline && (await this.redis.exists(this._store.runningKey(id)).catch(() => 0))) await sleep(50)
+  }
+
+  private async _removeFiles(id: string): Promise<void> {
+    await rm(join(this._o.dataDir, id), { recursive: true, force: true }).catch(noop)
+  }
+
+  private async _endElsewhere(id: string, failure: JobFailure): Promise<boolean> {
+    const ended = await this._store.finish(id, '', { status: 'error', failure, file: null, size: null, downloadPath: null }, Date.now() + this._o.fileTtlMs)
+    if (ended) {
+      await this._stopEverywhere(id)
+      await this._removeFiles(id)
+    }
+    return ended
+  }
+
+  private async _lost(id: string, reason: string): Promise<void> {
+    if (await this._endElsewhere(id, JOB_LOST)) this._o.log?.warn({ job: id, reason }, 'job given up after its nodes stopped')
+  }
+
+  // Every node sweeps; the store hands each overdue or expired job to one of them.
+  private async _sweep(): Promise<void> {
+    if (this.redis.status !== 'ready') return
+    const now = Date.now()
+    for (const id of await this._store.takeOverdue(now)) void this._endElsewhere(id, TIMED_OUT).catch(noop)
+    for (const id of await this._store.takeExpired(now)) await this._removeFiles(id)
+  }
+}
