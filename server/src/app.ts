@@ -126,6 +126,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<VindralApp> 
       })
     : undefined
   app.decorate('vindral', { settings, tools, queue, guard, config })
+  if (redisQueue) app.addHook('preClose', async () => redisQueue.handBack())
   app.addHook('onClose', async () => {
     killAllChildren()
     await queue.close()

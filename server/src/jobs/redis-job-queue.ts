@@ -63,6 +63,7 @@ export class RedisJobQueue implements JobQueue {
   private readonly _local = new Map<string, Running>()
   private readonly _sweeper: NodeJS.Timeout
   private _closing = false
+  private _leaving = false
 
   constructor(private readonly _o: RedisJobQueueOptions) {
     const onError = (what: string) => (err: Error) => this._o.log?.warn({ what, error: err.message }, 'redis connection error')
@@ -157,10 +158,20 @@ export class RedisJobQueue implements JobQueue {
     return this._call(() => this._store.activeCount(clientId))
   }
 
+  /**
+   * Stops this node's jobs and hands them back to the queue, so that other nodes take
+   * them up at once. Called before the server's children are killed at shutdown, as a
+   * job whose tool dies under it would otherwise end in error.
+   */
+  handBack(): void {
+    this._leaving = true
+    for (const run of this._local.values()) run.controller.abort(SHUTDOWN)
+  }
+
   async close(): Promise<void> {
+    this.handBack()
     this._closing = true
     clearInterval(this._sweeper)
-    for (const run of this._local.values()) run.controller.abort(SHUTDOWN)
     await this._worker.close().catch(noop)
     await Promise.all([this._queue.close(), this._events.close()].map((p) => p.catch(noop)))
     this._sub.disconnect()
@@ -182,13 +193,14 @@ export class RedisJobQueue implements JobQueue {
   private async _process(bullJob: Job, token?: string): Promise<void> {
     const id = bullJob.id!
     const run: Running = { controller: new AbortController(), attempt: randomUUID() }
+    if (this._leaving) run.controller.abort(SHUTDOWN)
     this._local.set(id, run)
     const runningKey = this._store.runningKey(id)
     // Tells a cancelling node that this node still has processes or files to clean up.
     await this.redis.set(runningKey, this._o.nodeId, 'PX', this._o.lockMs)
     const renew = setInterval(() => void this.redis.pexpire(runningKey, this._o.lockMs).catch(noop), this._o.lockMs / 3)
     try {
-      const job = await this._store.claim(id, run.attempt)
+      const job = run.controller.signal.aborted ? undefined : await this._store.claim(id, run.attempt)
       if (job && !run.controller.signal.aborted) await this._attempt(id, job, run)
     } finally {
       clearInterval(renew)

@@ -168,26 +168,45 @@ describe('two nodes on one Redis', () => {
   })
 })
 
-describe('a node that dies', () => {
-  it('has its job finished by another node, from a clean folder, within a bounded time', async () => {
-    const k = await startNode('K')
-    // Only K runs for now, so the job is K's.
+describe('a node that stops in the middle of a job', () => {
+  // Only the node under test runs when the job is created, so the job is its own.
+  beforeAll(async () => {
     await Promise.all([a.stop(), b.stop()])
+  })
+  afterAll(async () => {
+    ;[a, b] = await Promise.all([startNode('A'), startNode('B')])
+  })
+
+  it.each([
+    ['is killed: another node starts the job over from a clean folder', 'SIGKILL', '1', 'done', null],
+    ['is killed with no restarts allowed: the job ends in error with a code', 'SIGKILL', '0', 'error', 'JOB_LOST'],
+    ['shuts down: it hands the job to another node at once', 'SIGTERM', '0', 'done', null],
+  ] as const)('%s', async (_name, signal, restarts, status, code) => {
+    const env = { VINDRAL_JOB_RESTARTS: restarts }
+    const k = await startBackendProcess({ ...nodeEnv('K'), ...env })
+    extra.push(k)
     const job = await createJob(k, { url: `${fx.url}/media/video.mp4?throttle=20000`, format: 'video', title: 'Survivor' })
     await pollUntil(k, job.id, (j) => j.status === 'downloading' && j.progress > 5)
-    const l = await startNode('L')
-    k.child.kill('SIGKILL')
+    const l = await startBackendProcess({ ...nodeEnv('L'), ...env })
+    extra.push(l)
+    k.child.kill(signal)
     await k.exited
     const t0 = Date.now()
     const end = await pollUntil(l, job.id, isFinal, 60_000)
     expect(Date.now() - t0).toBeLessThan(45_000)
-    expect(end.status).toBe('done')
-    const bytes = await (await fetch(`${l.url}${end.downloadPath}`)).arrayBuffer()
-    expect(sha(bytes)).toBe(fx.files['video.mp4'].sha256)
-    expect(readdirSync(join(dataDir, job.id))).toEqual([expect.stringMatching(/^file-[0-9a-f]{8}\.mp4$/)])
+    expect(end.status).toBe(status)
+    const res = await fetch(`${l.url}/api/mobile/media/jobs/${job.id}`)
+    expect((await res.json()).job.error === null).toBe(code === null)
+    if (status === 'done') {
+      const bytes = await (await fetch(`${l.url}${end.downloadPath}`)).arrayBuffer()
+      expect(sha(bytes)).toBe(fx.files['video.mp4'].sha256)
+      expect(readdirSync(join(dataDir, job.id))).toEqual([expect.stringMatching(/^file-[0-9a-f]{8}\.mp4$/)])
+    } else {
+      expect(await probe.get(`vindral:job:${job.id}`)).toContain(`"code":"${code}"`)
+      await expect.poll(() => filesLeft().filter((f) => f.startsWith(job.id)), { timeout: 3000 }).toEqual([])
+    }
     expect(filesLeft().filter((f) => f.includes('.work-'))).toEqual([])
-    a = await startNode('A')
-    b = await startNode('B')
+    await l.stop()
   })
 })
 
