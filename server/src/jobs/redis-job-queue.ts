@@ -66,10 +66,20 @@ export class RedisJobQueue implements JobQueue {
   private _leaving = false
 
   constructor(private readonly _o: RedisJobQueueOptions) {
-    const onError = (what: string) => (err: Error) => this._o.log?.warn({ what, error: err.message }, 'redis connection error')
+    // Each connection retries on its own while Redis is away; one line each per outage is enough.
+    const reported = new Set<string>()
+    const onError = (what: string) => (err: Error) => {
+      if (reported.has(what)) return
+      reported.add(what)
+      this._o.log?.warn({ what, error: err.message }, 'redis connection error')
+    }
     // Calls fail at once while Redis is away (503), rather than wait in a queue of their own.
     this.redis = new Redis(_o.redisUrl, { enableOfflineQueue: false, maxRetriesPerRequest: 1 })
     this.redis.on('error', onError('commands'))
+    this.redis.on('ready', () => {
+      if (reported.size > 0) this._o.log?.info({ node: _o.nodeId }, 'redis connection back')
+      reported.clear()
+    })
     this._store = new RedisJobStore(this.redis)
     const queueConnection = new Redis(_o.redisUrl, { enableOfflineQueue: false, maxRetriesPerRequest: 1 })
     queueConnection.on('error', onError('queue'))

@@ -4,6 +4,7 @@ import { message } from '../../src/i18n/messages.ts'
 import { RedisJobStore, type StoredJob } from '../../src/jobs/redis-job-store.ts'
 import { RedisAnalysisGate } from '../../src/limits/redis-analysis-gate.ts'
 import { startRedis, type RedisServer } from '../support/redis-server.ts'
+import { startTestApp } from '../support/test-app.ts'
 
 // Two connections stand for two nodes: every change must hold when both act at once.
 let server: RedisServer
@@ -142,5 +143,18 @@ describe('the cluster analysis bound', () => {
     await one.zadd('test:analysis', Date.now() + 60_000, 'a', Date.now() + 60_000, 'b')
     const impatient = new RedisAnalysisGate(two, { limit: 2, leaseMs: 10_000, maxWaitMs: 200, key: 'test:analysis' })
     await expect(impatient.run(async () => undefined)).rejects.toMatchObject({ code: 'SERVER_BUSY' })
+  })
+})
+
+describe('the rate limit across nodes', () => {
+  it('counts the requests of one client on every node against one budget', async () => {
+    const nodes = await Promise.all([1, 2].map(() => startTestApp({ settings: { redisUrl: server.url, rateLimitMax: 3, rateLimitWindowMs: 60_000 } })))
+    try {
+      const statuses = []
+      for (const i of [0, 1, 0, 1]) statuses.push((await nodes[i].app.inject({ method: 'GET', url: '/api/mobile/config' })).statusCode)
+      expect(statuses).toEqual([200, 200, 200, 429])
+    } finally {
+      await Promise.all(nodes.map((t) => t.close()))
+    }
   })
 })
