@@ -86,7 +86,8 @@ export class RedisJobQueue implements JobQueue {
     this._queue = new Queue(QUEUE_NAME, {
       connection: queueConnection,
       prefix: BULL_PREFIX,
-      defaultJobOptions: { removeOnComplete: true, removeOnFail: true, attempts: 1 },
+      // The processor settles a job's own failures itself; it throws only when Redis failed under it, which a retry can outlast.
+      defaultJobOptions: { removeOnComplete: true, removeOnFail: true, attempts: 3, backoff: { type: 'fixed', delay: 1000 } },
     })
     this._queue.on('error', onError('queue'))
     this._worker = new Worker(QUEUE_NAME, (job, token) => this._process(job, token), {
@@ -101,7 +102,7 @@ export class RedisJobQueue implements JobQueue {
     this._worker.on('stalled', (id) => this._o.log?.warn({ job: id }, 'job stalled on its node; starting it again'))
     this._events = new QueueEvents(QUEUE_NAME, { connection: new Redis(_o.redisUrl, { maxRetriesPerRequest: null }), prefix: BULL_PREFIX })
     this._events.on('error', onError('events'))
-    // Our processor never throws, so a failure here is BullMQ giving up on a job that stalled too often.
+    // BullMQ gave up on the job: it stalled too often, or Redis kept failing under it.
     this._events.on('failed', ({ jobId, failedReason }) => void this._lost(jobId, failedReason).catch(noop))
     this._sub = new Redis(_o.redisUrl, { maxRetriesPerRequest: null })
     this._sub.on('error', onError('subscriber'))
@@ -207,7 +208,7 @@ export class RedisJobQueue implements JobQueue {
     this._local.set(id, run)
     const runningKey = this._store.runningKey(id)
     // Tells a cancelling node that this node still has processes or files to clean up.
-    await this.redis.set(runningKey, this._o.nodeId, 'PX', this._o.lockMs)
+    await this.redis.set(runningKey, this._o.nodeId, 'PX', this._o.lockMs).catch(noop)
     const renew = setInterval(() => void this.redis.pexpire(runningKey, this._o.lockMs).catch(noop), this._o.lockMs / 3)
     try {
       const job = run.controller.signal.aborted ? undefined : await this._store.claim(id, run.attempt)
