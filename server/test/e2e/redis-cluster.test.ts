@@ -212,6 +212,9 @@ describe('Redis going away', () => {
   it('answers job calls with 503 and a code meanwhile, and works again afterwards without a restart', async () => {
     const before = await createJob(a, { url: `${fx.url}/media/video.mp4`, format: 'video' })
     await pollUntil(b, before.id, isFinal)
+    // A job that is running while Redis goes away must still end, and not silently.
+    const running = await createJob(a, { url: `${fx.url}/media/video.mp4?throttle=20000`, format: 'video' })
+    await pollUntil(a, running.id, (j) => j.status === 'downloading')
     await redis.stop()
     for (const node of [a, b]) {
       const created = await create(node, { url: `${fx.url}/media/video.mp4`, format: 'video' })
@@ -224,6 +227,9 @@ describe('Redis going away', () => {
     await redis.start()
     for (const node of [a, b]) await expect.poll(async () => (await fetch(`${node.url}/healthz`)).status, { timeout: 20_000, interval: 200 }).toBe(200)
     expect((await getJob(b, before.id)).status).toBe('done')
+    const survived = await pollUntil(b, running.id, isFinal, 60_000)
+    expect(survived.status).toBe('done')
+    expect(sha(await (await fetch(`${a.url}${survived.downloadPath}`)).arrayBuffer())).toBe(fx.files['video.mp4'].sha256)
     const after = await createJob(b, { url: `${fx.url}/media/audio.wav`, format: 'audio' })
     expect((await pollUntil(a, after.id, isFinal)).status).toBe('done')
   })
