@@ -1,16 +1,15 @@
 import { randomUUID } from 'node:crypto'
-import { mkdir, rename, rm } from 'node:fs/promises'
-import { extname, join } from 'node:path'
+import { rm } from 'node:fs/promises'
+import { join } from 'node:path'
 import { Queue, QueueEvents, WaitingError, Worker, type Job } from 'bullmq'
 import { Redis } from 'ioredis'
 import { HttpError } from '../errors.ts'
-import { Messages, UserError } from '../extractors/types.ts'
-import { english, message } from '../i18n/messages.ts'
+import { Messages } from '../extractors/types.ts'
+import { message } from '../i18n/messages.ts'
 import { proposedFilename } from '../util/filename.ts'
-import type { JobFailure, JobFile, JobQueue, JobRecord, JobRequest, JobUpdate, JobWorker, QueueHealth } from './job-queue.ts'
-import { jobFilePath } from './memory-job-queue.ts'
+import { FINAL_STATUSES, type JobFailure, type JobFile, type JobQueue, type JobRecord, type JobRequest, type JobWorker, type QueueHealth } from './job-queue.ts'
+import { runAttempt, type Running } from './redis-job-attempt.ts'
 import { RedisJobStore, type StoredJob } from './redis-job-store.ts'
-import { UpdateCoalescer } from './update-coalescer.ts'
 
 export interface RedisJobQueueOptions {
   redisUrl: string
@@ -34,17 +33,13 @@ const QUEUE_NAME = 'jobs'
 const BULL_PREFIX = 'vindral-bull'
 const SHUTDOWN = Symbol('shutdown')
 const SWEEP_MS = 1000
+const WATCH_MS = 1000
 const TIMED_OUT: JobFailure = { code: 'TIMED_OUT', message: Messages.timedOut }
 const JOB_LOST: JobFailure = { code: 'JOB_LOST', message: message('jobLost') }
 
 export const queueUnavailable = () => new HttpError(503, 'QUEUE_UNAVAILABLE', message('queueUnavailable'))
 const noop = () => undefined
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
-
-interface Running {
-  controller: AbortController
-  attempt: string
-}
 
 /**
  * Jobs shared by every node on one Redis, through BullMQ: any node takes calls for any
@@ -210,11 +205,15 @@ export class RedisJobQueue implements JobQueue {
     // Tells a cancelling node that this node still has processes or files to clean up.
     await this.redis.set(runningKey, this._o.nodeId, 'PX', this._o.lockMs).catch(noop)
     const renew = setInterval(() => void this.redis.pexpire(runningKey, this._o.lockMs).catch(noop), this._o.lockMs / 3)
+    let watch: NodeJS.Timeout | undefined
     try {
       const job = run.controller.signal.aborted ? undefined : await this._store.claim(id, run.attempt)
-      if (job && !run.controller.signal.aborted) await this._attempt(id, job, run)
+      // Pub/sub can miss a message while a connection recovers: the record itself is checked too.
+      watch = setInterval(() => void this._stillOurs(id, run).catch(noop), WATCH_MS)
+      if (job && !run.controller.signal.aborted) await runAttempt({ ...this._o, store: this._store }, id, job, run)
     } finally {
       clearInterval(renew)
+      clearInterval(watch)
       this._local.delete(id)
       await this.redis.del(runningKey).catch(noop)
     }
@@ -226,36 +225,9 @@ export class RedisJobQueue implements JobQueue {
     }
   }
 
-  private async _attempt(id: string, job: StoredJob, run: Running): Promise<void> {
-    const { signal } = run.controller
-    const jobDir = join(this._o.dataDir, id)
-    const workDir = join(jobDir, `.work-${run.attempt}`)
-    const log = { job: id, node: this._o.nodeId }
-    const updates = new UpdateCoalescer((u) => this._store.update(id, run.attempt, u), () => run.controller.abort())
-    try {
-      // Whatever an earlier attempt (on a node that died) left behind goes first.
-      await rm(jobDir, { recursive: true, force: true })
-      await mkdir(workDir, { recursive: true })
-      const file = await this._o.worker(job.request, { id, workDir, signal, report: (u: JobUpdate) => updates.push(u) })
-      await updates.flush()
-      if (signal.aborted) throw new Error('aborted')
-      // Renamed into place complete, so no node ever serves part of a file.
-      const name = `file-${run.attempt.slice(0, 8)}${extname(file.path)}`
-      await rename(file.path, join(jobDir, name))
-      await rm(workDir, { recursive: true, force: true })
-      const stored = { name, size: file.size, filename: file.filename, contentType: file.contentType }
-      const end = { status: 'done' as const, failure: null, file: stored, size: file.size, filename: file.filename, downloadPath: jobFilePath(id) }
-      if (await this._store.finish(id, run.attempt, end, Date.now() + this._o.fileTtlMs)) this._o.log?.info({ ...log, size: file.size }, 'job done')
-      else await rm(join(jobDir, name), { force: true })
-    } catch (err) {
-      await updates.flush().catch(noop)
-      await rm(workDir, { recursive: true, force: true }).catch(noop)
-      if (signal.aborted) return
-      const failure: JobFailure = err instanceof UserError ? { code: err.code, message: err.userMessage } : { code: 'DOWNLOAD_FAILED', message: Messages.downloadFailed }
-      await this._store.finish(id, run.attempt, { status: 'error', failure, file: null, size: null, downloadPath: null }, Date.now() + this._o.fileTtlMs).catch(noop)
-      const detail = err instanceof UserError ? err.detail : (err as Error)?.message
-      this._o.log?.warn({ ...log, code: failure.code, error: english(failure.message), detail }, 'job ended without a file')
-    }
+  private async _stillOurs(id: string, run: Running): Promise<void> {
+    const job = await this._store.get(id)
+    if (!job || FINAL_STATUSES.has(job.view.status) || job.attempt !== run.attempt) run.controller.abort()
   }
 
   /** Stops the job on whichever node runs it, and waits until that node has cleaned up. */

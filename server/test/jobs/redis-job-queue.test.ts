@@ -1,7 +1,9 @@
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { Redis } from 'ioredis'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { RedisJobStore } from '../../src/jobs/redis-job-store.ts'
 import { startMediaFixtureServer, type MediaFixtureServer } from '../support/media-fixtures.ts'
 import { startRedis, type RedisServer } from '../support/redis-server.ts'
 import { baseConfig, createJob, pollJob, startTestApp, type TestApp } from '../support/test-app.ts'
@@ -53,5 +55,19 @@ describe('the Redis queue', () => {
     expect(res.json().job).toMatchObject({ status: 'canceled', downloadPath: null })
     expect(existsSync(join(shared, job.id))).toBe(false)
     expect((await one.app.inject({ method: 'GET', url: `/api/mobile/media/jobs/${job.id}/file` })).statusCode).toBe(409)
+  })
+
+  it('stops a job whose record was ended elsewhere even when no cancel message arrives', async () => {
+    const job = await createJob(one.app, { url: `${fx.url}/media/video.mp4?throttle=5000`, format: 'video' })
+    await pollJob(two.app, job.id, (j) => j.status === 'downloading')
+    // Ended straight in the store, as if the pub/sub message had been lost.
+    const client = new Redis(redis.url)
+    try {
+      expect((await new RedisJobStore(client).cancel(job.id, Date.now() + 60_000))?.was).toBe('active')
+      await expect.poll(() => client.exists(`vindral:running:${job.id}`), { timeout: 3000, interval: 100 }).toBe(0)
+      expect(readdirSync(join(shared, job.id))).toEqual([])
+    } finally {
+      client.disconnect()
+    }
   })
 })
