@@ -61,10 +61,11 @@ return cjson.encode(job)`],
 local job = load(KEYS[1])
 if not job or final[job.view.status] or job.attempt ~= ARGV[1] then return 0 end
 local u = cjson.decode(ARGV[2])
-if u.status then job.view.status = u.status end
-if u.reset then job.view.progress = 0 elseif u.progress then job.view.progress = math.max(job.view.progress, u.progress) end
-if u.speed ~= nil then job.view.speed = u.speed end
-if u.eta ~= nil then job.view.eta = u.eta end
+-- Every field a report carries is kept as sent, except that progress never goes back.
+for k, v in pairs(u) do
+  if k == 'progress' then job.view.progress = math.max(job.view.progress, v) elseif k ~= 'reset' then job.view[k] = v end
+end
+if u.reset then job.view.progress = 0 end
 save(KEYS[1], job)
 return 1`],
   // KEYS: job, deadlines, expiry; ARGV: id, attempt token ('' for any), final patch json, expires at, prefix
