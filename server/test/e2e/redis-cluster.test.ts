@@ -184,10 +184,12 @@ describe('a node that stops in the middle of a job', () => {
     const env = { VINDRAL_JOB_RESTARTS: restarts }
     const k = await startBackendProcess({ ...nodeEnv('K'), ...env })
     extra.push(k)
-    const job = await createJob(k, { url: `${fx.url}/media/video.mp4?throttle=20000`, format: 'video', title: 'Survivor' })
+    // Slow enough (about 10 s) that the job is still running once the second node is up.
+    const job = await createJob(k, { url: `${fx.url}/media/video.mp4?throttle=8000`, format: 'video', title: 'Survivor' })
     await pollUntil(k, job.id, (j) => j.status === 'downloading' && j.progress > 5)
     const l = await startBackendProcess({ ...nodeEnv('L'), ...env })
     extra.push(l)
+    expect((await getJob(l, job.id)).status).toBe('downloading')
     k.child.kill(signal)
     await k.exited
     // Bounded: the lock lapses, the stalled check runs, and the job starts over or ends.
