@@ -33,6 +33,8 @@ function nodeEnv(name: string): Record<string, string> {
     VINDRAL_ALLOW_LOOPBACK_SOURCES: '1',
     VINDRAL_REDIS_LOCK_MS: String(LOCK_MS),
     VINDRAL_MAX_JOBS_PER_CLIENT: '2',
+    // The tests poll fast from one address, and the budget is shared by every node.
+    VINDRAL_RATE_LIMIT_MAX: '100000',
   }
 }
 
