@@ -27,7 +27,7 @@ export interface FfmpegPaths {
 
 // Local inputs may only be read as files: a downloaded "media" file could be a playlist
 // that names other addresses, and ffmpeg must not fetch those behind the guard's back.
-const LOCAL_ONLY = ['-protocol_whitelist', 'file']
+export const LOCAL_ONLY = ['-protocol_whitelist', 'file']
 
 function remoteInput(proxyUrl: string): string[] {
   return ['-protocol_whitelist', 'http,https,tcp,tls,httpproxy', '-http_proxy', proxyUrl]
@@ -81,7 +81,7 @@ function progressReader(durationSeconds: number, onProgress?: (f: number) => voi
   }
 }
 
-async function ffmpeg(paths: FfmpegPaths, args: string[], opts: ConvertOptions): Promise<void> {
+export async function ffmpeg(paths: FfmpegPaths, args: string[], opts: ConvertOptions): Promise<void> {
   if (!paths.ffmpeg) throw new ToolMissingError('ffmpeg is not installed')
   await runTool(paths.ffmpeg, ['-hide_banner', '-nostdin', '-y', '-v', 'error', '-nostats', '-progress', 'pipe:1', ...args], {
     signal: opts.signal,
