@@ -10,15 +10,19 @@ import { message } from './i18n/messages.ts'
 import type { ExtractContext } from './extractors/types.ts'
 import type { JobQueue } from './jobs/job-queue.ts'
 import { MemoryJobQueue } from './jobs/memory-job-queue.ts'
+import { RedisJobQueue } from './jobs/redis-job-queue.ts'
+import { RedisAnalysisGate } from './limits/redis-analysis-gate.ts'
 import { createMediaWorker } from './jobs/prepare-media.ts'
 import { killAllChildren } from './media/process.ts'
 import { detectTools, type Tools } from './media/tools.ts'
 import { configRoutes } from './routes/config-route.ts'
+import { healthRoutes } from './routes/health-route.ts'
 import type { RouteDeps } from './routes/context.ts'
 import { jobRoutes } from './routes/jobs-route.ts'
 import { mediaInfoRoutes } from './routes/media-info-route.ts'
 import { staticRoutes } from './routes/static-route.ts'
 import { GuardProxy } from './security/guard-proxy.ts'
+import { redactUrl } from './util/redact.ts'
 import { loadSettings, SettingsError, type Settings } from './settings.ts'
 
 export interface BuildOptions {
@@ -78,7 +82,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<VindralApp> 
   const policy = { allowLoopback: settings.allowLoopbackSources }
   const guard = new GuardProxy({ policy, onRefused: (r) => app.log.warn({ task: r.tag, host: r.host, reason: r.reason }, 'outbound request refused') })
   await guard.start()
-  clearOldJobs(settings.dataDir)
+  // On a shared data folder other nodes' jobs live beside ours; expiry removes what is old.
+  if (settings.redisUrl) mkdirSync(settings.dataDir, { recursive: true })
+  else clearOldJobs(settings.dataDir)
 
   const makeContext = (tag: string, signal?: AbortSignal): ExtractContext => ({
     tools,
@@ -90,15 +96,38 @@ export async function buildApp(options: BuildOptions = {}): Promise<VindralApp> 
     analysisTimeoutMs: settings.analysisTimeoutSeconds * 1000,
     wasRefused: () => guard.takeRefusals(tag).length > 0,
   })
-  const queue = new MemoryJobQueue({
+  const common = {
     dataDir: settings.dataDir,
     concurrency: settings.jobConcurrency,
     fileTtlMs: settings.fileTtlSeconds * 1000,
     timeoutMs: () => config.current().limits.jobTimeoutSeconds * 1000,
     worker: createMediaWorker(makeContext),
     log: app.log,
-  })
+  }
+  // The one place that chooses where jobs live: in this process, or shared through Redis.
+  const redisQueue = settings.redisUrl
+    ? new RedisJobQueue({
+        ...common,
+        redisUrl: settings.redisUrl,
+        // Never fewer than one analysis may return, so every result of it can be downloaded.
+        maxJobsPerClient: () => Math.max(settings.maxJobsPerClient, config.current().limits.maxUrlsPerRequest),
+        lockMs: settings.redisLockMs,
+        restarts: settings.jobRestarts,
+        nodeId: settings.nodeId,
+      })
+    : undefined
+  const queue: JobQueue = redisQueue ?? new MemoryJobQueue(common)
+  if (redisQueue && !(await redisQueue.ready())) app.log.warn({ redis: redactUrl(settings.redisUrl!) }, 'Redis is not reachable yet; job calls answer 503 until it is')
+  const clusterAnalysis = redisQueue
+    ? new RedisAnalysisGate(redisQueue.redis, {
+        limit: settings.clusterAnalysisLimit,
+        leaseMs: 3 * settings.analysisTimeoutSeconds * 1000 + 5000,
+        maxWaitMs: settings.analysisTimeoutSeconds * 1000,
+        log: app.log,
+      })
+    : undefined
   app.decorate('vindral', { settings, tools, queue, guard, config })
+  if (redisQueue) app.addHook('preClose', async () => redisQueue.handBack())
   app.addHook('onClose', async () => {
     killAllChildren()
     await queue.close()
@@ -112,11 +141,14 @@ export async function buildApp(options: BuildOptions = {}): Promise<VindralApp> 
     allowedHeaders: ['Content-Type', 'Accept', 'Accept-Language', 'Range', 'If-Range'],
     exposedHeaders: ['Content-Length', 'Content-Disposition', 'Content-Range', 'Accept-Ranges', 'ETag', 'Last-Modified'],
   })
-  const deps: RouteDeps = { settings, config, queue, policy, makeContext }
+  const deps: RouteDeps = { settings, config, queue, policy, makeContext, clusterAnalysis }
+  await healthRoutes(app, { queue, tools, nodeId: settings.nodeId })
   await app.register(async (api) => {
     await api.register(rateLimit, {
       max: settings.rateLimitMax,
       timeWindow: settings.rateLimitWindowMs,
+      // Counted for the whole cluster; while Redis is away requests pass, and job calls say why they fail.
+      ...(redisQueue ? { redis: redisQueue.redis, nameSpace: 'vindral:rate:', skipOnError: true } : {}),
       errorResponseBuilder: () => new HttpError(429, 'RATE_LIMITED', message('rateLimited')),
     })
     await configRoutes(api, deps)

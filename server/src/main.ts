@@ -2,6 +2,7 @@ import { buildApp } from './app.ts'
 import { ConfigError } from './config/remote-config.ts'
 import { describeTools } from './media/tools.ts'
 import { killAllChildren } from './media/process.ts'
+import { ytDlpVersionWarning } from './media/yt-dlp-version.ts'
 import { SettingsError } from './settings.ts'
 
 async function main(): Promise<void> {
@@ -41,7 +42,10 @@ async function main(): Promise<void> {
   const port = typeof address === 'object' && address ? address.port : settings.port
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host
   console.log(`Vindral backend listening at ${scheme}://${host}:${port} (${describeTools(tools)}; configuration ${config.path})`)
+  if (settings.redisUrl) console.log(`Jobs are shared through Redis as node ${settings.nodeId}; files in ${settings.dataDir}`)
   if (!tools.ytDlp) console.warn('yt-dlp was not found: site links cannot be analysed. Install a current yt-dlp.')
+  const oldYtDlp = ytDlpVersionWarning(tools.ytDlp?.version)
+  if (oldYtDlp) console.warn(`Warning: ${oldYtDlp}`)
   if (!tools.ffmpeg || !tools.ffprobe) console.warn('ffmpeg/ffprobe were not found: media cannot be probed or converted.')
 }
 

@@ -1,4 +1,4 @@
-import { tmpdir } from 'node:os'
+import { hostname, tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -26,6 +26,16 @@ export interface Settings {
   ytDlpPath: string
   ffmpegPath: string
   ffprobePath: string
+  /** Jobs, limits and cancels shared through this Redis; unset keeps everything in this process. */
+  redisUrl?: string
+  /** Names this node in logs and in the health answer. */
+  nodeId: string
+  /** How long a node may go silent before its jobs count as stalled and move to another node. */
+  redisLockMs: number
+  /** How many times a job whose node died is started again before it ends in error. */
+  jobRestarts: number
+  /** Links analysed at the same time by the whole cluster (with Redis). */
+  clusterAnalysisLimit: number
 }
 
 export const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..')
@@ -58,6 +68,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if ((tlsCertPath === undefined) !== (tlsKeyPath === undefined)) {
     throw new SettingsError('VINDRAL_TLS_CERT and VINDRAL_TLS_KEY must be set together')
   }
+  const redisUrl = text(env, 'VINDRAL_REDIS_URL')
+  if (redisUrl !== undefined && !/^rediss?:\/\/./.test(redisUrl)) {
+    throw new SettingsError('VINDRAL_REDIS_URL must start with redis:// or rediss://')
+  }
   const port = int(env, 'PORT', 8787, 0)
   if (port > 65535) throw new SettingsError(`PORT must be at most 65535, got ${port}`)
   return {
@@ -83,5 +97,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     ytDlpPath: text(env, 'VINDRAL_YTDLP') ?? 'yt-dlp',
     ffmpegPath: text(env, 'VINDRAL_FFMPEG') ?? 'ffmpeg',
     ffprobePath: text(env, 'VINDRAL_FFPROBE') ?? 'ffprobe',
+    redisUrl,
+    nodeId: text(env, 'VINDRAL_NODE_ID') ?? `${hostname()}-${process.pid}`,
+    redisLockMs: int(env, 'VINDRAL_REDIS_LOCK_MS', 30_000, 500),
+    jobRestarts: int(env, 'VINDRAL_JOB_RESTARTS', 1, 0),
+    clusterAnalysisLimit: int(env, 'VINDRAL_CLUSTER_ANALYSIS_LIMIT', 12, 1),
   }
 }

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process'
-import { mkdtempSync } from 'node:fs'
+import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
@@ -49,5 +49,24 @@ describe('main', () => {
     const s = start(env)
     expect(await s.exited).toBe(1)
     expect(s.output()).toMatch(message)
+  })
+
+  it.each([
+    ['warns at start about a yt-dlp older than the floor, saying what to do', '2023.03.04', true],
+    ['says nothing of a current nightly yt-dlp', '2025.06.25.232841', false],
+  ])('%s', async (_name, version, warns) => {
+    // A stand-in that only knows its version: enough for the start-up check and the health answer.
+    const dir = mkdtempSync(join(tmpdir(), 'vindral-fake-ytdlp-'))
+    const fake = join(dir, 'yt-dlp')
+    writeFileSync(fake, `#!/bin/sh\necho ${version}\n`)
+    chmodSync(fake, 0o755)
+    const s = start({ PORT: '0', VINDRAL_YTDLP: fake })
+    const url = await s.listening
+    const health = await (await fetch(`${url}/healthz`)).json()
+    s.child.kill('SIGTERM')
+    await s.exited
+    expect(s.output()).toContain(`yt-dlp ${version}`)
+    expect(/Warning: yt-dlp \S+ is older than 2025\.01\.01.*bookworm-backports/.test(s.output())).toBe(warns)
+    expect(health).toMatchObject({ status: 'ok', queue: { kind: 'memory' }, tools: { ytDlp: { version, floor: '2025.01.01', current: !warns } } })
   })
 })

@@ -43,6 +43,10 @@ const en = {
   requestInvalid: 'The request is not valid: {detail}.',
   maintenance: 'The service is under maintenance. Please try again later.',
   internal: 'Something went wrong on the server.',
+  // Several backend nodes on one Redis
+  jobLost: 'The server preparing this download stopped. Please try again.',
+  queueUnavailable: 'Downloads are unavailable for a moment. Please try again shortly.',
+  serverBusy: 'The server is busy. Please try again in a moment.',
 } as const
 
 export type MessageKey = keyof typeof en
@@ -82,6 +86,10 @@ const fr: Catalogue = {
   requestInvalid: 'La requête n’est pas valide : {detail}.',
   maintenance: 'Le service est en maintenance. Veuillez réessayer plus tard.',
   internal: 'Une erreur s’est produite sur le serveur.',
+  // Several backend nodes on one Redis
+  jobLost: 'Le serveur qui préparait ce téléchargement s’est arrêté. Veuillez réessayer.',
+  queueUnavailable: 'Les téléchargements sont indisponibles pour un instant. Veuillez réessayer bientôt.',
+  serverBusy: 'Le serveur est occupé. Veuillez réessayer dans un instant.',
 }
 
 const es: Catalogue = {
@@ -118,6 +126,10 @@ const es: Catalogue = {
   requestInvalid: 'La solicitud no es válida: {detail}.',
   maintenance: 'El servicio está en mantenimiento. Vuelve a intentarlo más tarde.',
   internal: 'Algo salió mal en el servidor.',
+  // Several backend nodes on one Redis
+  jobLost: 'El servidor que preparaba esta descarga se detuvo. Vuelve a intentarlo.',
+  queueUnavailable: 'Las descargas no están disponibles por un momento. Vuelve a intentarlo en breve.',
+  serverBusy: 'El servidor está ocupado. Vuelve a intentarlo en un momento.',
 }
 
 // Counted nouns are kept out of the sentences around {max}: Arabic changes the noun's
@@ -156,6 +168,10 @@ const ar: Catalogue = {
   requestInvalid: 'الطلب غير صالح: {detail}.',
   maintenance: 'الخدمة قيد الصيانة. يرجى المحاولة مرة أخرى لاحقًا.',
   internal: 'حدث خطأ ما في الخادم.',
+  // Several backend nodes on one Redis
+  jobLost: 'توقف الخادم الذي كان يجهّز هذا التنزيل. يرجى المحاولة مرة أخرى.',
+  queueUnavailable: 'التنزيلات غير متاحة لحظة. يرجى المحاولة مرة أخرى بعد قليل.',
+  serverBusy: 'الخادم مشغول. يرجى المحاولة مرة أخرى بعد لحظة.',
 }
 
 export const CATALOGUES: Readonly<Record<Language, Catalogue>> = { en, fr, es, ar }

@@ -95,5 +95,15 @@ export interface JobQueue {
   fileOf(id: string): Promise<JobFile | undefined>
   /** Jobs of a client that are waiting or running. */
   activeCount(clientId: string): Promise<number>
+  /** What the health answer says of the queue; the embedded queue has nothing to add. */
+  health?(): Promise<QueueHealth>
   close(): Promise<void>
+}
+
+export interface QueueHealth {
+  kind: 'memory' | 'redis'
+  node: string
+  /** "connected", or the connection's state while it is not. */
+  redis?: string
+  running?: number
 }

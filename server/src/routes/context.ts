@@ -1,6 +1,7 @@
 import type { ConfigStore } from '../config/remote-config.ts'
 import type { ExtractContext } from '../extractors/types.ts'
 import type { JobQueue } from '../jobs/job-queue.ts'
+import type { ClusterAnalysisGate } from '../limits/redis-analysis-gate.ts'
 import type { AddressPolicy } from '../security/address-policy.ts'
 import type { Settings } from '../settings.ts'
 import { HttpError } from '../errors.ts'
@@ -13,6 +14,8 @@ export interface RouteDeps {
   queue: JobQueue
   policy: AddressPolicy
   makeContext: (tag: string, signal?: AbortSignal) => ExtractContext
+  /** The analysis bound shared by every node, when there are several. */
+  clusterAnalysis?: ClusterAnalysisGate
 }
 
 /** Refuses work while the operator has switched maintenance on; the operator's own message goes out untranslated. */

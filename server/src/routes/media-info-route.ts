@@ -44,7 +44,8 @@ export async function mediaInfoRoutes(app: FastifyInstance, deps: RouteDeps): Pr
     const items = await mapLimited(urls, deps.settings.analysisConcurrency, async (url): Promise<MediaInfo | FailedItem> => {
       const tag = `info-${randomUUID().slice(0, 8)}`
       try {
-        return await analyzeLink(url, deps.makeContext(tag, abort.signal))
+        const analyse = () => analyzeLink(url, deps.makeContext(tag, abort.signal))
+        return await (deps.clusterAnalysis ? deps.clusterAnalysis.run(analyse, abort.signal) : analyse())
       } catch (err) {
         req.log.info({ task: tag, url: redactUrl(url), error: english(analysisFailure(err)) }, 'link not analysed')
         return failedItem(url, err, lang)

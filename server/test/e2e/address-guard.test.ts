@@ -6,6 +6,9 @@ import { GuardProxy, type Refusal } from '../../src/security/guard-proxy.ts'
 import { startMediaFixtureServer, type MediaFixtureServer } from '../support/media-fixtures.ts'
 import { createJob, pollJob, startTestApp, type TestApp } from '../support/test-app.ts'
 
+// The guard must hold for whichever yt-dlp an operator runs: VINDRAL_YTDLP picks the one to test.
+const YT_DLP = process.env.VINDRAL_YTDLP || 'yt-dlp'
+
 let fx: MediaFixtureServer
 beforeAll(async () => {
   fx = await startMediaFixtureServer()
@@ -88,7 +91,7 @@ describe('the guard proxy that yt-dlp and ffmpeg must use', () => {
     const before = fx.requests.length
     const proxyUrl = guard.urlFor('probe-test')
     await expect(probeMedia({ ffprobe: 'ffprobe' }, { url: `${fx.url}/media/video.mp4`, proxyUrl })).rejects.toThrow()
-    await expect(ytDlpInfo({ path: 'yt-dlp', proxyUrl, url: `${fx.url}/page.html`, timeoutMs: 30_000 })).rejects.toThrow()
+    await expect(ytDlpInfo({ path: YT_DLP, proxyUrl, url: `${fx.url}/page.html`, timeoutMs: 30_000 })).rejects.toThrow()
     expect(fx.requests.length).toBe(before)
     expect(guard.takeRefusals('probe-test').map((r) => r.host)).toEqual(['127.0.0.1', '127.0.0.1'])
   })
@@ -98,7 +101,7 @@ describe('the guard proxy that yt-dlp and ffmpeg must use', () => {
     await open.start()
     try {
       const url = `${fx.url}/redirect?to=${encodeURIComponent('http://169.254.169.254/latest/')}`
-      await expect(ytDlpInfo({ path: 'yt-dlp', proxyUrl: open.urlFor('hop'), url, timeoutMs: 30_000 })).rejects.toThrow()
+      await expect(ytDlpInfo({ path: YT_DLP, proxyUrl: open.urlFor('hop'), url, timeoutMs: 30_000 })).rejects.toThrow()
       expect(open.takeRefusals('hop')).toEqual([{ tag: 'hop', host: '169.254.169.254', reason: 'metadata address' }])
     } finally {
       await open.close()

@@ -89,12 +89,15 @@ const escapeHtml = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '
 function pageWithVideo(query: URLSearchParams): string {
   const title = escapeHtml((query.get('title') ?? 'Fixture Clip').repeat(Number(query.get('repeat') ?? 1)))
   const og = query.get('og')
-  const source = query.get('hls') ? '<source src="/hls/master.m3u8" type="application/x-mpegURL">' : '<source src="/media/video.mp4" type="video/mp4">'
+  // `src` points the page at another fixture file, for instance a throttled one.
+  const src = MEDIA_SRC.exec(query.get('src') ?? '')?.[0]?.replace(/&/g, '&amp;') ?? '/media/video.mp4'
+  const source = query.get('hls') ? '<source src="/hls/master.m3u8" type="application/x-mpegURL">' : `<source src="${src}" type="video/mp4">`
   return `<!doctype html><html><head><title>${title}</title>${og ? `<meta property="og:title" content="${escapeHtml(og)}">` : ''}</head>` +
     `<body><h1>${title}</h1><video controls width="320">${source}</video></body></html>`
 }
 
 const HLS_TYPES: Record<string, string> = { m3u8: 'application/vnd.apple.mpegurl', ts: 'video/mp2t' }
+const MEDIA_SRC = /^\/media\/[\w.-]+(\?[\w=&]*)?$/
 const pageWithoutMedia = '<!doctype html><html><head><title>Nothing here</title></head><body><p>Just text.</p></body></html>'
 
 function sendFile(req: http.IncomingMessage, res: http.ServerResponse, file: FixtureFile, query: URLSearchParams): void {

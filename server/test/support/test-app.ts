@@ -25,7 +25,15 @@ export async function startTestApp(opts: { settings?: Partial<Settings>; config?
   const app = await buildApp({
     env: {},
     logger: false,
-    settings: { configPath, dataDir, staticDir: join(dir, 'no-app'), allowLoopbackSources: true, ...opts.settings },
+    settings: {
+      configPath,
+      dataDir,
+      staticDir: join(dir, 'no-app'),
+      allowLoopbackSources: true,
+      // The suite can be run against another yt-dlp, as operators may run an older one.
+      ...(process.env.VINDRAL_YTDLP ? { ytDlpPath: process.env.VINDRAL_YTDLP } : {}),
+      ...opts.settings,
+    },
   })
   await app.ready()
   return {

@@ -1,0 +1,264 @@
+import { randomUUID } from 'node:crypto'
+import { rm } from 'node:fs/promises'
+import { join } from 'node:path'
+import { Queue, QueueEvents, WaitingError, Worker, type Job } from 'bullmq'
+import { Redis } from 'ioredis'
+import { HttpError } from '../errors.ts'
+import { Messages } from '../extractors/types.ts'
+import { message } from '../i18n/messages.ts'
+import { proposedFilename } from '../util/filename.ts'
+import { FINAL_STATUSES, type JobFailure, type JobFile, type JobQueue, type JobRecord, type JobRequest, type JobWorker, type QueueHealth } from './job-queue.ts'
+import { runAttempt, type Running } from './redis-job-attempt.ts'
+import { RedisJobStore, type StoredJob } from './redis-job-store.ts'
+
+export interface RedisJobQueueOptions {
+  redisUrl: string
+  /** Shared by every node: each job has a folder named by its id. */
+  dataDir: string
+  /** Jobs this node prepares at the same time. */
+  concurrency: number
+  fileTtlMs: number
+  timeoutMs: () => number
+  maxJobsPerClient: () => number
+  /** Silence after which a node's jobs count as stalled. */
+  lockMs: number
+  /** Starts of a stalled job on another node before it ends in error. */
+  restarts: number
+  nodeId: string
+  worker: JobWorker
+  log?: { info(obj: object, msg: string): void; warn(obj: object, msg: string): void }
+}
+
+const QUEUE_NAME = 'jobs'
+const BULL_PREFIX = 'vindral-bull'
+const SHUTDOWN = Symbol('shutdown')
+const SWEEP_MS = 1000
+const WATCH_MS = 1000
+const TIMED_OUT: JobFailure = { code: 'TIMED_OUT', message: Messages.timedOut }
+const JOB_LOST: JobFailure = { code: 'JOB_LOST', message: message('jobLost') }
+
+export const queueUnavailable = () => new HttpError(503, 'QUEUE_UNAVAILABLE', message('queueUnavailable'))
+const noop = () => undefined
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+/**
+ * Jobs shared by every node on one Redis, through BullMQ: any node takes calls for any
+ * job and works jobs from the one queue. The job's state lives in Redis (see
+ * RedisJobStore); BullMQ hands each job to one node and, when that node goes silent,
+ * to another one.
+ */
+export class RedisJobQueue implements JobQueue {
+  /** The command connection, shared with the cluster-wide limits. */
+  readonly redis: Redis
+  private readonly _store: RedisJobStore
+  private readonly _queue: Queue
+  private readonly _worker: Worker
+  private readonly _events: QueueEvents
+  private readonly _sub: Redis
+  private readonly _local = new Map<string, Running>()
+  private readonly _sweeper: NodeJS.Timeout
+  private _closing = false
+  private _leaving = false
+
+  constructor(private readonly _o: RedisJobQueueOptions) {
+    // Each connection retries on its own while Redis is away; one line each per outage is enough.
+    const reported = new Set<string>()
+    const onError = (what: string) => (err: Error) => {
+      if (reported.has(what)) return
+      reported.add(what)
+      this._o.log?.warn({ what, error: err.message }, 'redis connection error')
+    }
+    // Calls fail at once while Redis is away (503), rather than wait in a queue of their own.
+    this.redis = new Redis(_o.redisUrl, { enableOfflineQueue: false, maxRetriesPerRequest: 1 })
+    this.redis.on('error', onError('commands'))
+    this.redis.on('ready', () => {
+      if (reported.size > 0) this._o.log?.info({ node: _o.nodeId }, 'redis connection back')
+      reported.clear()
+    })
+    this._store = new RedisJobStore(this.redis)
+    const queueConnection = new Redis(_o.redisUrl, { enableOfflineQueue: false, maxRetriesPerRequest: 1 })
+    queueConnection.on('error', onError('queue'))
+    this._queue = new Queue(QUEUE_NAME, {
+      connection: queueConnection,
+      prefix: BULL_PREFIX,
+      // The processor settles a job's own failures itself; it throws only when Redis failed under it, which a retry can outlast.
+      defaultJobOptions: { removeOnComplete: true, removeOnFail: true, attempts: 3, backoff: { type: 'fixed', delay: 1000 } },
+    })
+    this._queue.on('error', onError('queue'))
+    this._worker = new Worker(QUEUE_NAME, (job, token) => this._process(job, token), {
+      connection: new Redis(_o.redisUrl, { maxRetriesPerRequest: null }),
+      prefix: BULL_PREFIX,
+      concurrency: _o.concurrency,
+      lockDuration: _o.lockMs,
+      stalledInterval: _o.lockMs,
+      maxStalledCount: _o.restarts,
+    })
+    this._worker.on('error', onError('worker'))
+    this._worker.on('stalled', (id) => this._o.log?.warn({ job: id }, 'job stalled on its node; starting it again'))
+    this._events = new QueueEvents(QUEUE_NAME, { connection: new Redis(_o.redisUrl, { maxRetriesPerRequest: null }), prefix: BULL_PREFIX })
+    this._events.on('error', onError('events'))
+    // BullMQ gave up on the job: it stalled too often, or Redis kept failing under it.
+    this._events.on('failed', ({ jobId, failedReason }) => void this._lost(jobId, failedReason).catch(noop))
+    this._sub = new Redis(_o.redisUrl, { maxRetriesPerRequest: null })
+    this._sub.on('error', onError('subscriber'))
+    this._sub.on('message', (_channel, id: string) => this._local.get(id)?.controller.abort())
+    void this._sub.subscribe(this._store.cancelChannel).catch(noop)
+    this._sweeper = setInterval(() => void this._sweep().catch(noop), SWEEP_MS)
+    this._sweeper.unref()
+  }
+
+  /** Waits until the command connection is up, at most `ms`; false when it is not. */
+  async ready(ms = 5000): Promise<boolean> {
+    const deadline = Date.now() + ms
+    while (this.redis.status !== 'ready' && Date.now() < deadline) await sleep(50)
+    return this.redis.status === 'ready'
+  }
+
+  async health(): Promise<QueueHealth> {
+    return { kind: 'redis', node: this._o.nodeId, redis: this.redis.status === 'ready' ? 'connected' : this.redis.status, running: this._local.size }
+  }
+
+  async submit(request: JobRequest): Promise<JobRecord> {
+    const id = randomUUID()
+    const job: StoredJob = {
+      request,
+      file: null,
+      attempt: null,
+      deadline: Date.now() + this._o.timeoutMs(),
+      view: {
+        id, status: 'queued', progress: 0, speed: null, eta: null, size: null, failure: null, downloadPath: null,
+        filename: request.title?.trim() ? proposedFilename(request.title, request.format) : null,
+      },
+    }
+    // The limit is checked again inside the write, so two nodes cannot both let a client pass it.
+    const created = await this._call(() => this._store.create(job, this._o.maxJobsPerClient()))
+    if (!created) throw new HttpError(429, 'TOO_MANY_JOBS', message('tooManyJobs'))
+    await this._call(() => this._queue.add('prepare', {}, { jobId: id }))
+    return job.view
+  }
+
+  async get(id: string): Promise<JobRecord | undefined> {
+    return (await this._call(() => this._store.get(id)))?.view
+  }
+
+  async cancel(id: string): Promise<JobRecord | undefined> {
+    const out = await this._call(() => this._store.cancel(id, Date.now() + this._o.fileTtlMs))
+    if (!out) return undefined
+    if (out.was === 'active') {
+      await this._stopEverywhere(id)
+      // A job still waiting leaves the queue; a running one is locked and ends on its node.
+      await this._queue.remove(id).catch(noop)
+    }
+    if (out.was !== 'final') await this._removeFiles(id)
+    return out.job.view
+  }
+
+  async fileOf(id: string): Promise<JobFile | undefined> {
+    const job = await this._call(() => this._store.get(id))
+    if (job?.view.status !== 'done' || !job.file) return undefined
+    const { name, size, filename, contentType } = job.file
+    return { path: join(this._o.dataDir, id, name), size, filename, contentType }
+  }
+
+  async activeCount(clientId: string): Promise<number> {
+    return this._call(() => this._store.activeCount(clientId))
+  }
+
+  /**
+   * Stops this node's jobs and hands them back to the queue, so that other nodes take
+   * them up at once. Called before the server's children are killed at shutdown, as a
+   * job whose tool dies under it would otherwise end in error.
+   */
+  handBack(): void {
+    this._leaving = true
+    for (const run of this._local.values()) run.controller.abort(SHUTDOWN)
+  }
+
+  async close(): Promise<void> {
+    this.handBack()
+    this._closing = true
+    clearInterval(this._sweeper)
+    await this._worker.close().catch(noop)
+    await Promise.all([this._queue.close(), this._events.close()].map((p) => p.catch(noop)))
+    this._sub.disconnect()
+    this.redis.disconnect()
+  }
+
+  private async _call<T>(fn: () => Promise<T>): Promise<T> {
+    if (this._closing) throw new Error('the job queue is closed')
+    if (this.redis.status !== 'ready') throw queueUnavailable()
+    try {
+      return await fn()
+    } catch (err) {
+      if (err instanceof HttpError) throw err
+      this._o.log?.warn({ error: (err as Error).message }, 'redis call failed')
+      throw queueUnavailable()
+    }
+  }
+
+  private async _process(bullJob: Job, token?: string): Promise<void> {
+    const id = bullJob.id!
+    const run: Running = { controller: new AbortController(), attempt: randomUUID() }
+    if (this._leaving) run.controller.abort(SHUTDOWN)
+    this._local.set(id, run)
+    const runningKey = this._store.runningKey(id)
+    // Tells a cancelling node that this node still has processes or files to clean up.
+    await this.redis.set(runningKey, this._o.nodeId, 'PX', this._o.lockMs).catch(noop)
+    const renew = setInterval(() => void this.redis.pexpire(runningKey, this._o.lockMs).catch(noop), this._o.lockMs / 3)
+    let watch: NodeJS.Timeout | undefined
+    try {
+      const job = run.controller.signal.aborted ? undefined : await this._store.claim(id, run.attempt)
+      // Pub/sub can miss a message while a connection recovers: the record itself is checked too.
+      watch = setInterval(() => void this._stillOurs(id, run).catch(noop), WATCH_MS)
+      if (job && !run.controller.signal.aborted) await runAttempt({ ...this._o, store: this._store }, id, job, run)
+    } finally {
+      clearInterval(renew)
+      clearInterval(watch)
+      this._local.delete(id)
+      await this.redis.del(runningKey).catch(noop)
+    }
+    if (run.controller.signal.reason === SHUTDOWN) {
+      // Handed back at once, so another node starts it over instead of waiting for a stall.
+      await this._store.update(id, run.attempt, { status: 'queued', reset: true }).catch(noop)
+      await bullJob.moveToWait(token).catch(noop)
+      throw new WaitingError()
+    }
+  }
+
+  private async _stillOurs(id: string, run: Running): Promise<void> {
+    const job = await this._store.get(id)
+    if (!job || FINAL_STATUSES.has(job.view.status) || job.attempt !== run.attempt) run.controller.abort()
+  }
+
+  /** Stops the job on whichever node runs it, and waits until that node has cleaned up. */
+  private async _stopEverywhere(id: string): Promise<void> {
+    await this.redis.publish(this._store.cancelChannel, id).catch(noop)
+    const deadline = Date.now() + Math.min(5000, this._o.lockMs)
+    while (Date.now() < deadline && (await this.redis.exists(this._store.runningKey(id)).catch(() => 0))) await sleep(50)
+  }
+
+  private async _removeFiles(id: string): Promise<void> {
+    await rm(join(this._o.dataDir, id), { recursive: true, force: true }).catch(noop)
+  }
+
+  private async _endElsewhere(id: string, failure: JobFailure): Promise<boolean> {
+    const ended = await this._store.finish(id, '', { status: 'error', failure, file: null, size: null, downloadPath: null }, Date.now() + this._o.fileTtlMs)
+    if (ended) {
+      await this._stopEverywhere(id)
+      await this._removeFiles(id)
+    }
+    return ended
+  }
+
+  private async _lost(id: string, reason: string): Promise<void> {
+    if (await this._endElsewhere(id, JOB_LOST)) this._o.log?.warn({ job: id, reason }, 'job given up after its nodes stopped')
+  }
+
+  // Every node sweeps; the store hands each overdue or expired job to one of them.
+  private async _sweep(): Promise<void> {
+    if (this.redis.status !== 'ready') return
+    const now = Date.now()
+    for (const id of await this._store.takeOverdue(now)) void this._endElsewhere(id, TIMED_OUT).catch(noop)
+    for (const id of await this._store.takeExpired(now)) await this._removeFiles(id)
+  }
+}
