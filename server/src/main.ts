@@ -35,7 +35,18 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => stop('SIGINT'))
 
   // Fastify's own line would also say "listening at"; scripts look for ours alone.
-  await app.listen({ port: settings.port, host: settings.host, listenTextResolver: (address) => `server bound to ${address}` })
+  try {
+    await app.listen({ port: settings.port, host: settings.host, listenTextResolver: (address) => `server bound to ${address}` })
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code
+    if (code === 'EADDRINUSE' || code === 'EACCES' || code === 'EADDRNOTAVAIL') {
+      const why = code === 'EADDRINUSE' ? 'is already in use' : code === 'EACCES' ? 'may not be used by this user' : 'is not an address of this machine'
+      console.error(`Vindral backend cannot start: port ${settings.port} on ${settings.host} ${why} (${code}).`)
+      killAllChildren()
+      process.exit(1)
+    }
+    throw err
+  }
   const scheme = settings.tlsCertPath ? 'https' : 'http'
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : settings.port

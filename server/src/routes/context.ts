@@ -12,7 +12,8 @@ export interface RouteDeps {
   config: ConfigStore
   queue: JobQueue
   policy: AddressPolicy
-  makeContext: (tag: string, signal?: AbortSignal) => ExtractContext
+  /** `analysis` puts the task's processes under the server-wide analysis bound. */
+  makeContext: (tag: string, signal?: AbortSignal, opts?: { analysis?: boolean }) => ExtractContext
 }
 
 /** Refuses work while the operator has switched maintenance on; the operator's own message goes out untranslated. */

@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { Type, type Static } from 'typebox'
-import { HttpError } from '../errors.ts'
+import { HttpError, serverBusy } from '../errors.ts'
+import { ServerBusyError } from '../limits/analysis-gate.ts'
 import { answerLanguage } from '../i18n/http.ts'
 import { english, message } from '../i18n/messages.ts'
 import { analysisFailure, analyzeLink, failedItem } from '../extractors/analyze.ts'
@@ -41,15 +42,26 @@ export async function mediaInfoRoutes(app: FastifyInstance, deps: RouteDeps): Pr
     reply.raw.on('close', () => {
       if (!reply.raw.writableFinished) abort.abort()
     })
+    let busy: ServerBusyError | undefined
     const items = await mapLimited(urls, deps.settings.analysisConcurrency, async (url): Promise<MediaInfo | FailedItem> => {
       const tag = `info-${randomUUID().slice(0, 8)}`
       try {
-        return await analyzeLink(url, deps.makeContext(tag, abort.signal))
+        return await analyzeLink(url, deps.makeContext(tag, abort.signal, { analysis: true }))
       } catch (err) {
+        if (err instanceof ServerBusyError) {
+          // The whole request is refused, so the app retries it later as one.
+          busy ??= err
+          abort.abort(err)
+          return failedItem(url, err, lang)
+        }
         req.log.info({ task: tag, url: redactUrl(url), error: english(analysisFailure(err)) }, 'link not analysed')
         return failedItem(url, err, lang)
       }
     })
+    if (busy) {
+      req.log.warn({ retryAfter: busy.retryAfterSeconds }, 'analysis refused: every analysis slot is taken')
+      throw serverBusy(busy.retryAfterSeconds)
+    }
     return { items }
   })
 }

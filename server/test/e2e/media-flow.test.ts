@@ -133,7 +133,9 @@ describe('download jobs', () => {
     const res = await t.app.inject({ method: 'DELETE', url: `/api/mobile/media/jobs/${job.id}` })
     expect(res.json().job.status).toBe('canceled')
     expect(existsSync(join(t.dataDir, job.id))).toBe(false)
-    expect((await fetchFile(job.id)).statusCode).toBe(409)
+    // It never will be ready: a final answer, not "not ready yet".
+    const file = await fetchFile(job.id)
+    expect([file.statusCode, file.json().code]).toEqual([410, 'JOB_CANCELED'])
   })
 
   it('answers 409 for a file that is not ready and 404 for unknown or malformed ids', async () => {
