@@ -59,6 +59,16 @@ const defaultLogger: FastifyServerOptions['logger'] = {
   },
 }
 
+/**
+ * Fastify refuses a bare hop count (it trusts nothing then), so a count becomes the same
+ * rule as a function: the first `hops` addresses, counted from the socket, are proxies.
+ * That is only sound when no client can reach the backend except through those proxies.
+ */
+function trustProxyOption(trust: Settings['trustProxy']): FastifyServerOptions['trustProxy'] {
+  if (typeof trust !== 'number') return trust
+  return (_address: string, hop: number) => hop < trust
+}
+
 /** Builds the backend; throws a clear error for bad settings or configuration. */
 export async function buildApp(options: BuildOptions = {}): Promise<VindralApp> {
   const settings: Settings = { ...loadSettings(options.env ?? process.env), ...options.settings }
@@ -66,8 +76,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<VindralApp> 
   const app = Fastify({
     logger: options.logger ?? defaultLogger,
     bodyLimit: settings.bodyLimitBytes,
-    // Fastify takes a hop count too, though its types name only the other forms.
-    trustProxy: settings.trustProxy as string | boolean,
+    trustProxy: trustProxyOption(settings.trustProxy),
     forceCloseConnections: true,
     clientErrorHandler,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
