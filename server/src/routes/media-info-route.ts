@@ -6,8 +6,8 @@ import { ServerBusyError } from '../limits/analysis-gate.ts'
 import { answerLanguage } from '../i18n/http.ts'
 import { english, message } from '../i18n/messages.ts'
 import { analysisFailure, analyzeLink, failedItem } from '../extractors/analyze.ts'
-import type { FailedItem, MediaInfo } from '../extractors/types.ts'
-import { redactUrl } from '../util/redact.ts'
+import { UserError, type FailedItem, type MediaInfo } from '../extractors/types.ts'
+import { redactText, redactUrl } from '../util/redact.ts'
 import { assertNotInMaintenance, type RouteDeps } from './context.ts'
 
 const InfoBody = Type.Object({
@@ -54,7 +54,8 @@ export async function mediaInfoRoutes(app: FastifyInstance, deps: RouteDeps): Pr
           abort.abort(err)
           return failedItem(url, err, lang)
         }
-        req.log.info({ task: tag, url: redactUrl(url), error: english(analysisFailure(err)) }, 'link not analysed')
+        const detail = err instanceof UserError && err.detail ? redactText(err.detail) : undefined
+        req.log.info({ task: tag, url: redactUrl(url), code: err instanceof UserError ? err.code : undefined, error: english(analysisFailure(err)), detail }, 'link not analysed')
         return failedItem(url, err, lang)
       }
     })

@@ -4,7 +4,8 @@ import type { FastifyInstance } from 'fastify'
  * The policy the built app runs under. Styles may be inline: Ionic and Vue set style
  * attributes and build style sheets at run time. Thumbnails come from any site, over
  * https or plain http. The app may be pointed at another backend, which is https (or
- * plain http on loopback, in a development build). Files open as blob: addresses; the
+ * plain http on loopback, in a development build; the policy language has no form for an
+ * IPv6 host, so [::1] is not among them). Files open as blob: addresses; the
  * transfer worker is a script of our own.
  */
 export const APP_CSP = [
@@ -14,7 +15,7 @@ export const APP_CSP = [
   "img-src 'self' data: blob: https: http:",
   "media-src 'self' blob:",
   "font-src 'self' data:",
-  "connect-src 'self' https: http://localhost:* http://127.0.0.1:* http://[::1]:*",
+  "connect-src 'self' https: http://localhost:* http://127.0.0.1:*",
   "worker-src 'self' blob:",
   "manifest-src 'self'",
   "object-src 'none'",

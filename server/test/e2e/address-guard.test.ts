@@ -1,10 +1,14 @@
 import http from 'node:http'
+import net from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { probeMedia } from '../../src/media/ffmpeg.ts'
 import { ytDlpInfo } from '../../src/media/yt-dlp.ts'
 import { GuardProxy, type Refusal } from '../../src/security/guard-proxy.ts'
 import { startMediaFixtureServer, type MediaFixtureServer } from '../support/media-fixtures.ts'
 import { createJob, pollJob, startTestApp, type TestApp } from '../support/test-app.ts'
+
+// The guard is tested against whichever yt-dlp runs in production: VINDRAL_YTDLP when set.
+const YTDLP = process.env.VINDRAL_YTDLP?.trim() || 'yt-dlp'
 
 let fx: MediaFixtureServer
 beforeAll(async () => {
@@ -88,7 +92,7 @@ describe('the guard proxy that yt-dlp and ffmpeg must use', () => {
     const before = fx.requests.length
     const proxyUrl = guard.urlFor('probe-test')
     await expect(probeMedia({ ffprobe: 'ffprobe' }, { url: `${fx.url}/media/video.mp4`, proxyUrl })).rejects.toThrow()
-    await expect(ytDlpInfo({ path: 'yt-dlp', proxyUrl, url: `${fx.url}/page.html`, timeoutMs: 30_000 })).rejects.toThrow()
+    await expect(ytDlpInfo({ path: YTDLP, proxyUrl, url: `${fx.url}/page.html`, timeoutMs: 30_000 })).rejects.toThrow()
     expect(fx.requests.length).toBe(before)
     expect(guard.takeRefusals('probe-test').map((r) => r.host)).toEqual(['127.0.0.1', '127.0.0.1'])
   })
@@ -98,10 +102,30 @@ describe('the guard proxy that yt-dlp and ffmpeg must use', () => {
     await open.start()
     try {
       const url = `${fx.url}/redirect?to=${encodeURIComponent('http://169.254.169.254/latest/')}`
-      await expect(ytDlpInfo({ path: 'yt-dlp', proxyUrl: open.urlFor('hop'), url, timeoutMs: 30_000 })).rejects.toThrow()
+      await expect(ytDlpInfo({ path: YTDLP, proxyUrl: open.urlFor('hop'), url, timeoutMs: 30_000 })).rejects.toThrow()
       expect(open.takeRefusals('hop')).toEqual([{ tag: 'hop', host: '169.254.169.254', reason: 'metadata address' }])
     } finally {
       await open.close()
+    }
+  })
+
+  it('sends the ftp requests of yt-dlp to the guard too, which refuses them', async () => {
+    let hits = 0
+    const ftp = net.createServer((s) => {
+      hits++
+      s.end('220 canary\r\n')
+    })
+    await new Promise<void>((r) => ftp.listen(0, '127.0.0.1', r))
+    const open = new GuardProxy({ policy: { allowLoopback: true } })
+    await open.start()
+    try {
+      const url = `ftp://127.0.0.1:${(ftp.address() as net.AddressInfo).port}/video.mp4`
+      await expect(ytDlpInfo({ path: YTDLP, proxyUrl: open.urlFor('ftp'), url, timeoutMs: 30_000 })).rejects.toThrow()
+      expect(hits).toBe(0)
+      expect(open.takeRefusals('ftp')).toEqual([{ tag: 'ftp', host: '127.0.0.1', reason: 'ftp is not allowed' }])
+    } finally {
+      await open.close()
+      await new Promise((r) => ftp.close(r))
     }
   })
 

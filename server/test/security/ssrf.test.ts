@@ -87,8 +87,9 @@ describe('the stand-in public host', () => {
     const [direct, page] = await analyse([`${attacker.url}/video.mp4`, `${attacker.url}/page-ok.html`])
     expect(direct).toMatchObject({ ok: true })
     expect(page).toMatchObject({ ok: true })
-    const [job] = await runJobs([`${attacker.url}/page-ok.html`], ['video'])
-    expect(job.job?.status).toBe('done')
+    // A merge of separate video and audio too: yt-dlp's limited ffmpeg still does its work.
+    const jobs = await runJobs([`${attacker.url}/page-ok.html`, `${attacker.url}/merge-ok.mpd`], ['video'])
+    expect(jobs.map(summary)).toEqual([`video /page-ok.html: done `, `video /merge-ok.mpd: done `])
   })
 
   it('is the one loopback address let through', async () => {

@@ -198,6 +198,7 @@ export async function startAttacker(media: { video: string; audio: string }): Pr
     // The attacker's own genuine media, which must still work.
     '/video.mp4': () => ({ type: 'video/mp4', body: videoBytes }),
     '/page-ok.html': () => ({ type: 'text/html', body: page(`${base}/video.mp4`) }),
+    '/merge-ok.mpd': () => ({ type: 'application/dash+xml', body: mergeMpd(`${base}/video.mp4`, `${base}/audio.m4a`) }),
     '/key': () => ({ type: 'application/octet-stream', body: Buffer.alloc(16) }),
   }
 
