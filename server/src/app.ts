@@ -79,6 +79,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<VindralApp> 
     trustProxy: trustProxyOption(settings.trustProxy),
     forceCloseConnections: true,
     clientErrorHandler,
+    // A request (head and body, at most bodyLimitBytes) that takes longer than this to arrive is dropped.
+    requestTimeout: 60_000,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     ...(tls ? { https: tls } : {}),
   }) as unknown as VindralApp

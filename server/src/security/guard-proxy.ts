@@ -65,10 +65,13 @@ export class GuardProxy {
     return `http://${safeTag}:${this._secret}@127.0.0.1:${this._port}`
   }
 
-  // Idle upstreams are cut; their clients follow through the close handlers.
+  // Idle upstreams are cut; their clients follow through the close handlers. A kept-alive
+  // socket serves several requests and is armed once.
+  private readonly _armed = new WeakSet<net.Socket>()
   private _idle(socket: net.Socket): void {
     const ms = this._options.idleTimeoutMs
-    if (!ms) return
+    if (!ms || this._armed.has(socket)) return
+    this._armed.add(socket)
     socket.setTimeout(ms, () => socket.destroy())
   }
 
@@ -136,7 +139,7 @@ export class GuardProxy {
     upstream.on('close', () => {
       this._sockets.delete(upstream)
       // A tunnel whose far end broke is cut at once, so the tool sees the failure now.
-      socket.destroy()
+      if (open) socket.destroy()
     })
     upstream.on('error', () => {
       if (!open) socket.end('HTTP/1.1 502 Bad Gateway\r\nContent-Length: 0\r\n\r\n')
