@@ -51,7 +51,7 @@ function readTls(settings: Settings): { cert: Buffer; key: Buffer } | undefined 
   }
 }
 
-const defaultLogger: FastifyServerOptions['logger'] = {
+export const defaultLogger: FastifyServerOptions['logger'] = {
   level: 'info',
   serializers: {
     // Query strings can carry tokens, so requests are logged by path alone.

@@ -1,4 +1,6 @@
 import http from 'node:http'
+import { Writable } from 'node:stream'
+import { defaultLogger } from '../../src/app.ts'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startMediaFixtureServer, type MediaFixtureServer } from '../support/media-fixtures.ts'
@@ -112,4 +114,27 @@ describe('the server-wide bound on analysis', () => {
     // Those already in (running or waiting) are answered as usual.
     for (const res of await Promise.all([running, waiting])) expect(res.statusCode).toBe(200)
   }, 30_000)
+})
+
+describe('the log', () => {
+  let t: TestApp
+  let log = ''
+  beforeAll(async () => {
+    const stream = new Writable({ write: (chunk, _enc, done) => ((log += chunk.toString()), done()) })
+    t = await startTestApp({ logger: { ...(defaultLogger as object), stream } })
+  })
+  afterAll(async () => t?.close())
+
+  it('shows links without their query strings, in our own lines and in the tools\' messages', async () => {
+    const page = `${fx.url}/nomedia.html?token=SEKRET-A`
+    const res = await t.app.inject({ method: 'POST', url: '/api/mobile/media/info?key=SEKRET-B', payload: { urls: [page] } })
+    expect(res.json().items[0].ok).toBe(false)
+    for (const url of [page, `${fx.url}/redirect?to=${encodeURIComponent(`${fx.url}/nomedia.html?sig=SEKRET-C`)}`]) {
+      const job = await createJob(t.app, { url, format: 'audio' })
+      expect((await pollJob(t.app, job.id)).at(-1)?.status).toBe('error')
+    }
+    // The tool's own words are there, so the test reads the lines that could carry a token.
+    expect(log).toMatch(/Unsupported URL: http:\/\/127\.0\.0\.1:\d+\/nomedia\.html/)
+    expect(log).not.toContain('SEKRET')
+  })
 })
