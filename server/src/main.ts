@@ -52,6 +52,7 @@ async function main(): Promise<void> {
   const port = typeof address === 'object' && address ? address.port : settings.port
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host
   console.log(`Vindral backend listening at ${scheme}://${host}:${port} (${describeTools(tools)}; configuration ${config.path})`)
+  if (settings.testPublicAddress) console.warn(`VINDRAL_TEST_PUBLIC_ADDRESS is set: ${settings.testPublicAddress} counts as a public host. This is for tests only.`)
   if (!tools.ytDlp) console.warn('yt-dlp was not found: site links cannot be analysed. Install a current yt-dlp.')
   if (!tools.ffmpeg || !tools.ffprobe) console.warn('ffmpeg/ffprobe were not found: media cannot be probed or converted.')
 }

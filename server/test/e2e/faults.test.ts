@@ -75,10 +75,14 @@ describe('a source that stalls', () => {
 
   it('keeps the guard secret off every command line while the tools run', async () => {
     const secret = decodeURIComponent(new URL(t.app.vindral.guard.urlFor('x')).password)
-    const analysis = t.app.inject({ method: 'POST', url: '/api/mobile/media/info', payload: { urls: [`${faulty.url}/stall.html`, `${faulty.url}/stall.mp4`] } })
+    let settled = false
+    const analysis = t.app
+      .inject({ method: 'POST', url: '/api/mobile/media/info', payload: { urls: [`${faulty.url}/stall.html`, `${faulty.url}/stall.mp4`] } })
+      .finally(() => (settled = true))
     const lines: string[] = []
-    for (let i = 0; i < 10; i++) {
-      await sleep(100)
+    // Sampled for as long as the tools run.
+    while (!settled) {
+      await sleep(50)
       for (const pid of readdirSync('/proc').filter((p) => /^\d+$/.test(p))) {
         try {
           lines.push(readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' '))
