@@ -162,6 +162,8 @@ export class MemoryJobQueue implements JobQueue {
     const log = { job: id }
     try {
       await mkdir(workDir, { recursive: true })
+      // Cancelled, timed out or shut down while its folder was made.
+      if (entry.controller.signal.aborted) throw new Error('aborted')
       const file = await this._o.worker(entry.request, {
         id,
         workDir,
