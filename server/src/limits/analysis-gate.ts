@@ -39,6 +39,10 @@ export class MemoryAnalysisGate implements AnalysisGate {
     return this._busy
   }
 
+  get waiting(): number {
+    return this._line.length
+  }
+
   async run<T>(work: () => Promise<T>, signal?: AbortSignal): Promise<T> {
     await this._acquire(signal)
     try {

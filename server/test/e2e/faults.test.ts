@@ -161,9 +161,11 @@ describe('a client at the fairness bound', () => {
     const create = (ip: string, url: string) =>
       t.app.inject({ method: 'POST', url: '/api/mobile/media/downloads', remoteAddress: ip, payload: { url, format: 'video' } }).then((r) => r.json().job.id as string)
     const hog = [await create('10.0.0.1', slow), await create('10.0.0.1', slow), await create('10.0.0.1', slow), await create('10.0.0.1', slow)]
-    await sleep(500)
-    const statuses = await Promise.all(hog.map(async (id) => (await pollJob(t.app, id, () => true)).at(-1)!.status))
-    expect(statuses.filter((s) => s === 'queued')).toHaveLength(2)
+    const statuses = () => Promise.all(hog.map(async (id) => (await pollJob(t.app, id, () => true)).at(-1)!.status))
+    // Two start (on a busy machine, after a moment); the other two keep waiting although a slot is free.
+    for (let i = 0; i < 100 && (await statuses()).filter((s) => s !== 'queued').length < 2; i++) await sleep(100)
+    await sleep(300)
+    expect((await statuses()).filter((s) => s === 'queued')).toHaveLength(2)
     const other = await create('10.0.0.2', `${fx.url}/media/video.mp4`)
     expect((await pollJob(t.app, other, undefined, 20_000)).at(-1)?.status).toBe('done')
     for (const id of hog) await t.app.inject({ method: 'DELETE', url: `/api/mobile/media/jobs/${id}` })

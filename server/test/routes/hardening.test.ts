@@ -1,6 +1,7 @@
 import http from 'node:http'
 import { Writable } from 'node:stream'
 import { defaultLogger } from '../../src/app.ts'
+import type { MemoryAnalysisGate } from '../../src/limits/analysis-gate.ts'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startMediaFixtureServer, type MediaFixtureServer } from '../support/media-fixtures.ts'
@@ -89,8 +90,11 @@ describe('the server-wide bound on analysis', () => {
   let slow: http.Server
   let slowUrl = ''
   beforeAll(async () => {
-    // Pages that answer after a while keep yt-dlp running.
-    slow = http.createServer((_req, res) => setTimeout(() => res.writeHead(200, { 'content-type': 'text/html' }).end('<html><title>x</title></html>'), 1500))
+    // Pages that keep yt-dlp waiting; the backend's own look at the link is answered at once.
+    slow = http.createServer((req, res) => {
+      const own = String(req.headers['user-agent']).includes('Vindral')
+      setTimeout(() => res.writeHead(200, { 'content-type': 'text/html' }).end('<html><title>x</title></html>'), own ? 0 : 3000)
+    })
     await new Promise<void>((r) => slow.listen(0, '127.0.0.1', r))
     slowUrl = `http://127.0.0.1:${(slow.address() as AddressInfo).port}`
     t = await startTestApp({ settings: { maxAnalysisProcesses: 1, analysisQueueLength: 1, analysisWaitSeconds: 30 } })
@@ -103,10 +107,14 @@ describe('the server-wide bound on analysis', () => {
 
   it('lets work wait in a bounded line, then refuses with 503 SERVER_BUSY and Retry-After', async () => {
     const ask = (path: string, lang = 'en') => t.app.inject({ method: 'POST', url: '/api/mobile/media/info', headers: { 'accept-language': lang }, payload: { urls: [`${slowUrl}${path}`] } })
+    const gate = t.app.vindral.gate as MemoryAnalysisGate
+    const until = async (done: () => boolean) => {
+      while (!done()) await new Promise((r) => setTimeout(r, 10))
+    }
     const running = ask('/a')
-    await new Promise((r) => setTimeout(r, 300))
+    await until(() => gate.running === 1)
     const waiting = ask('/b')
-    await new Promise((r) => setTimeout(r, 100))
+    await until(() => gate.waiting === 1)
     const refused = await ask('/c', 'ar')
     expect([refused.statusCode, refused.json().code]).toEqual([503, 'SERVER_BUSY'])
     expect(refused.json().error).toBe('الخادم مشغول. يرجى المحاولة مرة أخرى بعد قليل.')
