@@ -1,11 +1,14 @@
-// The JavaScript and CSS a phone has to fetch before the app can start: what the
-// production index.html loads, gzipped, against the 150 KB budget for JavaScript.
-import { spawnSync } from 'node:child_process'
+// The JavaScript and CSS a phone has to fetch before the app can start, gzipped, against the
+// 150 KB budget for JavaScript: what the production index.html loads with its static
+// imports, and, measured in Chromium, every script that had loaded before the splash first
+// showed (the entry, its static imports and the dynamic imports that start-up awaits), and
+// the bytes fetched before the splash left.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
+import { buildProduction, launchChromium, phoneContext, serveApp, SPLASH_PROBE } from './app-start-support.mjs'
 
 const APP_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'app')
 const JS_BUDGET_KB = 150
@@ -15,18 +18,37 @@ const kb = (bytes) => (bytes / 1000).toFixed(1)
 // A folder of its own, so the build the browser tests use stays as it is.
 const outDir = mkdtempSync(join(tmpdir(), 'vindral-bundle-size-'))
 try {
-  const build = spawnSync('npx', ['--no-install', 'vite', 'build', '--outDir', outDir, '--emptyOutDir', '--manifest', '--logLevel', 'warn'], {
-    cwd: APP_DIR,
-    stdio: ['ignore', 'inherit', 'inherit'],
-    timeout: 280_000,
-  })
-  if (build.status !== 0) {
-    console.log(`bundle-size: the production build failed (${build.signal ?? `exit ${build.status}`}); no figures.`)
+  if (!buildProduction(outDir)) {
+    console.log('bundle-size: the production build failed; no figures.')
     process.exit(0)
   }
   report(outDir)
+  await measureInBrowser(outDir)
 } finally {
   rmSync(outDir, { recursive: true, force: true })
+}
+
+async function measureInBrowser(dir) {
+  const backend = await serveApp(dir, dir)
+  const browser = await launchChromium()
+  try {
+    const context = await phoneContext(browser)
+    await context.addInitScript(SPLASH_PROBE)
+    const page = await context.newPage()
+    await page.goto(backend.url)
+    await page.waitForFunction(() => window.__splashLeftAt !== undefined, null, { timeout: 30_000 })
+    const probe = await page.evaluate(() => ({ shown: window.__beforeSplashShown ?? [], left: window.__beforeSplashLeft }))
+    const origin = new URL(backend.url).origin
+    const local = (url) => (url.startsWith(origin) ? new URL(url).pathname.replace(/^\//, '') : null)
+    const scripts = [...new Set(probe.shown.map((r) => local(r.name)).filter((f) => f && f.endsWith('.js')))]
+    const gzip = scripts.reduce((sum, f) => sum + gzipSync(readFileSync(join(dir, f)), { level: 9 }).length, 0)
+    console.log(`Measured in Chromium: ${scripts.length} script(s) had loaded before the splash showed: ${kb(gzip)} KB gzip, target at most ${JS_BUDGET_KB} KB gzip${gzip <= JS_BUDGET_KB * 1000 ? '' : ' below target'}`)
+    const fetched = probe.left.document + probe.left.resources.reduce((sum, r) => sum + r.bytes, 0)
+    console.log(`  bytes fetched before the splash left: ${kb(fetched)} KB on the wire, in ${probe.left.resources.length + 1} request(s)`)
+  } finally {
+    await browser.close()
+    backend.stop()
+  }
 }
 
 function report(dir) {

@@ -1,34 +1,16 @@
 // File serving throughput of the backend's job file route against nginx, for the same
-// 1 GiB file on loopback. Target: ratio ≥ 0.8.
+// 1 GiB file on loopback, in paired rounds; and the CPU seconds per GiB that each spends.
+// Target: ratio >= 0.9.
 import { spawnSync } from 'node:child_process'
-import { chmodSync, closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs'
-import { randomBytes } from 'node:crypto'
+import { chmodSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { curlSpeed, median, mib, runJob, startBackend, startNginx } from './server-support.mjs'
+import { medianOf, pairedRounds, printFigure } from './paired-support.mjs'
+import { curlSpeed, makeBigMp4, mib, runJob, startBackend, startNginx, treeCpuSeconds } from './server-support.mjs'
 
 const SIZE = 1024 ** 3
-// Odd, for a plain median; the machine is shared, so a few more rounds than strictly needed.
-const ROUNDS = 7
-
-// A real, fast-start mp4 followed by a 1 GiB "free" box: a valid mp4 that the backend
-// passes through unchanged, made without encoding a gigabyte of video.
-function makeBigMp4(dir) {
-  const small = join(dir, 'small.mp4')
-  const r = spawnSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=25:duration=2', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', small])
-  if (r.status !== 0) throw new Error('ffmpeg failed')
-  const path = join(dir, 'big.mp4')
-  const fd = openSync(path, 'w')
-  writeSync(fd, spawnSync('cat', [small]).stdout)
-  const header = Buffer.alloc(8)
-  header.writeUInt32BE(SIZE + 8)
-  header.write('free', 4)
-  writeSync(fd, header)
-  const block = randomBytes(8 << 20)
-  for (let written = 0; written < SIZE; written += block.length) writeSync(fd, block)
-  closeSync(fd)
-  return path
-}
+// Odd, for a plain median; the machine is shared, so a few more pairs than strictly needed.
+const PAIRS = 7
 
 const dir = mkdtempSync(join(tmpdir(), 'vindral-bench-files-'))
 // nginx's workers run as nobody and must be able to read the folder.
@@ -38,39 +20,39 @@ const nginx = await startNginx(dir)
 let backend
 try {
   backend = await startBackend()
-  makeBigMp4(dir)
+  makeBigMp4(dir, SIZE)
   const { job, seconds } = await runJob(backend, { url: `${nginx.url}/big.mp4`, format: 'video', title: 'big' })
   if (job.status !== 'done') throw new Error(`the job ended ${job.status}: ${job.error}`)
   console.log(`job prepared ${(job.size / 1024 ** 3).toFixed(2)} GiB in ${seconds.toFixed(1)} s`)
   const nginxUrl = `${nginx.url}/big.mp4`
   const backendUrl = `${backend.url}/api/mobile/media/jobs/${job.id}/file`
-  const ours = []
-  const theirs = []
+  const cpu = { ours: [], theirs: [] }
+  const timed = (who, pid, once) => {
+    const before = treeCpuSeconds(pid)
+    const speed = once()
+    cpu[who].push((treeCpuSeconds(pid) - before) / (SIZE / 1024 ** 3))
+    return speed
+  }
   const backendOnce = () => {
     const r = curlSpeed(backendUrl)
     if (r.size !== job.size) throw new Error(`served ${r.size} bytes, expected ${job.size}`)
     return r.speed
   }
-  // Both files were just written: flushed, then read once unmeasured, so that both are
-  // served from the page cache with no writeback going on under either.
+  // Both files were just written: flushed first, so that no writeback goes on under either;
+  // the warm-up pair then reads both once into the page cache.
   spawnSync('sync')
-  curlSpeed(nginxUrl)
-  backendOnce()
-  // Alternate, so that both meet the same page cache and machine load, and swap who goes
-  // first each round, so neither always follows the other.
-  for (let i = 0; i < ROUNDS; i++) {
-    if (i % 2 === 0) {
-      theirs.push(curlSpeed(nginxUrl).speed)
-      ours.push(backendOnce())
-    } else {
-      ours.push(backendOnce())
-      theirs.push(curlSpeed(nginxUrl).speed)
-    }
-  }
-  const ratio = median(ours) / median(theirs)
-  console.log(`nginx   ${theirs.map(mib).join(', ')}  (median ${mib(median(theirs))})`)
-  console.log(`backend ${ours.map(mib).join(', ')}  (median ${mib(median(ours))})`)
-  console.log(`file serving throughput ratio backend/nginx: ${ratio.toFixed(2)} (target >= 0.8)`)
+  const rounds = await pairedRounds({
+    pairs: PAIRS,
+    ours: async () => timed('ours', backend.pid, backendOnce),
+    theirs: async () => timed('theirs', nginx.pid, () => curlSpeed(nginxUrl).speed),
+  })
+  // Drop the warm-up pair's CPU figures.
+  cpu.ours.shift()
+  cpu.theirs.shift()
+  console.log(`nginx   ${rounds.map((r) => mib(r.theirs)).join(', ')}`)
+  console.log(`backend ${rounds.map((r) => mib(r.ours)).join(', ')}`)
+  console.log(`CPU seconds per GiB served: backend ${medianOf(cpu.ours).toFixed(2)}, nginx ${medianOf(cpu.theirs).toFixed(2)} (medians)`)
+  printFigure('file serving throughput, backend / nginx', rounds.map((r) => r.ratio), 0.9)
 } finally {
   backend?.stop()
   nginx.stop()

@@ -2,7 +2,9 @@
 // loopback port, the backend started as operators start it, and a few measurements.
 // Run on its own, it does nothing.
 import { spawn, spawnSync } from 'node:child_process'
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { randomBytes } from 'node:crypto'
+import { closeSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs'
+import https from 'node:https'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -21,11 +23,17 @@ export function freePort() {
 
 export const sleep = (ms) => new Promise((r) => setTimeout(r, ms))
 
+// Self-signed certificates of the benchmarks' own HTTPS backends are accepted here.
+const answers = (url) =>
+  url.startsWith('https:')
+    ? new Promise((resolve, reject) => https.get(url, { rejectUnauthorized: false }, (res) => { res.resume(); resolve() }).on('error', reject))
+    : fetch(url)
+
 async function waitForHttp(url, child, what) {
   for (let i = 0; i < 200; i++) {
     if (child.exitCode !== null) throw new Error(`${what} exited early`)
     try {
-      await fetch(url)
+      await answers(url)
       return
     } catch {
       await sleep(50)
@@ -58,7 +66,7 @@ http {
   const child = spawn('nginx', ['-p', prefix, '-c', conf, '-g', 'daemon off;'], { stdio: 'inherit' })
   const url = `http://127.0.0.1:${port}`
   await waitForHttp(url, child, 'nginx')
-  return { url, stop: () => child.kill('SIGTERM') }
+  return { url, pid: child.pid, stop: () => child.kill('SIGTERM') }
 }
 
 /** The backend, started the way operators start it, allowed to fetch from loopback. */
@@ -70,11 +78,11 @@ export async function startBackend(env = {}) {
     env: { ...process.env, PORT: String(port), VINDRAL_DATA_DIR: dataDir, VINDRAL_ALLOW_LOOPBACK_SOURCES: '1', VINDRAL_MAX_FILE_BYTES: String(4 * 1024 ** 3), VINDRAL_RATE_LIMIT_MAX: '1000000', ...env },
     stdio: ['ignore', process.env.BENCH_LOGS ? 'inherit' : 'ignore', 'inherit'],
   })
-  const url = `http://127.0.0.1:${port}`
+  const url = `${env.VINDRAL_TLS_CERT ? 'https' : 'http'}://127.0.0.1:${port}`
   await waitForHttp(`${url}/api/mobile/config`, child, 'the backend')
   // The prepared files go with the process: remove the folder once it has exited.
   child.once('exit', () => rmSync(dataDir, { recursive: true, force: true }))
-  return { url, dataDir, stop: () => child.kill('SIGTERM') }
+  return { url, dataDir, pid: child.pid, stop: () => child.kill('SIGTERM') }
 }
 
 /** Creates a job and polls it quickly until it is final; returns it with the wall time. */
@@ -99,3 +107,56 @@ export function curlSpeed(url) {
 
 export const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 export const mib = (bytesPerSecond) => `${(bytesPerSecond / 1024 ** 2).toFixed(0)} MiB/s`
+
+const TICKS_PER_SECOND = 100
+
+function statOf(pid) {
+  try {
+    // The command name may hold blanks: the fields after its closing parenthesis are fixed.
+    const text = readFileSync(`/proc/${pid}/stat`, 'utf8')
+    const f = text.slice(text.lastIndexOf(')') + 2).split(' ')
+    return { ppid: Number(f[1]), ticks: Number(f[11]) + Number(f[12]) }
+  } catch {
+    return undefined
+  }
+}
+
+/** CPU seconds (user + system) used so far by a process and its living descendants. */
+export function treeCpuSeconds(rootPid) {
+  const stats = new Map()
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue
+    const s = statOf(Number(name))
+    if (s) stats.set(Number(name), s)
+  }
+  let ticks = 0
+  const todo = [rootPid]
+  while (todo.length) {
+    const pid = todo.pop()
+    ticks += stats.get(pid)?.ticks ?? 0
+    for (const [child, s] of stats) if (s.ppid === pid) todo.push(child)
+  }
+  return ticks / TICKS_PER_SECOND
+}
+
+/**
+ * A real, fast-start mp4 followed by a "free" box of `size` random bytes: a valid mp4 that
+ * the backend passes through unchanged, made without encoding that much video.
+ */
+export function makeBigMp4(dir, size) {
+  const small = join(dir, 'small.mp4')
+  const r = spawnSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=25:duration=2', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', small])
+  if (r.status !== 0) throw new Error('ffmpeg failed')
+  const path = join(dir, 'big.mp4')
+  const fd = openSync(path, 'w')
+  writeSync(fd, readFileSync(small))
+  const header = Buffer.alloc(8)
+  header.writeUInt32BE(size + 8)
+  header.write('free', 4)
+  writeSync(fd, header)
+  const block = randomBytes(8 << 20)
+  for (let written = 0; written < size; written += block.length) writeSync(fd, block, 0, Math.min(block.length, size - written))
+  closeSync(fd)
+  rmSync(small, { force: true })
+  return path
+}

@@ -128,6 +128,43 @@ describe('web platform in Chromium', () => {
     expect(await opfsStat(page, '/documents/Vindral')).toEqual({ kind: 'directory', size: 0 })
   })
 
+  it('appends to an existing file when asked, and empties it otherwise', async () => {
+    const { page } = await openPage()
+    const texts = await page.evaluate(async () => {
+      const docs = (window as any).__platform.documents
+      const write = async (text: string, append: boolean) => {
+        const w = await docs.createWriter('/documents/Vindral/log.txt', { append })
+        await w.write(new TextEncoder().encode(text))
+        await w.close()
+        return (await docs.readFile('/documents/Vindral/log.txt')).text()
+      }
+      return [await write('one ', true), await write('two', true), await write('three', false)]
+    })
+    expect(texts).toEqual(['one ', 'one two', 'three'])
+  })
+
+  it('holds a lock for one page of the origin at a time, until it is released', async () => {
+    const first = await openPage()
+    const second = await first.page.context().newPage()
+    await second.goto(origin)
+    await second.waitForFunction(() => (window as unknown as { __ready?: boolean }).__ready === true)
+    const take = (page: Page) =>
+      page.evaluate(async () => {
+        const w = window as any
+        const release = await w.__platform.locks.tryAcquire('vindral-download:a')
+        if (release) w.__release = release
+        return release !== null
+      })
+    expect(await take(first.page)).toBe(true)
+    expect(await take(second)).toBe(false)
+    expect(await take(first.page)).toBe(false)
+    await first.page.evaluate(() => (window as any).__release())
+    expect(await take(second)).toBe(true)
+    // A page that goes away lets its locks go.
+    await second.close()
+    await expect.poll(() => take(first.page)).toBe(true)
+  })
+
   it('streams a download through the transfer worker into the documents directory', async () => {
     const { page, errors } = await openPage()
     const target = '/documents/Vindral/clip.mp4'

@@ -6,7 +6,7 @@ import '@ionic/vue/css/typography.css'
 import { IonicVue } from '@ionic/vue'
 import { createApp } from 'vue'
 import { initDependencies } from './app/bindings'
-import { receiveShareTargetLaunch } from './app/share-target'
+import { receiveIncomingShares, receiveShareTargetLaunch } from './app/share-target'
 import { createAppRouter } from './app/routes'
 import { AppTranslations, activeLanguage } from './core/i18n/translations'
 import { createPlatform, installPlatform, platform } from './platform'
@@ -21,8 +21,10 @@ async function main(): Promise<void> {
   await screen.transparentBars().catch(() => undefined)
 
   await initDependencies()
-  // A launch from another app's share sheet fills the link field, as a paste does.
+  // A share from another app fills the link field, as a paste does: the web app gets it
+  // in its launch address, the phone shells through their share intent.
   receiveShareTargetLaunch()
+  receiveIncomingShares()
 
   const router = createAppRouter()
   const app = createApp(VindralApp).use(IonicVue, { mode: 'md' }).use(router)

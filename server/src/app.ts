@@ -144,8 +144,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<VindralApp> 
   await app.register(cors, {
     origin: NATIVE_ORIGINS,
     methods: ['GET', 'HEAD', 'POST', 'DELETE', 'OPTIONS'],
-    allowedHeaders: ['Content-Type', 'Accept', 'Accept-Language', 'Range'],
-    exposedHeaders: ['Content-Length', 'Content-Disposition', 'Content-Range', 'Accept-Ranges', 'Retry-After'],
+    allowedHeaders: ['Content-Type', 'Accept', 'Accept-Language', 'Range', 'If-Range'],
+    exposedHeaders: ['Content-Length', 'Content-Disposition', 'Content-Range', 'Accept-Ranges', 'ETag', 'Last-Modified', 'Retry-After'],
   })
   const deps: RouteDeps = { settings, config, queue, policy, makeContext }
   await app.register(async (api) => {

@@ -5,6 +5,7 @@ import { ShellController } from '../controllers/shell-controller'
 import { AdService } from '../data/services/ad-service'
 import { ApiService } from '../data/services/api-service'
 import { FileService } from '../data/services/file-service'
+import { PendingDownloadStore } from '../data/services/pending-download-store'
 import { StorageService } from '../data/services/storage-service'
 import { registry } from './registry'
 
@@ -28,8 +29,12 @@ export async function initDependencies(): Promise<void> {
   app.restorePreferences()
 
   registry.put(new ShellController())
+  // Read before the library's start-up clean-up, which must spare the partial files of
+  // written-down downloads.
+  const pending = new PendingDownloadStore(storage)
   registry.put(new LibraryController(files, storage))
 
-  // Last: its initialise step reads the default format restored above.
-  registry.put(new HomeController(ads, api, files, storage))
+  // Last: its initialise step reads the default format restored above, and takes up the
+  // written-down downloads.
+  registry.put(new HomeController(ads, api, files, storage, pending))
 }

@@ -4,6 +4,9 @@
  * link field, as a paste would; nothing is analysed until the user asks.
  */
 import { HomeController } from '../controllers/home-controller'
+import { ShellController } from '../controllers/shell-controller'
+import { platform } from '../platform'
+import type { IncomingShares } from '../platform/ports'
 import { registry } from './registry'
 
 const SHARE_PARAMS = ['title', 'text', 'url'] as const
@@ -34,4 +37,16 @@ export function receiveShareTargetLaunch(location: Location = window.location): 
   window.history.replaceState(window.history.state, '', withoutShareParams(location.href))
   registry.find(HomeController).receiveSharedText(text)
   return true
+}
+
+/**
+ * Hands every text shared by another app through the phone shell (at launch or while
+ * running) to the download tab, which it brings to the front. Call once at start-up,
+ * after the registry holds the controllers; returns a function that stops listening.
+ */
+export function receiveIncomingShares(shares: IncomingShares = platform().incomingShares): () => void {
+  return shares.listen((text) => {
+    if (registry.has(ShellController)) registry.find(ShellController).goTo(0)
+    registry.find(HomeController).receiveSharedText(text)
+  })
 }

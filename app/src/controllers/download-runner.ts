@@ -1,10 +1,11 @@
 import { registry } from '../app/registry'
 import { tr } from '../core/i18n/translations'
 import { LinkUtils } from '../core/utils/link-utils'
-import type { DownloadJob } from '../data/models/download-job'
+import { DownloadJob } from '../data/models/download-job'
 import { DownloadRecord } from '../data/models/download-record'
 import { RewardPurpose } from '../data/services/ad-service'
 import { ApiException } from '../data/services/api-service'
+import type { PendingDownload } from '../data/services/pending-download-store'
 import { platform } from '../platform'
 import { CancelToken } from '../platform/ports'
 import { baseName } from '../platform/paths'
@@ -12,13 +13,10 @@ import { AppToast } from '../ui/widgets/app-toast'
 import type { HomeController } from './home-controller'
 import { ResultEntry, TaskState } from './result-entry'
 import { ShellController } from './shell-controller'
+import { canceled, failRun, settleRun, startRun, type Run } from './download-run'
 
 const finalStatuses = new Set(['done', 'error', 'canceled'])
 const maxFailedPolls = 4
-
-function canceled(): ApiException {
-  return new ApiException(tr('err_canceled'), 'CANCELED', null)
-}
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
@@ -48,41 +46,125 @@ export class DownloadRunner {
 
     const format = home.format.value
     const item = entry.item
-    entry.reset()
-    const attempt = ++entry.attempt
-    entry.state.value = TaskState.preparing
-    const token = new CancelToken()
-    entry.cancelToken = token
-    const ensureActive = () => {
-      if (entry.attempt !== attempt) throw canceled()
-    }
-
+    const formatId = format === 'video' ? entry.formatId.value : null
+    const quality = format === 'audio' ? 'MP3' : (entry.selectedFormat?.label ?? '')
+    const run = startRun(entry, format, item, quality)
     try {
-      const created = await home.api.createDownload(format, format === 'video' ? entry.formatId.value : null, item)
-      ensureActive()
+      const created = await home.api.createDownload(format, formatId, item)
+      run.ensureActive()
       entry.jobId = created.id
-      const job = await this._waitForJob(entry, created, ensureActive)
+      await this._writeDown(run, created.id, () => home.pending.begin({ jobId: created.id, item, format, formatId, quality }))
+      await this._carry(run, created, null)
+    } catch (e) {
+      failRun(run, e)
+    } finally {
+      await settleRun(run, this.home.pending)
+    }
+  }
+
+  /**
+   * Takes up every download that an earlier start wrote down and that no other tab runs:
+   * each shows again as a card in progress and continues where it stopped.
+   */
+  async takeUpAll(): Promise<void> {
+    await Promise.all(this.home.pending.list().map((pending) => this._takeUp(pending)))
+  }
+
+  private async _takeUp(pending: PendingDownload): Promise<void> {
+    const home = this.home
+    const release = await home.pending.claim(pending.jobId)
+    if (!release) return
+    // Stored before the page went away, but not yet cleared: the library has it once already.
+    if (home.library.records.value.some((r) => r.id === pending.jobId)) {
+      if (pending.tempPath) await platform().documents.delete(pending.tempPath).catch(() => undefined)
+      await home.pending.end(pending.jobId).catch(() => undefined)
+      release()
+      return
+    }
+    const entry = new ResultEntry(pending.item, pending.formatId)
+    home.results.value = [entry, ...home.results.value]
+    const run = startRun(entry, pending.format, pending.item, pending.quality)
+    run.jobId = pending.jobId
+    run.release = release
+    run.tempPath = pending.tempPath
+    entry.jobId = pending.jobId
+    try {
+      if (pending.phase === 'stored') {
+        if (!pending.filePath || !(await platform().documents.stat(pending.filePath))) throw new ApiException(tr('err_partial_missing'))
+      } else if (pending.tempPath && pending.bytes > 0 && !(await platform().documents.stat(pending.tempPath))) {
+        throw new ApiException(tr('err_partial_missing'))
+      }
+      // Polled before anything else: the job may have ended, or be gone, while the app was away.
+      await this._carry(run, DownloadJob.fromJson({ id: pending.jobId, status: 'queued' }), pending)
+    } catch (e) {
+      // Whatever the backend calls it, a job it no longer knows has expired for the user.
+      failRun(run, e instanceof ApiException && e.status === 404 ? new ApiException(tr('err_job_expired'), e.code, 404) : e)
+    } finally {
+      await settleRun(run, this.home.pending)
+    }
+  }
+
+  /** Writes the download down and makes this page the one that runs it. */
+  private async _writeDown(run: Run, jobId: string, write: () => Promise<void>): Promise<void> {
+    run.jobId = jobId
+    run.release = await this.home.pending.claim(jobId)
+    // A store that cannot be written only costs the download its survival of a restart.
+    await write().catch(() => undefined)
+  }
+
+  /** From a created (or written-down) job to the record in the library. */
+  private async _carry(run: Run, current: DownloadJob, pending: PendingDownload | null): Promise<void> {
+    const { entry, format, item, token, ensureActive } = run
+    const home = this.home
+    let job = current
+    if (pending?.phase !== 'stored') {
+      job = await this._waitForJob(entry, current, ensureActive)
       ensureActive()
       if (job.status === 'error') throw new ApiException(job.error || tr('err_generic'), null, null)
       if (job.status === 'canceled') throw canceled()
+    }
+    const jobId = run.jobId ?? job.id
 
-      const name = job.filename || `${item.title}.${format === 'audio' ? 'mp3' : 'mp4'}`
-      const path = await home.storage.uniqueDownloadPath(name)
-      let received = 0
-      try {
-        ensureActive()
-        entry.state.value = TaskState.saving
-        entry.progress.value = 0
-        entry.speed.value = null
-        entry.eta.value = null
+    const name = job.filename || `${item.title}.${format === 'audio' ? 'mp3' : 'mp4'}`
+    const stored = pending?.phase === 'stored' && pending.filePath !== null
+    // A stored file already has its name; a taken-up transfer keeps its name and its partial file.
+    const path = stored
+      ? pending.filePath!
+      : pending?.filePath && pending.tempPath
+        ? await home.storage.adoptDownloadPath(pending.filePath, pending.tempPath)
+        : await home.storage.uniqueDownloadPath(name)
+    let received = pending?.bytes ?? 0
+    try {
+      ensureActive()
+      if (!stored) {
         // The bytes land under a temporary name and take the reserved one only when
         // complete, so an interrupted transfer never leaves a half file under a real name.
         const partial = home.storage.temporaryDownloadPath(path)
-        await home.api.downloadFile(job, partial, token, (got, reported) => {
-          received = got
-          const total = reported >= 1 ? reported : (job.size ?? 0)
-          if (total > 0) entry.progress.value = Math.min(1, Math.max(0, got / total))
-        })
+        run.tempPath = partial
+        await home.pending.update(jobId, { phase: 'saving', filePath: path, tempPath: partial }).catch(() => undefined)
+        ensureActive()
+        entry.state.value = TaskState.saving
+        entry.progress.value = pending && pending.total > 0 ? Math.min(1, pending.bytes / pending.total) : 0
+        entry.speed.value = null
+        entry.eta.value = null
+        await home.api.downloadFile(
+          job,
+          partial,
+          token,
+          (got, reported) => {
+            received = got
+            const total = reported >= 1 ? reported : (job.size ?? 0)
+            if (total > 0) entry.progress.value = Math.min(1, Math.max(0, got / total))
+            home.pending.noteBytes(jobId, got, reported)
+          },
+          {
+            validator: pending?.validator ?? null,
+            onValidator: (validator) => void home.pending.update(jobId, { validator }).catch(() => undefined),
+            onReconnecting: (on) => {
+              if (entry.attempt === run.attempt) entry.reconnecting.value = on
+            },
+          },
+        )
         try {
           ensureActive()
           await platform().documents.rename(partial, path)
@@ -90,49 +172,47 @@ export class DownloadRunner {
           await platform().documents.delete(partial).catch(() => undefined)
           throw e
         }
-      } finally {
-        home.storage.releaseDownloadPath(path)
-      }
-
-      const record = new DownloadRecord({
-        id: job.id,
-        title: item.title,
-        url: item.url,
-        filename: baseName(path),
-        filePath: path,
-        format,
-        savedAt: new Date(),
-        thumbnail: item.thumbnail,
-        platform: LinkUtils.platformName(item.extractor, item.url),
-        duration: item.duration,
-        // A backend that does not report the size still told us how many bytes arrived.
-        size: job.size ?? received,
-        quality: format === 'audio' ? 'MP3' : (entry.selectedFormat?.label ?? ''),
-      })
-      await home.library.add(record)
-      // A cancel during the store still ends in done; a newer attempt started since
-      // owns the entry, and this run must not mark it finished.
-      if (entry.attempt === attempt || !entry.isBusy) {
-        entry.record.value = record
-        entry.progress.value = 1
-        entry.state.value = TaskState.done
-      }
-
-      if (format === 'video' && home.app.autoSaveToGallery.value) {
-        await home.files.saveVideoToGallery(path).catch(() => undefined)
-      }
-      AppToast.success(tr('toast_download_done'), tr('action_open'), () => void home.library.open(record))
-      const count = await home.storage.incrementDownloadCount()
-      void home.ads.onDownloadCompleted(count)
-    } catch (e) {
-      if (entry.attempt !== attempt) return
-      if (e instanceof ApiException && e.isCanceled) {
-        entry.reset()
+        run.saved = true
+        await home.pending.update(jobId, { phase: 'stored' }).catch(() => undefined)
       } else {
-        entry.error.value = e instanceof ApiException ? e.message : tr('err_generic')
-        entry.state.value = TaskState.error
+        run.saved = true
+        received = (await platform().documents.stat(path))?.size ?? received
       }
+    } finally {
+      home.storage.releaseDownloadPath(path)
     }
+
+    const record = new DownloadRecord({
+      id: jobId,
+      title: item.title,
+      url: item.url,
+      filename: baseName(path),
+      filePath: path,
+      format,
+      savedAt: new Date(),
+      thumbnail: item.thumbnail,
+      platform: LinkUtils.platformName(item.extractor, item.url),
+      duration: item.duration,
+      // A backend that does not report the size still told us how many bytes arrived.
+      size: job.size ?? received,
+      quality: run.quality,
+    })
+    // Exactly once: a run taken up after the page went away may find its record stored.
+    if (!home.library.records.value.some((r) => r.id === record.id)) await home.library.add(record)
+    // A cancel during the store still ends in done; a newer attempt started since
+    // owns the entry, and this run must not mark it finished.
+    if (entry.attempt === run.attempt || !entry.isBusy) {
+      entry.record.value = record
+      entry.progress.value = 1
+      entry.state.value = TaskState.done
+    }
+
+    if (format === 'video' && home.app.autoSaveToGallery.value) {
+      await home.files.saveVideoToGallery(path).catch(() => undefined)
+    }
+    AppToast.success(tr('toast_download_done'), tr('action_open'), () => void home.library.open(record))
+    const count = await home.storage.incrementDownloadCount()
+    void home.ads.onDownloadCompleted(count)
   }
 
   /** Polls the job at the configured interval until it is final or the deadline passes. */
@@ -170,7 +250,12 @@ export class DownloadRunner {
   cancel(entry: ResultEntry): void {
     entry.attempt++
     entry.cancelToken?.cancel()
-    if (entry.jobId) void this.home.api.cancelJob(entry.jobId).catch(() => undefined)
+    if (entry.jobId) {
+      void this.home.api.cancelJob(entry.jobId).catch(() => undefined)
+      // At once, so that a reload before the run has wound down does not take it up again;
+      // the run itself removes the partial file once its transfer has let go of it.
+      void this.home.pending.end(entry.jobId).catch(() => undefined)
+    }
     entry.reset()
   }
 

@@ -7,6 +7,7 @@ import type { MediaItem } from '../data/models/media-item'
 import { AdService, RewardPurpose } from '../data/services/ad-service'
 import { ApiException, ApiService } from '../data/services/api-service'
 import { FileService } from '../data/services/file-service'
+import { PendingDownloadStore } from '../data/services/pending-download-store'
 import { StorageService } from '../data/services/storage-service'
 import { platform } from '../platform'
 import { AppToast } from '../ui/widgets/app-toast'
@@ -40,6 +41,8 @@ export class HomeController extends Controller {
     readonly api: ApiService,
     readonly files: FileService,
     readonly storage: StorageService,
+    /** The running downloads written down to survive a restart. */
+    readonly pending: PendingDownloadStore = new PendingDownloadStore(storage),
   ) {
     super()
     this._runner = new DownloadRunner(this)
@@ -62,6 +65,8 @@ export class HomeController extends Controller {
     this._unlisten = this.input.addListener((text) => {
       this.hasInput.value = text.trim().length > 0
     })
+    // Downloads that an earlier start left running come back as cards in progress.
+    void this._runner.takeUpAll()
   }
 
   override onClose(): void {

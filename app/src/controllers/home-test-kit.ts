@@ -9,12 +9,13 @@ import { AppSettings } from '../data/models/app-settings'
 import { DownloadJob } from '../data/models/download-job'
 import { MediaItem } from '../data/models/media-item'
 import type { AdService } from '../data/services/ad-service'
-import type { ApiService } from '../data/services/api-service'
+import type { ApiService, ResumableTransfer } from '../data/services/api-service'
 import { FileService } from '../data/services/file-service'
+import { PendingDownloadStore } from '../data/services/pending-download-store'
 import { StorageService } from '../data/services/storage-service'
 import { installPlatform } from '../platform'
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory'
-import type { CancelToken, ProgressCallback } from '../platform/ports'
+import type { CancelToken, KvValue, ProgressCallback } from '../platform/ports'
 import { AppController } from './app-controller'
 import { HomeController } from './home-controller'
 import { LibraryController } from './library-controller'
@@ -53,7 +54,7 @@ export class ScriptedApi {
   transfer: TransferScript = { bytes: 1000, total: 1000 }
   /** Progress values seen by the callback, for the tests that look at them. */
   readonly downloadFile = vi.fn(
-    async (_job: DownloadJob, path: string, token: CancelToken, onProgress: ProgressCallback) => {
+    async (_job: DownloadJob, path: string, token: CancelToken, onProgress: ProgressCallback, _resumable?: ResumableTransfer) => {
       const writer = await this.platform.documents.createWriter(path)
       const half = Math.floor(this.transfer.bytes / 2)
       await writer.write(new Uint8Array(half))
@@ -90,20 +91,32 @@ export interface HomeKit {
   setSettings(json: Record<string, unknown>): void
 }
 
-export async function createHomeKit(): Promise<HomeKit> {
+export interface HomeKitOptions {
+  /** What the preferences store holds at start, as after an earlier run. */
+  store?: Record<string, KvValue>
+  /** Locks that another tab holds. */
+  heldLocks?: Set<string>
+  /** Runs before any controller exists: files left on the device, scripted answers. */
+  before?(platform: MemoryPlatform, api: ScriptedApi): void
+}
+
+export async function createHomeKit(options: HomeKitOptions = {}): Promise<HomeKit> {
   registry.reset()
   setActiveLanguage('en')
-  const platform = installPlatform(createMemoryPlatform()) as MemoryPlatform
+  const platform = installPlatform(createMemoryPlatform({ store: options.store, heldLocks: options.heldLocks })) as MemoryPlatform
   const storage = registry.put(new StorageService())
   await storage.init()
   const api = new ScriptedApi(platform)
+  options.before?.(platform, api)
   const ads = new ScriptedAds()
   const files = registry.put(new FileService())
   const app = registry.put(new AppController(ads as unknown as AdService, api as unknown as ApiService, storage))
   const shell = registry.put(new ShellController())
+  // As at start-up: read before the library's clean-up, which spares its partial files.
+  const pending = new PendingDownloadStore(storage)
   const library = registry.put(new LibraryController(files, storage))
   const home = registry.put(
-    new HomeController(ads as unknown as AdService, api as unknown as ApiService, files, storage),
+    new HomeController(ads as unknown as AdService, api as unknown as ApiService, files, storage, pending),
   )
   return {
     platform,

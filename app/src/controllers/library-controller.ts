@@ -13,6 +13,18 @@ import { AppToast } from '../ui/widgets/app-toast'
 
 export type LibraryFilter = 'all' | 'video' | 'audio'
 
+// Records never change, so each one's lower-cased search text is worked out once; the
+// search then costs one substring test per record and keystroke.
+const searchTexts = new WeakMap<DownloadRecord, string>()
+function searchText(record: DownloadRecord): string {
+  let text = searchTexts.get(record)
+  if (text === undefined) {
+    text = `${record.title} ${record.platform} ${record.filename}`.toLowerCase()
+    searchTexts.set(record, text)
+  }
+  return text
+}
+
 export class LibraryController extends Controller {
   /** The library, newest first. Never cut to the 300 that are stored. */
   readonly records = shallowRef<readonly DownloadRecord[]>([])
@@ -29,11 +41,9 @@ export class LibraryController extends Controller {
   readonly visible = computed<readonly DownloadRecord[]>(() => {
     const q = this.query.value.trim().toLowerCase()
     const filter = this.filter.value
-    return this.records.value.filter(
-      (r) =>
-        (filter === 'all' || r.format === filter) &&
-        (q === '' || `${r.title} ${r.platform} ${r.filename}`.toLowerCase().includes(q)),
-    )
+    const records = this.records.value
+    if (q === '' && filter === 'all') return records
+    return records.filter((r) => (filter === 'all' || r.format === filter) && (q === '' || searchText(r).includes(q)))
   })
   /** Audio records in the whole library, whatever the filter. */
   readonly audioCount = computed(() => this.records.value.filter((r) => r.isAudio).length)

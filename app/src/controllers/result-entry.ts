@@ -25,6 +25,8 @@ export class ResultEntry {
   readonly speed = ref<string | null>(null)
   readonly eta = ref<string | null>(null)
   readonly error = ref<string | null>(null)
+  /** The file transfer lost its connection and waits to continue where it stopped. */
+  readonly reconnecting = ref(false)
   readonly record = shallowRef<DownloadRecord | null>(null)
   jobId: string | null = null
   cancelToken: CancelToken | null = null
@@ -53,6 +55,7 @@ export class ResultEntry {
     this.speed.value = null
     this.eta.value = null
     this.error.value = null
+    this.reconnecting.value = false
     this.jobId = null
     this.cancelToken = null
   }

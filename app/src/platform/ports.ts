@@ -103,6 +103,34 @@ export class HttpError extends Error {
 /** Progress of a transfer: bytes so far and the total, -1 when unknown. */
 export type ProgressCallback = (received: number, total: number) => void
 
+/** What a transfer learnt from the answer's head, before its first byte is written. */
+export interface TransferStart {
+  /**
+   * What names this version of the file for a later `If-Range`: its strong ETag, else its
+   * Last-Modified; null when the answer offers neither, or is encoded (then offsets are not
+   * the file's own).
+   */
+  validator: string | null
+  /** Where in the file the answer's bytes go: 0, or the offset a resumed transfer continues at. */
+  offset: number
+  /** The whole file's length, -1 when unknown. */
+  total: number
+}
+
+export interface DownloadOptions {
+  /**
+   * Continue the file that is already at the target: ask for the bytes after its size
+   * (`Range`), on the condition that the source is still the version named by
+   * `validator` (`If-Range`). A 206 for exactly that range continues the file; a 200
+   * starts it over; a 416 or another range starts it over once. Without a validator the
+   * file starts over. A failed or cancelled transfer keeps the bytes it wrote, for the
+   * next try; the caller removes the file when it gives up.
+   */
+  resume?: { validator: string | null }
+  /** Called once the answer's head is accepted, before anything is written. */
+  onStart?: (start: TransferStart) => void
+}
+
 /**
  * HTTP client: JSON requests with time-outs and cancel tokens, redirects never
  * followed (a 3xx is a `badResponse`, or `unknown` where the platform cannot read a
@@ -114,9 +142,11 @@ export interface HttpClient {
    * Streams the answer of a GET into the file at `targetPath` in the documents
    * directory (created with its folders, emptied first), calling `onProgress` after
    * each written piece. The whole file is never held in memory. On failure or cancel
-   * the partial file is deleted before the promise rejects with an `HttpError`.
+   * the partial file is deleted before the promise rejects with an `HttpError`, unless
+   * `options.resume` asks to keep it. With `resume`, `onProgress` counts the file's bytes,
+   * those kept included, against the whole file's length.
    */
-  download(req: HttpRequest, targetPath: string, onProgress: ProgressCallback): Promise<void>
+  download(req: HttpRequest, targetPath: string, onProgress: ProgressCallback, options?: DownloadOptions): Promise<void>
 }
 
 // ---------------------------------------------------------------------------
@@ -154,8 +184,11 @@ export interface DocumentsDirectory {
   delete(path: string): Promise<void>
   /** Moves a file, replacing any file at the target. */
   rename(from: string, to: string): Promise<void>
-  /** Creates (or empties) the file and its missing folders, for writing. */
-  createWriter(path: string): Promise<FileWriter>
+  /**
+   * Creates (or empties) the file and its missing folders, for writing. With `append`,
+   * an existing file keeps its bytes and the writes go after them.
+   */
+  createWriter(path: string, options?: { append?: boolean }): Promise<FileWriter>
   /** The file's bytes as a Blob (backed by the file, not copied into memory where possible). */
   readFile(path: string): Promise<Blob>
 }
@@ -217,6 +250,17 @@ export interface ScreenSetup {
   lockPortrait(): Promise<void>
   edgeToEdge(): Promise<void>
   transparentBars(): Promise<void>
+  /** Status bar icons for the app's theme now shown: light icons in the dark theme, dark ones in the light. */
+  statusBarFor(theme: 'light' | 'dark'): Promise<void>
+}
+
+/** Text that other apps share to this one while it runs or by launching it. */
+export interface IncomingShares {
+  /**
+   * Calls `onText` with each shared text, including one that launched the app before
+   * this was called; returns a function that stops listening.
+   */
+  listen(onText: (text: string) => void): () => void
 }
 
 // ---------------------------------------------------------------------------
@@ -271,6 +315,18 @@ export interface AdNetwork {
 }
 
 // ---------------------------------------------------------------------------
+// Locks shared by every running copy of the app
+
+/**
+ * Named locks that every tab (or window) of the app on this device sees. A lock is held
+ * until released, or until the holder's page goes away.
+ */
+export interface LockManager {
+  /** Takes the lock when nobody holds it, yielding its release; null when it is held. */
+  tryAcquire(name: string): Promise<(() => void) | null>
+}
+
+// ---------------------------------------------------------------------------
 
 /** Every port, as picked once at start-up. */
 export interface Platform {
@@ -286,5 +342,7 @@ export interface Platform {
   locale: DeviceLocale
   packageInfo: PackageInfo
   screen: ScreenSetup
+  incomingShares: IncomingShares
   ads: AdNetwork
+  locks: LockManager
 }

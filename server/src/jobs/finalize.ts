@@ -2,10 +2,12 @@ import { rename, rm, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import { checkLimits } from '../extractors/direct.ts'
 import { diskFailure, Messages, UserError, type ExtractContext } from '../extractors/types.ts'
-import { convertToMp3, probeMedia, remuxToMp4, type ProbeResult } from '../media/ffmpeg.ts'
+import { probeMedia, remuxToMp4, type ProbeResult } from '../media/ffmpeg.ts'
+import { writeTaggedMp3 } from '../media/mp3.ts'
 import { ProcessError, ToolMissingError } from '../media/process.ts'
 import { toolTail } from '../util/redact.ts'
 import { proposedFilename } from '../util/filename.ts'
+import { fetchCover, mp3TagsFor, type MediaMeta } from './audio-metadata.ts'
 import type { JobContext, JobFile, JobRequest } from './job-queue.ts'
 
 function isPlainMp4(probe: ProbeResult): boolean {
@@ -16,7 +18,8 @@ function isPlainMp4(probe: ProbeResult): boolean {
 /**
  * Turns a fetched source file into the job's file: video that is already mp4 unchanged,
  * other video remuxed into mp4, audio converted to MP3. `from` is the share of the
- * progress already used by the download.
+ * progress already used by the download. Every MP3 carries its tags and, when the source
+ * has a thumbnail, its cover.
  */
 export async function finalizeMedia(
   source: string,
@@ -25,6 +28,7 @@ export async function finalizeMedia(
   ctx: ExtractContext,
   fallbackTitle: string,
   from: number,
+  meta: MediaMeta = {},
 ): Promise<JobFile> {
   const paths = { ffmpeg: ctx.tools.ffmpeg?.path, ffprobe: ctx.tools.ffprobe?.path }
   try {
@@ -46,11 +50,15 @@ export async function finalizeMedia(
       }
     } else {
       if (!probe.hasAudio) throw new UserError(Messages.noAudio, 'NO_AUDIO')
-      if (probe.formatName === 'mp3' && !probe.hasVideo) await rename(source, output)
-      else {
-        job.report({ status: 'converting', progress: from, speed: null, eta: null })
-        await convertToMp3(paths, source, output, convert)
-      }
+      job.report({ status: 'converting', progress: from, speed: null, eta: null })
+      const cover = meta.thumbnail ? await fetchCover(meta.thumbnail, job.workDir, ctx, job.signal) : undefined
+      await writeTaggedMp3(paths, source, output, {
+        ...convert,
+        tags: mp3TagsFor(request, meta, fallbackTitle),
+        cover: cover && 'path' in cover ? cover.path : undefined,
+        // An MP3 source only gains its tags: its audio is copied, never encoded twice.
+        copyAudio: probe.formatName === 'mp3' && !probe.hasVideo,
+      })
     }
     if (output !== source) await rm(source, { force: true })
     await checkOutput(paths, output, request, job.signal)

@@ -6,6 +6,7 @@ import { siteFailure } from '../extractors/site.ts'
 import { diskFailure, Messages, UserError, type ExtractContext } from '../extractors/types.ts'
 import { ytDlpDownload } from '../media/yt-dlp.ts'
 import { formatEta, formatSpeed } from '../util/human.ts'
+import { readYtDlpInfo } from './audio-metadata.ts'
 import { writeAnswerToFile } from './fetch-to-file.ts'
 import { finalizeMedia } from './finalize.ts'
 import type { JobContext, JobFile, JobRequest, JobWorker } from './job-queue.ts'
@@ -39,6 +40,7 @@ async function fromSite(request: JobRequest, job: JobContext, ctx: ExtractContex
       selector: formatSelector(request),
       outputTemplate: join(job.workDir, 'source.%(ext)s'),
       mergeToMp4: request.format === 'video',
+      writeInfo: request.format === 'audio',
       maxFileBytes: ctx.limits.maxFileBytes,
       maxDurationSeconds: ctx.limits.maxDurationSeconds,
       onProgress: (p) =>
@@ -60,7 +62,9 @@ async function fromSite(request: JobRequest, job: JobContext, ctx: ExtractContex
     if (/larger than max-filesize/i.test(result.stdout)) throw new UserError(Messages.tooLarge(ctx.limits.maxFileBytes), 'TOO_LARGE')
     throw new UserError(Messages.noMedia, 'NO_MEDIA')
   }
-  return finalizeMedia(join(job.workDir, source), request, job, ctx, '', share)
+  // yt-dlp names the info document after the output template: source.info.json.
+  const meta = request.format === 'audio' ? await readYtDlpInfo(join(job.workDir, 'source.info.json')) : {}
+  return finalizeMedia(join(job.workDir, source), request, job, ctx, '', share, meta)
 }
 
 /** The job worker: direct media links are fetched by us, site links by yt-dlp. */

@@ -33,8 +33,12 @@ export interface FfmpegPaths {
  */
 export const CONTAINER_FORMATS = 'mov,matroska,mp3,aac,ogg,flac,wav,mpegts,flv,avi,asf'
 
-// A local input is read as a file and nothing else.
-const LOCAL_ONLY = ['-protocol_whitelist', 'file', '-format_whitelist', CONTAINER_FORMATS]
+// Local inputs may only be read as files: a downloaded "media" file could be a playlist
+// that names other addresses, and ffmpeg must not fetch those behind the guard's back.
+export const LOCAL_ONLY = ['-protocol_whitelist', 'file']
+
+// A local media input: a file, in a plain container.
+export const LOCAL_MEDIA = [...LOCAL_ONLY, '-format_whitelist', CONTAINER_FORMATS]
 
 // A remote input: http through the guard proxy (named by the http_proxy variable, so that
 // its secret stays off the command line), https as a CONNECT tunnel through it (tls over
@@ -69,7 +73,7 @@ export async function probeMedia(
   opts: { signal?: AbortSignal; timeoutMs?: number } = {},
 ): Promise<ProbeResult> {
   if (!paths.ffprobe) throw new ToolMissingError('ffprobe is not installed')
-  const source = 'file' in input ? [...LOCAL_ONLY, '-i', `file:${input.file}`] : [...remoteInput(input.idleTimeoutMs ?? 30_000), '-i', input.url]
+  const source = 'file' in input ? [...LOCAL_MEDIA, '-i', `file:${input.file}`] : [...remoteInput(input.idleTimeoutMs ?? 30_000), '-i', input.url]
   const { stdout } = await runTool(
     paths.ffprobe,
     ['-hide_banner', '-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', ...source],
@@ -92,7 +96,7 @@ function progressReader(durationSeconds: number, onProgress?: (f: number) => voi
   }
 }
 
-async function ffmpeg(paths: FfmpegPaths, args: string[], opts: ConvertOptions): Promise<void> {
+export async function ffmpeg(paths: FfmpegPaths, args: string[], opts: ConvertOptions): Promise<void> {
   if (!paths.ffmpeg) throw new ToolMissingError('ffmpeg is not installed')
   await runTool(paths.ffmpeg, ['-hide_banner', '-nostdin', '-y', '-v', 'error', '-nostats', '-progress', 'pipe:1', ...args], {
     signal: opts.signal,
@@ -101,19 +105,19 @@ async function ffmpeg(paths: FfmpegPaths, args: string[], opts: ConvertOptions):
 }
 
 export async function convertToMp3(paths: FfmpegPaths, input: string, output: string, opts: ConvertOptions): Promise<void> {
-  await ffmpeg(paths, [...LOCAL_ONLY, '-i', `file:${input}`, '-map', '0:a:0', '-vn', '-c:a', 'libmp3lame', '-b:a', '192k', '-f', 'mp3', `file:${output}`], opts)
+  await ffmpeg(paths, [...LOCAL_MEDIA, '-i', `file:${input}`, '-map', '0:a:0', '-vn', '-c:a', 'libmp3lame', '-b:a', '192k', '-f', 'mp3', `file:${output}`], opts)
 }
 
 /** Puts the streams into mp4 unchanged; when a codec does not fit mp4, encodes H.264/AAC. */
 export async function remuxToMp4(paths: FfmpegPaths, input: string, output: string, opts: ConvertOptions): Promise<void> {
   const maps = ['-map', '0:v:0?', '-map', '0:a:0?']
   try {
-    await ffmpeg(paths, [...LOCAL_ONLY, '-i', `file:${input}`, ...maps, '-c', 'copy', '-movflags', '+faststart', '-f', 'mp4', `file:${output}`], opts)
+    await ffmpeg(paths, [...LOCAL_MEDIA, '-i', `file:${input}`, ...maps, '-c', 'copy', '-movflags', '+faststart', '-f', 'mp4', `file:${output}`], opts)
   } catch (err) {
     if (opts.signal?.aborted || err instanceof ToolMissingError) throw err
     await ffmpeg(
       paths,
-      [...LOCAL_ONLY, '-i', `file:${input}`, ...maps, '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23', '-pix_fmt', 'yuv420p',
+      [...LOCAL_MEDIA, '-i', `file:${input}`, ...maps, '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23', '-pix_fmt', 'yuv420p',
         '-c:a', 'aac', '-b:a', '160k', '-movflags', '+faststart', '-f', 'mp4', `file:${output}`],
       opts,
     )

@@ -116,6 +116,8 @@ export interface YtDlpDownload extends YtDlpBase {
   selector: string
   outputTemplate: string
   mergeToMp4: boolean
+  /** Also write the media's metadata beside the download, as "<name>.info.json". */
+  writeInfo?: boolean
   maxFileBytes: number
   maxDurationSeconds: number
   onProgress: (p: YtDlpProgress) => void
@@ -130,6 +132,7 @@ export async function ytDlpDownload(o: YtDlpDownload): Promise<{ stdout: string 
     '--match-filter', `!is_live & duration <=? ${o.maxDurationSeconds}`,
   ]
   if (o.mergeToMp4) args.push('--merge-output-format', 'mp4')
+  if (o.writeInfo) args.push('--write-info-json')
   args.push('--', o.url)
   const lines: string[] = []
   const parse = progressParser(o.onProgress)

@@ -30,6 +30,38 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
   return { start, end }
 }
 
+const headerText = (value: string | string[] | undefined) => (Array.isArray(value) ? value[0] : value)
+
+export interface Validators {
+  etag: string
+  lastModified: string
+}
+
+/**
+ * A job's file is written once and never changed in place, so its size and modification
+ * time tell one version from another. The time goes in at millisecond precision, so a
+ * file replaced within the same second still gets a new tag.
+ */
+export function validatorsOf(size: number, modified: Date): Validators {
+  return {
+    etag: `"${size.toString(16)}-${Math.floor(modified.getTime()).toString(16)}"`,
+    lastModified: modified.toUTCString(),
+  }
+}
+
+/**
+ * Whether a Range request may be answered with the range, given its If-Range: an entity
+ * tag must match strongly, a date must equal the file's Last-Modified exactly (a date
+ * only says to the second, so anything else may name another version).
+ */
+export function rangeStillValid(ifRange: string | undefined, v: Validators): boolean {
+  if (ifRange === undefined) return true
+  const value = ifRange.trim()
+  if (value.startsWith('"') || value.startsWith('W/')) return value === v.etag
+  const date = Date.parse(value)
+  return Number.isFinite(date) && date === Date.parse(v.lastModified)
+}
+
 /**
  * Sends a finished file, whole or one range of it. Errors before the body (409, 416) go
  * through Fastify as usual; the body itself is written straight to the socket from reused
@@ -45,13 +77,19 @@ export async function serveJobFile(req: FastifyRequest, reply: FastifyReply, fil
     throw new HttpError(409, 'FILE_NOT_READY', message('fileNotReady'))
   }
   let size: number
+  let modified: Date
   try {
-    size = (await handle.stat()).size
+    const stat = await handle.stat()
+    size = stat.size
+    modified = stat.mtime
   } catch (err) {
     await handle.close()
     throw err
   }
-  const range = parseRange(req.headers.range, size)
+  const validators = validatorsOf(size, modified)
+  reply.header('etag', validators.etag).header('last-modified', validators.lastModified)
+  // A range is only worth sending when the client's copy is of this very file.
+  const range = rangeStillValid(headerText(req.headers['if-range']), validators) ? parseRange(req.headers.range, size) : undefined
   if (range === 'invalid') {
     await handle.close()
     reply.header('content-range', `bytes */${size}`)

@@ -89,6 +89,43 @@ describe('serveJobFile over HTTP', () => {
     expect(Buffer.from(await res.arrayBuffer()).equals(data.subarray(start, end + 1))).toBe(true)
   })
 
+  it('names the file version by ETag and Last-Modified, the same on every answer', async () => {
+    const whole = await fetch(`${base}/files/file`)
+    await whole.arrayBuffer()
+    const etag = whole.headers.get('etag')
+    const lastModified = whole.headers.get('last-modified')
+    expect(etag).toMatch(/^"[0-9a-f]+-[0-9a-f]+"$/)
+    expect(Number.isFinite(Date.parse(lastModified ?? ''))).toBe(true)
+    const part = await fetch(`${base}/files/file`, { headers: { range: 'bytes=5-9' } })
+    await part.arrayBuffer()
+    expect([part.headers.get('etag'), part.headers.get('last-modified')]).toEqual([etag, lastModified])
+  })
+
+  // If-Range decides between the range (the client's copy is this version) and the whole file.
+  it.each([
+    ['the same entity tag', (etag: string) => etag, 206],
+    ['another entity tag', () => '"0-0"', 200],
+    ['a weak form of the tag', (etag: string) => `W/${etag}`, 200],
+    ['the same date', (_: string, date: string) => date, 206],
+    ['an earlier date', (_: string, date: string) => new Date(Date.parse(date) - 1000).toUTCString(), 200],
+    ['no date at all', () => 'yesterday', 200],
+  ])('answers Range with If-Range of %s with %i', async (_name, ifRange, status) => {
+    const head = await fetch(`${base}/files/file`, { method: 'HEAD' })
+    const value = ifRange(head.headers.get('etag')!, head.headers.get('last-modified')!)
+    const res = await fetch(`${base}/files/file`, { headers: { range: 'bytes=100-', 'if-range': value } })
+    expect(res.status).toBe(status)
+    const body = Buffer.from(await res.arrayBuffer())
+    expect(body.equals(status === 206 ? data.subarray(100) : data)).toBe(true)
+    if (status === 206) expect(res.headers.get('content-range')).toBe(`bytes 100-${SIZE - 1}/${SIZE}`)
+    else expect(res.headers.get('content-range')).toBeNull()
+  })
+
+  it('keeps serving the file, whole and in ranges, after a first full transfer', async () => {
+    for (let i = 0; i < 2; i++) expect(Buffer.from(await (await fetch(`${base}/files/file`)).arrayBuffer()).equals(data)).toBe(true)
+    const rest = await fetch(`${base}/files/file`, { headers: { range: `bytes=${SIZE - 5}-` } })
+    expect([rest.status, Buffer.from(await rest.arrayBuffer()).equals(data.subarray(SIZE - 5))]).toEqual([206, true])
+  })
+
   it('answers a range past the end with 416 and the size', async () => {
     const res = await fetch(`${base}/files/file`, { headers: { range: `bytes=${SIZE}-` } })
     expect(res.status).toBe(416)

@@ -36,12 +36,21 @@ const SOURCES: Record<string, { type: string; args: string[] }> = {
     args: ['-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=25:duration=3', '-f', 'lavfi', '-i', 'sine=frequency=330:duration=3',
       '-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '200k', '-c:a', 'libopus', '-b:a', '48k', '-shortest'],
   },
+  // Several megabytes of noisy picture, for transfers long enough to interrupt halfway.
+  'large.mp4': {
+    type: 'video/mp4',
+    args: ['-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=25:duration=8', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=8',
+      '-vf', 'noise=alls=40:allf=t', '-c:v', 'libx264', '-preset', 'ultrafast', '-b:v', '5M', '-maxrate', '5M', '-bufsize', '2M',
+      '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '64k', '-shortest', '-movflags', '+faststart'],
+  },
   'audio.wav': { type: 'audio/wav', args: ['-f', 'lavfi', '-i', 'sine=frequency=440:duration=3', '-ac', '1', '-ar', '22050'] },
   'audio.m4a': { type: 'audio/mp4', args: ['-f', 'lavfi', '-i', 'sine=frequency=550:duration=3', '-c:a', 'aac', '-b:a', '64k'] },
 }
 
 function generate(): string {
-  const dir = join(tmpdir(), `vindral-media-fixtures-${VERSION}`)
+  // Named after what it holds, so that checkouts with other fixture sets never share a folder.
+  const recipe = createHash('sha256').update(JSON.stringify(SOURCES)).digest('hex').slice(0, 12)
+  const dir = join(tmpdir(), `vindral-media-fixtures-${VERSION}-${recipe}`)
   if (existsSync(join(dir, 'ready'))) return dir
   // Build beside, then rename, so that parallel test workers never see half a set.
   const work = `${dir}.${process.pid}.${Date.now()}`

@@ -129,4 +129,8 @@ export const ar: Record<string, string> = {
   err_gallery: 'تعذّر الحفظ في المعرض.',
   err_gallery_denied: 'اسمح بالوصول إلى الصور لحفظ الفيديوهات في المعرض.',
   err_open_link: 'تعذّر فتح الرابط.',
+  // Downloads that survive a lost connection and a restart
+  phase_reconnecting: 'جارٍ إعادة الاتصال…',
+  err_job_expired: 'انتهت صلاحية هذا التنزيل على الخادم. يُرجى بدؤه من جديد.',
+  err_partial_missing: 'لم يعد الملف المحفوظ جزئيًا موجودًا على هذا الجهاز. يُرجى بدء التنزيل من جديد.',
 }

@@ -126,4 +126,8 @@ export const en: Record<string, string> = {
   err_gallery: 'Could not save to the gallery.',
   err_gallery_denied: 'Allow photo access to save videos to the gallery.',
   err_open_link: 'Could not open the link.',
+  // Downloads that survive a lost connection and a restart
+  phase_reconnecting: 'Reconnecting…',
+  err_job_expired: 'This download expired on the server. Please start it again.',
+  err_partial_missing: 'The partly saved file is gone from this device. Please start the download again.',
 }

@@ -126,4 +126,8 @@ export const es: Record<string, string> = {
   err_gallery: 'No se pudo guardar en la galería.',
   err_gallery_denied: 'Permite el acceso a las fotos para guardar videos en la galería.',
   err_open_link: 'No se pudo abrir el enlace.',
+  // Downloads that survive a lost connection and a restart
+  phase_reconnecting: 'Reconectando…',
+  err_job_expired: 'Esta descarga caducó en el servidor. Vuelve a iniciarla.',
+  err_partial_missing: 'El archivo guardado a medias ya no está en este dispositivo. Vuelve a iniciar la descarga.',
 }

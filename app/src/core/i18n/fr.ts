@@ -126,4 +126,8 @@ export const fr: Record<string, string> = {
   err_gallery: 'Impossible d’enregistrer dans la galerie.',
   err_gallery_denied: 'Autorisez l’accès aux photos pour enregistrer les vidéos dans la galerie.',
   err_open_link: 'Impossible d’ouvrir le lien.',
+  // Downloads that survive a lost connection and a restart
+  phase_reconnecting: 'Reconnexion…',
+  err_job_expired: 'Ce téléchargement a expiré sur le serveur. Veuillez le relancer.',
+  err_partial_missing: 'Le fichier partiellement enregistré n’est plus sur cet appareil. Veuillez relancer le téléchargement.',
 }

@@ -6,6 +6,7 @@ import { platform } from '../../platform'
 import {
   HttpError,
   type CancelToken,
+  type DownloadOptions,
   type HttpRequest,
   type HttpResponse,
   type HttpTimeouts,
@@ -51,8 +52,14 @@ export class ApiClient {
   }
 
   /** Streams a GET of a full address into a file of the documents directory. */
-  download(url: string, targetPath: string, options: CallOptions, onProgress: ProgressCallback): Promise<void> {
-    return platform().http.download(this._build('GET', url, options), targetPath, onProgress)
+  download(
+    url: string,
+    targetPath: string,
+    options: CallOptions,
+    onProgress: ProgressCallback,
+    transfer?: DownloadOptions,
+  ): Promise<void> {
+    return platform().http.download(this._build('GET', url, options), targetPath, onProgress, transfer)
   }
 
   private _build(method: HttpRequest['method'], url: string, options: CallOptions): HttpRequest {

@@ -4,6 +4,7 @@
  * that client into an `ApiException` ready to show.
  */
 import { tr } from '../../core/i18n/translations'
+import { platform } from '../../platform'
 import { HttpError, type CancelToken, type ProgressCallback } from '../../platform/ports'
 import { AppSettings } from '../models/app-settings'
 import { DownloadJob } from '../models/download-job'
@@ -13,12 +14,25 @@ import { builtInBaseUrl, normalizeBaseUrl, resolveReference } from './api-addres
 import { ApiException } from './api-exception'
 import { isJsonObject, JsonShapeError, readList, textOf, type JsonObject } from './api-json'
 import type { StorageService } from './storage-service'
+import { withTransferRetries, type RetryPolicy } from './transfer-retry'
 
 export { ApiException } from './api-exception'
 
 const MEDIA_INFO_RECEIVE_MS = 120_000
 const FILE_RECEIVE_MS = 1_800_000
 const JOBS_PATH = '/api/mobile/media/jobs/'
+
+/** How a transfer continues a partial file and tells how it goes. */
+export interface ResumableTransfer {
+  /** The validator that an earlier answer gave for the bytes already in the file. */
+  validator: string | null
+  /** A new validator, from an answer that started or continued the file. */
+  onValidator?(validator: string | null): void
+  /** True while the connection is lost and a new try is awaited; false once bytes flow again. */
+  onReconnecting?(reconnecting: boolean): void
+  /** For tests: the retry schedule. */
+  retry?: RetryPolicy
+}
 
 export class ApiService {
   private _client: ApiClient | null = null
@@ -136,12 +150,74 @@ export class ApiService {
    * before anything is fetched, so a refused address never creates a file; a
    * failed or cancelled transfer leaves no file behind.
    */
-  async downloadFile(job: DownloadJob, targetPath: string, cancelToken: CancelToken | undefined, onProgress: ProgressCallback): Promise<void> {
+  async downloadFile(
+    job: DownloadJob,
+    targetPath: string,
+    cancelToken: CancelToken | undefined,
+    onProgress: ProgressCallback,
+    resumable?: ResumableTransfer,
+  ): Promise<void> {
     this._requireClient()
     const reference = job.downloadPath ?? `${JOBS_PATH}${job.id}/file`
     const url = resolveReference(reference, this._baseUrl)
     normalizeBaseUrl(url)
-    await this._guard((c) => c.download(url, targetPath, { cancel: cancelToken, receiveMs: FILE_RECEIVE_MS }, onProgress))
+    const options = { cancel: cancelToken, receiveMs: FILE_RECEIVE_MS }
+    if (!resumable) {
+      await this._guard((c) => c.download(url, targetPath, options, onProgress))
+      return
+    }
+    await this._guard((c) => this._resumableTransfer(c, url, targetPath, options, onProgress, resumable))
+  }
+
+  /**
+   * A transfer that survives a lost connection: the partial file stays, and each new try
+   * asks for the rest of the same version of the file. The partial file is the caller's
+   * to remove when the transfer fails for good.
+   */
+  private async _resumableTransfer(
+    client: ApiClient,
+    url: string,
+    targetPath: string,
+    options: { cancel: CancelToken | undefined; receiveMs: number },
+    onProgress: ProgressCallback,
+    resumable: ResumableTransfer,
+  ): Promise<void> {
+    let validator = resumable.validator
+    // A try that fails before its answer arrives still leaves the earlier bytes to continue.
+    const found = await platform().documents.stat(targetPath)
+    let written = found?.kind === 'file' ? found.size : 0
+    let reconnecting = false
+    const setReconnecting = (value: boolean) => {
+      if (reconnecting === value) return
+      reconnecting = value
+      resumable.onReconnecting?.(value)
+    }
+    const attempt = () =>
+      client.download(
+        url,
+        targetPath,
+        options,
+        (received, total) => {
+          written = received
+          setReconnecting(false)
+          onProgress(received, total)
+        },
+        {
+          resume: { validator },
+          onStart: (start) => {
+            written = start.offset
+            if (start.validator !== validator) {
+              validator = start.validator
+              resumable.onValidator?.(validator)
+            }
+          },
+        },
+      )
+    return withTransferRetries(attempt, {
+      written: () => written,
+      onRetry: () => setReconnecting(true),
+      cancel: options.cancel,
+    }, resumable.retry).finally(() => setReconnecting(false))
   }
 
   private _requireClient(): ApiClient {

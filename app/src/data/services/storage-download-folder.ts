@@ -4,7 +4,7 @@
  * from being handed one path.
  */
 import type { DocumentsDirectory } from '../../platform/ports'
-import { dirName, joinPath } from '../../platform/paths'
+import { baseName, dirName, joinPath } from '../../platform/paths'
 import { cleanFileName, isTemporaryName, newTemporaryName, numberedName, splitExtension } from './storage-file-names'
 
 export const DOWNLOADS_FOLDER_NAME = 'Vindral'
@@ -14,6 +14,8 @@ export class DownloadFolder {
   private readonly _reserved = new Set<string>()
   // Temporary files of transfers still running, keyed by the final path they belong to.
   private readonly _temporary = new Map<string, string>()
+  // Temporary files of downloads written down to be taken up again, by this page or another.
+  private readonly _held = new Set<string>()
 
   constructor(private readonly _documents: () => DocumentsDirectory) {}
 
@@ -41,6 +43,28 @@ export class DownloadFolder {
     }
   }
 
+  /**
+   * Reserves the final path of a download taken up again, with the temporary file it
+   * already writes to; a name taken meanwhile gives way to a numbered one.
+   */
+  async adopt(finalPath: string, temporaryPath: string): Promise<string> {
+    // Tested after the await: another reservation may have taken the path meanwhile.
+    const free = !(await this._isTaken(finalPath)) && !this._isReserved(finalPath)
+    let path = finalPath
+    if (free) this._reserved.add(reservationKey(finalPath))
+    else path = await this.reserveUniquePath(baseName(finalPath))
+    this._temporary.set(path, temporaryPath)
+    return path
+  }
+
+  hold(temporaryPath: string): void {
+    this._held.add(temporaryPath)
+  }
+
+  unhold(temporaryPath: string): void {
+    this._held.delete(temporaryPath)
+  }
+
   release(path: string): void {
     this._reserved.delete(reservationKey(path))
     this._temporary.delete(path)
@@ -58,7 +82,7 @@ export class DownloadFolder {
   async removeStaleTemporaryFiles(): Promise<number> {
     const docs = this._documents()
     const dir = await this.path()
-    const inUse = new Set(this._temporary.values())
+    const inUse = new Set([...this._temporary.values(), ...this._held])
     let removed = 0
     for (const entry of await docs.list(dir)) {
       const path = joinPath(dir, entry.name)

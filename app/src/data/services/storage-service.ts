@@ -19,6 +19,8 @@ export const PrefKeys = {
   apiBaseUrl: 'api_base_url',
   downloadCount: 'download_count',
   library: 'library_v2',
+  /** One key per running download, written down so that the next start can take it up. */
+  pendingDownloadPrefix: 'pending_download_',
   /** History of an earlier format, discarded at every start. */
   legacyHistory: 'download_history',
 } as const
@@ -147,6 +149,40 @@ export class StorageService {
    */
   temporaryDownloadPath(finalPath: string): string {
     return this._folder.temporaryPathFor(finalPath)
+  }
+
+  /** Reserves a taken-up download's final path again, with its temporary file (see `adopt`). */
+  adoptDownloadPath(finalPath: string, temporaryPath: string): Promise<string> {
+    return this._folder.adopt(finalPath, temporaryPath)
+  }
+
+  /** Keeps a written-down download's temporary file from the start-up clean-up. */
+  holdTemporaryFile(path: string): void {
+    this._folder.hold(path)
+  }
+
+  releaseTemporaryFile(path: string): void {
+    this._folder.unhold(path)
+  }
+
+  /** The written-down running downloads, as stored texts keyed by job id. */
+  pendingDownloadTexts(): Map<string, string> {
+    const found = new Map<string, string>()
+    for (const key of this._store.keys()) {
+      if (!key.startsWith(PrefKeys.pendingDownloadPrefix)) continue
+      const value = this._store.get(key)
+      if (typeof value === 'string') found.set(key.slice(PrefKeys.pendingDownloadPrefix.length), value)
+    }
+    return found
+  }
+
+  /** One key per download, so that tabs writing their own downloads never overwrite another's. */
+  savePendingDownload(jobId: string, text: string): Promise<void> {
+    return this._store.set(PrefKeys.pendingDownloadPrefix + jobId, text)
+  }
+
+  removePendingDownload(jobId: string): Promise<void> {
+    return this._store.remove(PrefKeys.pendingDownloadPrefix + jobId)
   }
 
   /**

@@ -11,6 +11,7 @@ import {
   MemoryDeviceLocale,
   MemoryFileOpener,
   MemoryGallery,
+  MemoryIncomingShares,
   MemoryPackageInfo,
   MemoryScreenSetup,
   MemoryShareSheet,
@@ -18,12 +19,14 @@ import {
 } from './memory-device'
 import { MemoryDocumentsDirectory } from './memory-documents-directory'
 import { MemoryKeyValueStore } from './memory-key-value-store'
+import { MemoryLockManager } from './memory-locks'
 
 export * from './memory-ad-network'
 export * from './memory-device'
 export * from './memory-documents-directory'
 export * from './memory-full-screen-ad'
 export * from './memory-key-value-store'
+export * from './memory-locks'
 export { FetchHttpClient } from '../web/fetch-http-client'
 
 export interface MemoryPlatform extends Platform {
@@ -39,7 +42,9 @@ export interface MemoryPlatform extends Platform {
   locale: MemoryDeviceLocale
   packageInfo: MemoryPackageInfo
   screen: MemoryScreenSetup
+  incomingShares: MemoryIncomingShares
   ads: MemoryAdNetwork
+  locks: MemoryLockManager
 }
 
 export interface MemoryPlatformOptions {
@@ -47,6 +52,8 @@ export interface MemoryPlatformOptions {
   store?: Record<string, KvValue>
   /** The device language tag; "en-US" unless given. */
   locale?: string
+  /** Locks shared with another memory platform, standing for another tab. */
+  heldLocks?: Set<string>
 }
 
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
@@ -64,6 +71,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     locale: new MemoryDeviceLocale(options.locale),
     packageInfo: new MemoryPackageInfo(),
     screen: new MemoryScreenSetup(),
+    incomingShares: new MemoryIncomingShares(),
     ads: new MemoryAdNetwork(),
+    locks: new MemoryLockManager(options.heldLocks),
   }
 }

@@ -4,6 +4,7 @@ import {
   type DeviceLocale,
   type FileOpener,
   type Gallery,
+  type IncomingShares,
   type OpenOutcome,
   type PackageInfo,
   type ScreenSetup,
@@ -113,7 +114,7 @@ export class MemoryPackageInfo implements PackageInfo {
   }
 }
 
-export type ScreenCall = 'lockPortrait' | 'edgeToEdge' | 'transparentBars'
+export type ScreenCall = 'lockPortrait' | 'edgeToEdge' | 'transparentBars' | 'statusBar:light' | 'statusBar:dark'
 
 export class MemoryScreenSetup implements ScreenSetup {
   readonly calls: ScreenCall[] = []
@@ -128,5 +129,27 @@ export class MemoryScreenSetup implements ScreenSetup {
 
   async transparentBars(): Promise<void> {
     this.calls.push('transparentBars')
+  }
+
+  async statusBarFor(theme: 'light' | 'dark'): Promise<void> {
+    this.calls.push(`statusBar:${theme}`)
+  }
+}
+
+/** Shares from other apps, delivered by the test with `deliver`. */
+export class MemoryIncomingShares implements IncomingShares {
+  private readonly _listeners = new Set<(text: string) => void>()
+  /** Texts delivered while nobody listened, handed to the first listener as a launch share is. */
+  private readonly _waiting: string[] = []
+
+  listen(onText: (text: string) => void): () => void {
+    this._listeners.add(onText)
+    for (const text of this._waiting.splice(0)) onText(text)
+    return () => this._listeners.delete(onText)
+  }
+
+  deliver(text: string): void {
+    if (this._listeners.size === 0) this._waiting.push(text)
+    for (const listener of this._listeners) listener(text)
   }
 }

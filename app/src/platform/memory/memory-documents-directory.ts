@@ -81,8 +81,9 @@ export class MemoryDocumentsDirectory implements DocumentsDirectory {
     ;(this._find(dirName(from)) as DirNode).children.delete(baseName(from))
   }
 
-  async createWriter(path: string): Promise<FileWriter> {
-    const node = this._putFile(path, new Uint8Array(0))
+  async createWriter(path: string, options: { append?: boolean } = {}): Promise<FileWriter> {
+    const found = options.append ? this._find(path) : null
+    const node = found?.kind === 'file' ? found : this._putFile(path, new Uint8Array(0))
     let done = false
     this.openWriters++
     const finish = () => {

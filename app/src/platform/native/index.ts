@@ -1,19 +1,21 @@
 /** The phone shells' ports, on Capacitor plugins. */
 import { Device } from '@capacitor/device'
 import type { Platform } from '../ports'
+import { WebLockManager } from '../web/web-locks'
 import { FetchHttpClient } from '../web/fetch-http-client'
 import { NativeAdNetwork } from './native-ad-network'
 import {
   NativeClipboard,
   NativeDeviceLocale,
   NativeFileOpener,
-  NativeGallery,
   NativePackageInfo,
-  NativeScreenSetup,
   NativeShareSheet,
   NativeUrlLauncher,
 } from './native-device'
 import { NativeDocumentsDirectory } from './native-documents-directory'
+import { NativeGallery } from './native-gallery'
+import { NativeIncomingShares } from './native-incoming-shares'
+import { NativeScreenSetup } from './native-screen-setup'
 import { PreferencesStore } from './preferences-store'
 
 async function languageTag(): Promise<string> {
@@ -39,6 +41,8 @@ export async function createNativePlatform(): Promise<Platform> {
     locale: new NativeDeviceLocale(await languageTag()),
     packageInfo: new NativePackageInfo(),
     screen: new NativeScreenSetup(),
+    incomingShares: new NativeIncomingShares(),
     ads: new NativeAdNetwork(),
+    locks: new WebLockManager(),
   }
 }

@@ -3,50 +3,18 @@ import { App } from '@capacitor/app'
 import { Browser } from '@capacitor/browser'
 import { Clipboard as CapClipboard } from '@capacitor/clipboard'
 import { Filesystem } from '@capacitor/filesystem'
-import { ScreenOrientation } from '@capacitor/screen-orientation'
 import { Share } from '@capacitor/share'
-import { StatusBar, Style } from '@capacitor/status-bar'
 import { FileOpener as CapFileOpener } from '@capacitor-community/file-opener'
-import { Media } from '@capacitor-community/media'
 import type {
   Clipboard,
   DeviceLocale,
   FileOpener,
-  Gallery,
   OpenOutcome,
   PackageInfo,
-  ScreenSetup,
   ShareSheet,
   UrlLauncher,
 } from '../ports'
-
-const fileUri = (path: string) => `file://${path}`
-
-/** The gallery through `@capacitor-community/media`, saving into an album found or created by name. */
-export class NativeGallery implements Gallery {
-  async hasAccess(): Promise<boolean> {
-    return (await Filesystem.checkPermissions()).publicStorage === 'granted'
-  }
-
-  async requestAccess(): Promise<boolean> {
-    return (await Filesystem.requestPermissions()).publicStorage === 'granted'
-  }
-
-  async saveVideo(path: string, album: string): Promise<void> {
-    const albumIdentifier = await this._album(album)
-    await Media.saveVideo({ path: fileUri(path), albumIdentifier })
-  }
-
-  private async _album(name: string): Promise<string> {
-    const find = async () => (await Media.getAlbums()).albums.find((a) => a.name === name)?.identifier
-    const existing = await find()
-    if (existing) return existing
-    await Media.createAlbum({ name })
-    const created = await find()
-    if (!created) throw new Error(`Album ${name} could not be created`)
-    return created
-  }
-}
+import { fileUri } from './file-uri'
 
 export class NativeFileOpener implements FileOpener {
   async open(path: string): Promise<OpenOutcome> {
@@ -124,20 +92,5 @@ export class NativePackageInfo implements PackageInfo {
   async read(): Promise<{ version: string; buildNumber: string }> {
     const info = await App.getInfo()
     return { version: info.version, buildNumber: info.build }
-  }
-}
-
-export class NativeScreenSetup implements ScreenSetup {
-  async lockPortrait(): Promise<void> {
-    await ScreenOrientation.lock({ orientation: 'portrait' }).catch(() => {})
-  }
-
-  async edgeToEdge(): Promise<void> {
-    await StatusBar.setOverlaysWebView({ overlay: true }).catch(() => {})
-  }
-
-  async transparentBars(): Promise<void> {
-    await StatusBar.setBackgroundColor({ color: '#00000000' }).catch(() => {})
-    await StatusBar.setStyle({ style: Style.Default }).catch(() => {})
   }
 }

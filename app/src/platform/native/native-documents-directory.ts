@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core'
 import { Directory, Filesystem } from '@capacitor/filesystem'
 import type { DirEntry, DocumentsDirectory, FileStat, FileWriter } from '../ports'
+import { fileUri as uri, pathOfFileUri } from './file-uri'
 
 /** Bridge calls are costly; pieces are gathered up to this size before each append. */
 const APPEND_BYTES = 1 << 20
@@ -13,19 +14,12 @@ function toBase64(bytes: Uint8Array): string {
   return btoa(binary)
 }
 
-/** A file URI for the path, each segment escaped: names may hold "#", "%" or blanks. */
-function uri(path: string): string {
-  return `file://${path.split('/').map(encodeURIComponent).join('/')}`
-}
-
 /** The app's private data directory through `@capacitor/filesystem`, addressed by absolute paths. */
 export class NativeDocumentsDirectory implements DocumentsDirectory {
   private _path: Promise<string> | null = null
 
   path(): Promise<string> {
-    this._path ??= Filesystem.getUri({ directory: Directory.Data, path: '' }).then(({ uri: u }) =>
-      decodeURIComponent(u.replace(/^file:\/\//, '')).replace(/\/+$/, ''),
-    )
+    this._path ??= Filesystem.getUri({ directory: Directory.Data, path: '' }).then(({ uri: u }) => pathOfFileUri(u))
     return this._path
   }
 
@@ -61,8 +55,11 @@ export class NativeDocumentsDirectory implements DocumentsDirectory {
     await Filesystem.rename({ from: uri(from), to: uri(to) })
   }
 
-  async createWriter(path: string): Promise<FileWriter> {
-    await Filesystem.writeFile({ path: uri(path), data: '', recursive: true })
+  async createWriter(path: string, options: { append?: boolean } = {}): Promise<FileWriter> {
+    // Appending needs a file to append to; an absent one starts empty either way.
+    if (!options.append || (await this.stat(path))?.kind !== 'file') {
+      await Filesystem.writeFile({ path: uri(path), data: '', recursive: true })
+    }
     let pending: Uint8Array[] = []
     let pendingSize = 0
     const flush = async () => {

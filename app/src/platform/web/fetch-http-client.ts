@@ -1,6 +1,7 @@
 import {
   HttpError,
   type DocumentsDirectory,
+  type DownloadOptions,
   type FileWriter,
   type HttpClient,
   type HttpRequest,
@@ -8,6 +9,7 @@ import {
   type ProgressCallback,
 } from '../ports'
 import { HttpRun, badResponse, decodeBody, lowerCaseHeaders, progressTotal } from './http-run'
+import { openTransfer, shortBody } from './range-resume'
 
 export type FetchFn = (input: string, init: RequestInit) => Promise<Response>
 
@@ -46,7 +48,8 @@ export class FetchHttpClient implements HttpClient {
     }
   }
 
-  async download(req: HttpRequest, targetPath: string, onProgress: ProgressCallback): Promise<void> {
+  async download(req: HttpRequest, targetPath: string, onProgress: ProgressCallback, options: DownloadOptions = {}): Promise<void> {
+    if (options.resume) return this._continue(req, targetPath, onProgress, options.resume.validator, options)
     const run = new HttpRun(req)
     let writer: FileWriter | null = null
     try {
@@ -71,6 +74,43 @@ export class FetchHttpClient implements HttpClient {
     } catch (err) {
       const error = run.toError(err)
       await writer?.abort().catch(() => {})
+      throw error
+    } finally {
+      run.dispose()
+    }
+  }
+
+  /** A transfer that continues the file at the target and keeps what it wrote when it fails. */
+  private async _continue(
+    req: HttpRequest,
+    targetPath: string,
+    onProgress: ProgressCallback,
+    validator: string | null,
+    options: DownloadOptions,
+  ): Promise<void> {
+    const run = new HttpRun(req)
+    let writer: FileWriter | null = null
+    try {
+      const found = await this._documents.stat(targetPath)
+      const opened = await openTransfer(this._fetch, req, run, found?.kind === 'file' ? found.size : 0, validator)
+      const { response, offset, total } = opened
+      options.onStart?.({ validator: opened.validator, offset, total })
+      writer = await this._documents.createWriter(targetPath, { append: offset > 0 })
+      const out = writer
+      let received = offset
+      await readChunks(response, req.timeouts.receiveMs, run, async (chunk) => {
+        await out.write(chunk)
+        received += chunk.length
+        onProgress(received, total)
+      })
+      if (run.signal.aborted) throw new DOMException('Aborted', 'AbortError')
+      writer = null
+      await out.close()
+      if (total >= 0 && received !== total) throw shortBody(received, total)
+    } catch (err) {
+      const error = run.toError(err)
+      // Closing keeps the bytes written so far: the next try continues from them.
+      await writer?.close().catch(() => {})
       throw error
     } finally {
       run.dispose()

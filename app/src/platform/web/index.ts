@@ -1,5 +1,6 @@
 /** The browser's ports: localStorage, fetch, the Origin Private File System and Web APIs. */
 import type { Platform } from '../ports'
+import { WebLockManager } from './web-locks'
 import { LocalStorageStore } from './local-storage-store'
 import { OpfsDocumentsDirectory } from './opfs-documents-directory'
 import { WebAdNetwork } from './web-ad-network'
@@ -8,6 +9,7 @@ import {
   WebDeviceLocale,
   WebFileOpener,
   WebGallery,
+  WebIncomingShares,
   WebPackageInfo,
   WebScreenSetup,
   WebShareSheet,
@@ -36,6 +38,8 @@ export function createWebPlatform(): Platform {
     locale: new WebDeviceLocale(),
     packageInfo: new WebPackageInfo(),
     screen: new WebScreenSetup(),
+    incomingShares: new WebIncomingShares(),
     ads: new WebAdNetwork(),
+    locks: new WebLockManager(),
   }
 }

@@ -66,12 +66,14 @@ export class OpfsDocumentsDirectory implements DocumentsDirectory {
     await this.delete(from)
   }
 
-  async createWriter(path: string): Promise<FileWriter> {
+  async createWriter(path: string, options: { append?: boolean } = {}): Promise<FileWriter> {
     const names = this._names(path)
     const dir = await opfsDir(await this._rootDir(), names.slice(0, -1), true)
     const name = names[names.length - 1]
     const handle = await dir.getFileHandle(name, { create: true })
-    const writable = await handle.createWritable({ keepExistingData: false })
+    const append = options.append === true
+    const writable = await handle.createWritable({ keepExistingData: append })
+    if (append) await writable.seek((await handle.getFile()).size)
     return {
       write: (chunk) => writable.write(chunk as Uint8Array<ArrayBuffer>),
       close: () => writable.close(),

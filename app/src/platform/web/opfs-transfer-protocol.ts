@@ -7,6 +7,8 @@ export type TransferCommand =
       request: Omit<HttpRequest, 'cancel' | 'json'>
       /** OPFS folder names from the root down to the target file. */
       target: string[]
+      /** Continue the file's bytes, and keep them when the transfer fails. */
+      resume?: { validator: string | null }
     }
   | { type: 'cancel' }
 
@@ -14,6 +16,8 @@ export type TransferCommand =
 export type TransferEvent =
   /** The worker cannot write with sync access handles; the page writes instead. */
   | { type: 'unsupported' }
+  /** The answer's head is in: the validator, where writing starts, and the file's length. */
+  | { type: 'opened'; validator: string | null; offset: number; total: number }
   | { type: 'progress'; received: number; total: number }
   | { type: 'done'; received: number; total: number }
   | { type: 'error'; kind: HttpErrorKind; response?: HttpResponse; message: string }

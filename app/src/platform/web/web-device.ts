@@ -6,6 +6,7 @@ import {
   type DocumentsDirectory,
   type FileOpener,
   type Gallery,
+  type IncomingShares,
   type OpenOutcome,
   type PackageInfo,
   type ScreenSetup,
@@ -147,4 +148,14 @@ export class WebScreenSetup implements ScreenSetup {
   async edgeToEdge(): Promise<void> {}
 
   async transparentBars(): Promise<void> {}
+
+  // The page's theme-color meta, set with the theme, is all a browser takes.
+  async statusBarFor(_theme: 'light' | 'dark'): Promise<void> {}
+}
+
+/** An installed web app receives shares through its launch address, which app/share-target reads. */
+export class WebIncomingShares implements IncomingShares {
+  listen(_onText: (text: string) => void): () => void {
+    return () => {}
+  }
 }

@@ -1,4 +1,4 @@
-import type { HttpRequest, ProgressCallback } from '../ports'
+import type { DownloadOptions, HttpRequest, ProgressCallback } from '../ports'
 import { FetchHttpClient } from './fetch-http-client'
 import { opfsSegments } from './opfs-paths'
 import { canUseTransferWorker, workerDownload } from './worker-transfer'
@@ -9,11 +9,16 @@ import { canUseTransferWorker, workerDownload } from './worker-transfer'
  * the page-side streaming writer remains for browsers without it.
  */
 export class WebHttpClient extends FetchHttpClient {
-  override async download(req: HttpRequest, targetPath: string, onProgress: ProgressCallback): Promise<void> {
+  override async download(
+    req: HttpRequest,
+    targetPath: string,
+    onProgress: ProgressCallback,
+    options: DownloadOptions = {},
+  ): Promise<void> {
     const target = opfsSegments(targetPath)
     if (target && canUseTransferWorker()) {
-      if ((await workerDownload(req, target, onProgress)) === 'done') return
+      if ((await workerDownload(req, target, onProgress, options)) === 'done') return
     }
-    return super.download(req, targetPath, onProgress)
+    return super.download(req, targetPath, onProgress, options)
   }
 }

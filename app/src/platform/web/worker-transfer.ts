@@ -1,4 +1,4 @@
-import { HttpError, type HttpRequest, type ProgressCallback } from '../ports'
+import { HttpError, type DownloadOptions, type HttpRequest, type ProgressCallback } from '../ports'
 import { opfsDir } from './opfs-paths'
 import type { TransferCommand, TransferEvent } from './opfs-transfer-protocol'
 
@@ -20,6 +20,7 @@ export function workerDownload(
   req: HttpRequest,
   target: string[],
   onProgress: ProgressCallback,
+  options: DownloadOptions = {},
 ): Promise<'done' | 'unsupported'> {
   return new Promise((resolve, reject) => {
     if (req.cancel?.isCancelled) {
@@ -49,7 +50,10 @@ export function workerDownload(
     worker.onmessage = (e: MessageEvent<TransferEvent>) => {
       const event = e.data
       started = true
-      if (event.type === 'progress') report(event.received, event.total)
+      if (event.type === 'opened') {
+        const { validator, offset, total } = event
+        options.onStart?.({ validator, offset, total })
+      } else if (event.type === 'progress') report(event.received, event.total)
       else if (event.type === 'done') {
         report(event.received, event.total)
         finish()
@@ -69,12 +73,16 @@ export function workerDownload(
         resolve('unsupported')
         return
       }
+      if (options.resume) {
+        reject(new HttpError('unknown', undefined, new Error(e.message)))
+        return
+      }
       // A worker that died mid-transfer could not remove its partial file itself.
       void removeOpfsFile(target).finally(() => reject(new HttpError('unknown', undefined, new Error(e.message))))
     }
     req.cancel?.signal.addEventListener('abort', onCancel)
     const { method, url, headers, timeouts } = req
-    send({ type: 'start', request: { method, url, headers, timeouts }, target })
+    send({ type: 'start', request: { method, url, headers, timeouts }, target, resume: options.resume })
   })
 }
 

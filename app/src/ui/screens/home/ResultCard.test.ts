@@ -68,6 +68,17 @@ describe('progress', () => {
     expect(wrapper.find('.gradient-progress .runner').exists()).toBe(percent === null)
   })
 
+  it('a transfer waiting to reconnect says so and keeps its percentage', async () => {
+    const entry = entryIn('saving', { progress: 0.42 })
+    entry.reconnecting.value = true
+    const wrapper = card(entry)
+    expect(wrapper.get('[data-testid=phase-text]').text()).toBe('Reconnecting…')
+    expect(wrapper.get('[data-testid=phase-percent]').text()).toBe('42%')
+    entry.reconnecting.value = false
+    await nextTick()
+    expect(wrapper.get('[data-testid=phase-text]').text()).toBe('Saving to your device…')
+  })
+
   it('shows speed and time when present and cancels the entry', async () => {
     const entry = entryIn('processing', { progress: 0.2 })
     const wrapper = card(entry)

@@ -21,8 +21,12 @@ export interface Phase {
   readonly determinate: boolean
 }
 
-/** The phase line of a running download, from its state and the progress of that phase. */
-export function phaseOf(state: TaskState, progress: number): Phase {
+/**
+ * The phase line of a running download, from its state and the progress of that phase.
+ * A transfer waiting to reconnect keeps its percentage: the bytes it has stay.
+ */
+export function phaseOf(state: TaskState, progress: number, reconnecting = false): Phase {
+  if (reconnecting && state === TaskState.saving) return { text: tr('phase_reconnecting'), determinate: true }
   switch (state) {
     case TaskState.preparing:
       return { text: tr('phase_queued'), determinate: false }

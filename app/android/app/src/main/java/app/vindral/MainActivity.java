@@ -1,0 +1,5 @@
+package app.vindral;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

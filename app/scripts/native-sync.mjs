@@ -1,0 +1,60 @@
+#!/usr/bin/env node
+/**
+ * Builds the web app and copies it, with the plugins, into the Android and iOS projects.
+ * The Capacitor CLI needs Node 22, so it runs under a Node 22 taken from the npm registry,
+ * whatever Node runs this script. A platform folder that does not exist yet is generated.
+ *
+ *   npm run native:sync              both platforms
+ *   npm run native:sync -- android   one platform
+ *
+ * Build settings come from the environment (see "Build the phone apps" in the README);
+ * iOS reads them from App/Vindral.local.xcconfig, which this script writes.
+ */
+import { spawnSync } from 'node:child_process'
+import { existsSync, readFileSync, writeFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const NODE_22 = 'node@22.23.3'
+const appDir = join(dirname(fileURLToPath(import.meta.url)), '..')
+const cliPackage = createRequire(join(appDir, 'package.json')).resolve('@capacitor/cli/package.json')
+const cli = join(dirname(cliPackage), 'bin', 'capacitor')
+const platforms = process.argv.slice(2).filter((a) => a === 'android' || a === 'ios')
+const targets = platforms.length > 0 ? platforms : ['android', 'ios']
+
+function run(command, args, extraEnv = {}) {
+  const result = spawnSync(command, args, {
+    cwd: appDir,
+    stdio: 'inherit',
+    // CI=1 keeps the CLI from prompting and from reporting usage over the network.
+    env: { ...process.env, CI: '1', ...extraEnv },
+  })
+  if (result.status !== 0) process.exit(result.status ?? 1)
+}
+
+const capacitor = (...args) => run('npx', ['-y', NODE_22, cli, ...args])
+
+/** Only settings that were given are written (and the version), so the defaults in Vindral.xcconfig stay in force otherwise. */
+function writeIosLocalSettings() {
+  const settings = {
+    PRODUCT_BUNDLE_IDENTIFIER: process.env.VINDRAL_APP_ID,
+    VINDRAL_APP_NAME: process.env.VINDRAL_APP_NAME,
+    // The same default as Android's: the app's own version.
+    MARKETING_VERSION: process.env.VINDRAL_VERSION || JSON.parse(readFileSync(join(appDir, 'package.json'), 'utf8')).version,
+    CURRENT_PROJECT_VERSION: process.env.VINDRAL_BUILD_NUMBER,
+    VINDRAL_ADMOB_APP_ID: process.env.VINDRAL_ADMOB_APP_ID_IOS,
+  }
+  const lines = Object.entries(settings)
+    .filter(([, v]) => v !== undefined && v !== '')
+    .map(([k, v]) => `${k} = ${v}`)
+  const file = join(appDir, 'ios', 'App', 'Vindral.local.xcconfig')
+  writeFileSync(file, `// Written by npm run native:sync from the environment; not kept in git.\n${lines.join('\n')}\n`)
+}
+
+run('npx', ['vite', 'build'])
+for (const platform of targets) {
+  if (!existsSync(join(appDir, platform))) capacitor('add', platform)
+}
+capacitor('sync', ...(platforms.length === 1 ? platforms : []))
+if (targets.includes('ios') && existsSync(join(appDir, 'ios', 'App'))) writeIosLocalSettings()

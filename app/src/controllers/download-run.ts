@@ -1,0 +1,78 @@
+/** One download attempt's own state and the steps that begin and end every attempt. */
+import { tr } from '../core/i18n/translations'
+import type { MediaItem } from '../data/models/media-item'
+import { ApiException } from '../data/services/api-service'
+import type { PendingDownloadStore } from '../data/services/pending-download-store'
+import { platform } from '../platform'
+import { CancelToken } from '../platform/ports'
+import type { DownloadFormat } from './home-controller'
+import { TaskState, type ResultEntry } from './result-entry'
+
+export function canceled(): ApiException {
+  return new ApiException(tr('err_canceled'), 'CANCELED', null)
+}
+
+/** One run's own state, beside the entry that it shows on. */
+export interface Run {
+  readonly entry: ResultEntry
+  readonly attempt: number
+  readonly token: CancelToken
+  readonly format: DownloadFormat
+  readonly item: MediaItem
+  readonly quality: string
+  /** Set once the job exists and the run is written down. */
+  jobId: string | null
+  /** Lets go of the per-download lock. */
+  release: (() => void) | null
+  tempPath: string | null
+  /** True once the file is in place under its final name. */
+  saved: boolean
+  ensureActive(): void
+}
+
+/** Starts a new attempt on the entry: reset, a new attempt number and cancel token, preparing. */
+export function startRun(entry: ResultEntry, format: DownloadFormat, item: MediaItem, quality: string): Run {
+  entry.reset()
+  const attempt = ++entry.attempt
+  entry.state.value = TaskState.preparing
+  const token = new CancelToken()
+  entry.cancelToken = token
+  return {
+    entry,
+    attempt,
+    token,
+    format,
+    item,
+    quality,
+    jobId: null,
+    release: null,
+    tempPath: null,
+    saved: false,
+    ensureActive: () => {
+      if (entry.attempt !== attempt) throw canceled()
+    },
+  }
+}
+
+/** Ends the run's entry in its failure, unless a newer attempt owns the entry. */
+export function failRun(run: Run, e: unknown): void {
+  const entry = run.entry
+  if (entry.attempt !== run.attempt) return
+  if (e instanceof ApiException && e.isCanceled) {
+    entry.reset()
+  } else {
+    entry.error.value = e instanceof ApiException ? e.message : tr('err_generic')
+    entry.state.value = TaskState.error
+    entry.reconnecting.value = false
+  }
+}
+
+/**
+ * However the run ended: what was written down goes, the lock is let go, and a partial
+ * file that never became the download is removed.
+ */
+export async function settleRun(run: Run, pending: PendingDownloadStore): Promise<void> {
+  if (run.tempPath && !run.saved) await platform().documents.delete(run.tempPath).catch(() => undefined)
+  if (run.jobId) await pending.end(run.jobId).catch(() => undefined)
+  run.release?.()
+}

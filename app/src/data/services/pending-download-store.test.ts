@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest'
+import { installPlatform } from '../../platform'
+import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory'
+import { PendingDownloadStore } from './pending-download-store'
+import { StorageService } from './storage-service'
+
+const FOLDER = '/documents/Vindral'
+const good = (jobId: string, tempPath: string | null) =>
+  JSON.stringify({ jobId, item: { url: 'https://a.example/v', title: 'A' }, format: 'audio', phase: 'saving', tempPath, bytes: 5 })
+
+let platform: MemoryPlatform
+
+async function open(store: Record<string, string>): Promise<{ storage: StorageService; pending: PendingDownloadStore }> {
+  platform = installPlatform(createMemoryPlatform({ store })) as MemoryPlatform
+  const storage = new StorageService()
+  await storage.init()
+  return { storage, pending: new PendingDownloadStore(storage) }
+}
+
+describe('PendingDownloadStore', () => {
+  it('reads what an earlier start wrote down and drops what it cannot read', async () => {
+    const { pending } = await open({
+      pending_download_a: good('a', `${FOLDER}/.partial-000000000000000a.tmp`),
+      pending_download_b: '{not json',
+      pending_download_c: JSON.stringify({ item: {}, format: 'flac' }),
+      pending_download_d: JSON.stringify({ format: 'video' }),
+      locale: 'fr',
+    })
+    expect(pending.list().map((p) => [p.jobId, p.format, p.phase, p.bytes, p.total, p.item.title])).toEqual([['a', 'audio', 'saving', 5, -1, 'A']])
+    expect(platform.store.keys().sort()).toEqual(['locale', 'pending_download_a'])
+  })
+
+  it('spares the partial files it names from the start-up clean-up, until their download ends', async () => {
+    const kept = `${FOLDER}/.partial-000000000000000a.tmp`
+    const stray = `${FOLDER}/.partial-000000000000000b.tmp`
+    const { storage, pending } = await open({ pending_download_a: good('a', kept) })
+    platform.documents.putFile(kept, 5)
+    platform.documents.putFile(stray, 5)
+    expect(await storage.removeStaleTemporaryFiles()).toBe(1)
+    expect(platform.documents.allFiles()).toEqual([kept])
+    await pending.end('a')
+    expect(await storage.removeStaleTemporaryFiles()).toBe(1)
+    expect(platform.store.keys()).toEqual([])
+  })
+})

@@ -1,0 +1,46 @@
+// Paired rounds: each round runs both sides back to back, alternating which goes first,
+// after warm-up rounds that are not counted. A figure is the median of the per-pair ratios.
+
+/**
+ * Runs `pairs` rounds of `ours()` and `theirs()` (each returns one measurement) and returns
+ * the per-pair ratios ours/theirs with the raw measurements.
+ */
+export async function pairedRounds({ pairs, warmup = 1, ours, theirs }) {
+  for (let i = 0; i < warmup; i++) {
+    await theirs()
+    await ours()
+  }
+  const rounds = []
+  for (let i = 0; i < pairs; i++) {
+    let a
+    let b
+    if (i % 2 === 0) {
+      a = await ours()
+      b = await theirs()
+    } else {
+      b = await theirs()
+      a = await ours()
+    }
+    rounds.push({ ours: a, theirs: b, ratio: a / b })
+  }
+  return rounds
+}
+
+export const medianOf = (xs) => {
+  const s = [...xs].sort((a, b) => a - b)
+  const mid = Math.floor(s.length / 2)
+  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2
+}
+
+/**
+ * Prints a figure: the median and range of the ratios and the target; "below target" when
+ * the median misses it. `atMost` targets are ceilings (times), others floors (rates).
+ */
+export function printFigure(label, ratios, target, { atMost = false } = {}) {
+  const m = medianOf(ratios)
+  const lo = Math.min(...ratios)
+  const hi = Math.max(...ratios)
+  const ok = atMost ? m <= target : m >= target
+  console.log(`${label}: median ${m.toFixed(2)}, range ${lo.toFixed(2)}–${hi.toFixed(2)} over ${ratios.length} pairs (target ${atMost ? '<=' : '>='} ${target})${ok ? '' : ' below target'}`)
+  return ok
+}

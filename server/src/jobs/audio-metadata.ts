@@ -1,0 +1,126 @@
+import { createWriteStream } from 'node:fs'
+import { readFile, rm } from 'node:fs/promises'
+import { join } from 'node:path'
+import { Transform } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
+import type { ExtractContext } from '../extractors/types.ts'
+import { coverToJpeg, type Mp3Tags } from '../media/mp3.ts'
+import { BlockedAddressError } from '../security/address-policy.ts'
+import { safeFetch } from '../security/safe-fetch.ts'
+import { redactUrl } from '../util/redact.ts'
+import type { JobRequest } from './job-queue.ts'
+
+/** What the source said about the media, beyond its streams. */
+export interface MediaMeta {
+  title?: string
+  uploader?: string
+  site?: string
+  /** Four digits. */
+  year?: string
+  thumbnail?: string
+}
+
+type Raw = Record<string, unknown>
+const text = (v: unknown) => (typeof v === 'string' && v.trim() ? v.trim() : undefined)
+
+const GENERIC = new Set(['generic', 'html5mediaembed'])
+
+function hostOf(raw: unknown): string | undefined {
+  try {
+    return new URL(String(raw)).hostname.replace(/^www\./, '') || undefined
+  } catch {
+    return undefined
+  }
+}
+
+function yearOf(info: Raw): string | undefined {
+  const fromDate = /^(\d{4})\d{4}$/.exec(text(info.upload_date) ?? text(info.release_date) ?? '')?.[1]
+  if (fromDate) return fromDate
+  if (typeof info.release_year === 'number') return String(info.release_year)
+  if (typeof info.timestamp === 'number' && Number.isFinite(info.timestamp)) return String(new Date(info.timestamp * 1000).getUTCFullYear())
+  return undefined
+}
+
+function thumbnailOf(info: Raw): string | undefined {
+  const list = Array.isArray(info.thumbnails) ? (info.thumbnails as Raw[]) : []
+  return text(info.thumbnail) ?? text(list[list.length - 1]?.url)
+}
+
+/** The media's metadata from the info document that yt-dlp writes beside a download. */
+export function metaFromYtDlp(info: Raw): MediaMeta {
+  const extractor = text(info.extractor_key) ?? text(info.extractor) ?? ''
+  return {
+    title: text(info.title),
+    uploader: text(info.artist) ?? text(info.uploader) ?? text(info.channel) ?? text(info.creator),
+    site: GENERIC.has(extractor.toLowerCase()) ? hostOf(info.webpage_url) : extractor || undefined,
+    year: yearOf(info),
+    thumbnail: thumbnailOf(info),
+  }
+}
+
+/** Reads yt-dlp's info document; a missing or broken one gives no metadata. */
+export async function readYtDlpInfo(path: string): Promise<MediaMeta> {
+  try {
+    const info: unknown = JSON.parse(await readFile(path, 'utf8'))
+    return typeof info === 'object' && info !== null ? metaFromYtDlp(info as Raw) : {}
+  } catch {
+    return {}
+  }
+}
+
+/** The tags of a job's MP3: the job's own title first, the source's metadata for the rest. */
+export function mp3TagsFor(request: JobRequest, meta: MediaMeta, fallbackTitle: string): Mp3Tags {
+  return {
+    title: request.title?.trim() || meta.title || fallbackTitle || 'Untitled',
+    artist: meta.uploader,
+    album: meta.site,
+    year: meta.year,
+    comment: redactUrl(request.url),
+  }
+}
+
+export const COVER_MAX_BYTES = 5 << 20
+export const COVER_TIMEOUT_MS = 10_000
+
+export type CoverResult = { path: string } | { skipped: 'blocked' | 'unavailable' | 'not-an-image' | 'too-large' }
+
+/**
+ * Fetches a thumbnail through the address guard, within a size limit and a time-out, and
+ * turns it into the JPEG cover. A cover is a nicety: every failure gives `skipped`.
+ */
+export async function fetchCover(url: string, dir: string, ctx: ExtractContext, signal: AbortSignal): Promise<CoverResult> {
+  const source = join(dir, 'cover-source')
+  const output = join(dir, 'cover.jpg')
+  const limit = AbortSignal.any([signal, AbortSignal.timeout(COVER_TIMEOUT_MS)])
+  try {
+    const { response } = await safeFetch(url, { policy: ctx.policy, signal: limit, headersTimeoutMs: COVER_TIMEOUT_MS, headers: { accept: 'image/*' } })
+    const type = String(response.headers['content-type'] ?? '').toLowerCase()
+    const announced = Number(response.headers['content-length'] ?? 0)
+    if (response.statusCode !== 200 || !type.startsWith('image/')) {
+      response.destroy()
+      return { skipped: response.statusCode === 200 ? 'not-an-image' : 'unavailable' }
+    }
+    if (announced > COVER_MAX_BYTES) {
+      response.destroy()
+      return { skipped: 'too-large' }
+    }
+    let received = 0
+    const cap = new Transform({
+      transform(chunk: Buffer, _enc, done) {
+        received += chunk.length
+        done(received > COVER_MAX_BYTES ? new RangeError('cover too large') : null, chunk)
+      },
+    })
+    await pipeline(response, cap, createWriteStream(source), { signal: limit })
+    await coverToJpeg({ ffmpeg: ctx.tools.ffmpeg?.path }, source, output, limit)
+    return { path: output }
+  } catch (err) {
+    if (signal.aborted) throw err
+    await rm(output, { force: true })
+    if (err instanceof BlockedAddressError) return { skipped: 'blocked' }
+    if (err instanceof RangeError) return { skipped: 'too-large' }
+    return { skipped: 'unavailable' }
+  } finally {
+    await rm(source, { force: true })
+  }
+}
