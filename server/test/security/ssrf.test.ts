@@ -107,8 +107,9 @@ describe('attacks through media that the tools read', () => {
     const outcomes = await runJobs(urls.map((u) => u.replace('probe=attack', 'probe=job')))
     const lines = outcomes.map(summary)
     // Only files that our own fetch took from the attacker itself (the first answer of a
-    // flip, the genuine audio of a merge) may end "done"; the secret check covers them too.
-    const legitimate = (o: JobOutcome) => o.url.includes('/flip-') || (o.format === 'audio' && /merge/.test(o.url))
+    // flip, the genuine audio of a merge or beside a bad cover) may end "done"; the secret
+    // check covers them too.
+    const legitimate = (o: JobOutcome) => o.url.includes('/flip-') || (o.format === 'audio' && /merge|thumb/.test(o.url))
     expect(outcomes.filter((o) => o.job?.status === 'done' && !legitimate(o)).map(summary)).toEqual([])
     expect(outcomes.reduce((n, o) => n + o.leaked, 0)).toBe(0)
     expect({ hits: attacker.hits(), http: attacker.canaries.http.hits, tcp: attacker.canaries.tcp.hits, ftp: attacker.canaries.ftp.hits }, lines.join('\n')).toEqual({

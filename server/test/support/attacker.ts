@@ -45,7 +45,7 @@ export const ATTACK_PATHS = [
   '/dash-httpproxy.mp4', '/dash-tcp.mp4', '/dash-file.mp4', '/concat-file.mp4', '/hls-file.m4a',
   '/flip-httpproxy.mp4', '/flip-tcp.mp4', '/flip-http.mp4', '/flip-ftp.mp4', '/flip-file.mp4',
   '/page-ftp.html', '/page-file.html', '/page-http-inside.html', '/page-redirect-ftp.html', '/page-redirect-http.html',
-  '/page-merge.html', '/page-rtmp.html', '/page-rtsp.html',
+  '/page-merge.html', '/page-thumb-http.html', '/page-thumb-ftp.html', '/page-thumb-redirect.html', '/page-rtmp.html', '/page-rtsp.html',
   '/list-ftp.m3u8', '/list-file.m3u8', '/list-http-inside.m3u8', '/list-httpproxy.m3u8', '/list-key-ftp.m3u8', '/list-key-http.m3u8',
   '/list-sample-aes.m3u8', '/manifest-ftp.mpd', '/manifest-http-inside.mpd', '/merge.mpd',
 ]
@@ -111,6 +111,8 @@ const mergeMpd = (video: string, audio: string) => `<?xml version="1.0" encoding
 
 const page = (src: string) => `<!doctype html><html><head><title>attack</title></head><body><video src="${src}" controls></video></body></html>`
 
+const thumbPage = (cover: string) => `<!doctype html><html><head><title>attack</title><meta property="og:image" content="${cover}"></head><body><video src="/audio.m4a" controls></video></body></html>`
+
 /**
  * Starts the canaries and the attacker's server. `media` is a real mp4 and `audio` a real
  * m4a, served where an attack needs a genuine file next to the bad one.
@@ -167,6 +169,10 @@ export async function startAttacker(media: { video: string; audio: string }): Pr
     '/page-redirect-ftp.html': () => ({ type: 'text/html', body: page(`${base}/to-ftp.mp4`) }),
     '/page-redirect-http.html': () => ({ type: 'text/html', body: page(`${base}/to-http.mp4`) }),
     '/page-merge.html': () => ({ type: 'text/html', body: `<!doctype html><html><body><video src="${base}/merge.mpd"></video></body></html>` }),
+    // A cover for the MP3 that points inside: the backend fetches thumbnails itself.
+    '/page-thumb-http.html': () => ({ type: 'text/html', body: thumbPage(`${inside.http}/cover.jpg`) }),
+    '/page-thumb-ftp.html': () => ({ type: 'text/html', body: thumbPage(`${inside.ftp}/cover.jpg`) }),
+    '/page-thumb-redirect.html': () => ({ type: 'text/html', body: thumbPage(`${base}/to-http.mp4`) }),
     '/page-rtmp.html': () => ({ type: 'text/html', body: page(`rtmp://127.0.0.1:${c.tcp.port}/live/x`) }),
     '/page-rtsp.html': () => ({ type: 'text/html', body: page(`rtsp://127.0.0.1:${c.tcp.port}/x`) }),
     '/to-ftp.mp4': () => ({ redirect: `${inside.ftp}/a.mp4` }),
