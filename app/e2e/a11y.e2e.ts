@@ -43,7 +43,8 @@ interface Finding {
 /** Serious and critical axe findings, plus icon-only buttons without a name. */
 async function audit(page: Page, context: string): Promise<Finding[]> {
   await page.waitForTimeout(700)
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource })
+  // Evaluated through the debugger: the app's Content-Security-Policy refuses inline script tags.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource)
   const findings = await page.evaluate(async (selector) => {
     const axe = (window as unknown as { axe: { run: (c: unknown, o: unknown) => Promise<{ violations: { id: string; impact: string; nodes: { target: string[]; any: { message: string }[] }[] }[] }> } }).axe
     const result = await axe.run(document.querySelector(selector) ?? document, { resultTypes: ['violations'] })

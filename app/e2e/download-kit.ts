@@ -114,7 +114,9 @@ let axeSource: string | null = null
 /** Serious and critical axe-core findings inside the element, as "rule: target" lines. */
 export async function seriousA11yFindings(page: Page, selector: string): Promise<string[]> {
   axeSource ??= await readFile(`${REPO_ROOT}/node_modules/axe-core/axe.min.js`, 'utf8')
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource })
+  // Evaluated through the debugger rather than added as a script tag, which the app's
+  // Content-Security-Policy refuses (inline script).
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource)
   return page.evaluate(async (selector) => {
     type Violation = { id: string; impact: string; nodes: { target: string[]; any: { message: string }[] }[] }
     const axe = (window as unknown as { axe: { run(c: unknown, o: unknown): Promise<{ violations: Violation[] }> } }).axe

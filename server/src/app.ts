@@ -1,10 +1,12 @@
-import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs'
-import { join } from 'node:path'
+import { readFileSync } from 'node:fs'
 import cors from '@fastify/cors'
 import rateLimit from '@fastify/rate-limit'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { ConfigStore } from './config/remote-config.ts'
-import { installErrorHandler } from './error-handler.ts'
+import { clientErrorHandler, installErrorHandler } from './error-handler.ts'
+import { sweepExpiredJobs } from './jobs/data-dir.ts'
+import { MemoryAnalysisGate, type AnalysisGate } from './limits/analysis-gate.ts'
+import { installSecurityHeaders } from './security/security-headers.ts'
 import { HttpError } from './errors.ts'
 import { message } from './i18n/messages.ts'
 import type { ExtractContext } from './extractors/types.ts'
@@ -35,18 +37,14 @@ export interface BuildOptions {
 }
 
 export interface VindralApp extends FastifyInstance {
-  vindral: { settings: Settings; tools: Tools; queue: JobQueue; guard: GuardProxy; config: ConfigStore }
+  vindral: { settings: Settings; tools: Tools; queue: JobQueue; guard: GuardProxy; config: ConfigStore; gate: AnalysisGate }
 }
 
 export const NATIVE_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost']
 
-const UUID_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/
-
-// Jobs of an earlier run cannot be served any more; only folders we name are touched.
-function clearOldJobs(dataDir: string): void {
-  mkdirSync(dataDir, { recursive: true })
-  for (const name of readdirSync(dataDir)) if (UUID_NAME.test(name)) rmSync(join(dataDir, name), { recursive: true, force: true })
-}
+// The longest job time-out the configuration allows, so that a sweep never takes the
+// folder of a job still running in another instance.
+const MAX_JOB_SECONDS = 24 * 60 * 60
 
 function readTls(settings: Settings): { cert: Buffer; key: Buffer } | undefined {
   if (!settings.tlsCertPath || !settings.tlsKeyPath) return undefined
@@ -57,12 +55,22 @@ function readTls(settings: Settings): { cert: Buffer; key: Buffer } | undefined 
   }
 }
 
-const defaultLogger: FastifyServerOptions['logger'] = {
+export const defaultLogger: FastifyServerOptions['logger'] = {
   level: 'info',
   serializers: {
     // Query strings can carry tokens, so requests are logged by path alone.
     req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, path: req.url.split('?')[0], ip: req.ip }),
   },
+}
+
+/**
+ * Fastify refuses a bare hop count (it trusts nothing then), so a count becomes the same
+ * rule as a function: the first `hops` addresses, counted from the socket, are proxies.
+ * That is only sound when no client can reach the backend except through those proxies.
+ */
+function trustProxyOption(trust: Settings['trustProxy']): FastifyServerOptions['trustProxy'] {
+  if (typeof trust !== 'number') return trust
+  return (_address: string, hop: number) => hop < trust
 }
 
 /** Builds the backend; throws a clear error for bad settings or configuration. */
@@ -72,21 +80,42 @@ export async function buildApp(options: BuildOptions = {}): Promise<VindralApp> 
   const app = Fastify({
     logger: options.logger ?? defaultLogger,
     bodyLimit: settings.bodyLimitBytes,
-    trustProxy: settings.trustProxy,
+    trustProxy: trustProxyOption(settings.trustProxy),
     forceCloseConnections: true,
+    clientErrorHandler,
+    // A request (head and body, at most bodyLimitBytes) that takes longer than this to arrive is dropped.
+    requestTimeout: 60_000,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     ...(tls ? { https: tls } : {}),
   }) as unknown as VindralApp
   const config = new ConfigStore({ path: settings.configPath, onWarning: (message) => app.log.warn(message) })
   const tools = options.tools ?? (await detectTools(settings))
-  const policy = { allowLoopback: settings.allowLoopbackSources }
-  const guard = new GuardProxy({ policy, onRefused: (r) => app.log.warn({ task: r.tag, host: r.host, reason: r.reason }, 'outbound request refused') })
+  const policy = { allowLoopback: settings.allowLoopbackSources, publicForTests: settings.testPublicAddress }
+  const idleTimeoutMs = settings.idleTimeoutSeconds * 1000
+  const guard = new GuardProxy({
+    policy,
+    idleTimeoutMs,
+    onRefused: (r) => app.log.warn({ task: r.tag, host: r.host, reason: r.reason }, 'outbound request refused'),
+  })
   await guard.start()
-  // On a shared data folder other nodes' jobs live beside ours; expiry removes what is old.
-  if (settings.redisUrl) mkdirSync(settings.dataDir, { recursive: true })
-  else clearOldJobs(settings.dataDir)
+  // Removes only what is older than any job could be: another instance or node may share the folder.
+  const jobAgeMs = () => (Math.min(config.current().limits.jobTimeoutSeconds, MAX_JOB_SECONDS) + settings.fileTtlSeconds) * 1000 + 60_000
+  sweepExpiredJobs(settings.dataDir, jobAgeMs())
+  const sweeper = setInterval(() => {
+    try {
+      sweepExpiredJobs(settings.dataDir, jobAgeMs())
+    } catch (err) {
+      app.log.warn({ err }, 'could not sweep the data folder')
+    }
+  }, 10 * 60_000)
+  sweeper.unref()
+  const gate = new MemoryAnalysisGate({
+    slots: settings.maxAnalysisProcesses,
+    queueLength: settings.analysisQueueLength,
+    maxWaitMs: settings.analysisWaitSeconds * 1000,
+  })
 
-  const makeContext = (tag: string, signal?: AbortSignal): ExtractContext => ({
+  const makeContext = (tag: string, signal?: AbortSignal, opts: { analysis?: boolean } = {}): ExtractContext => ({
     tools,
     guard,
     policy,
@@ -94,11 +123,14 @@ export async function buildApp(options: BuildOptions = {}): Promise<VindralApp> 
     tag,
     signal,
     analysisTimeoutMs: settings.analysisTimeoutSeconds * 1000,
+    idleTimeoutMs,
+    gate: opts.analysis ? gate : undefined,
     wasRefused: () => guard.takeRefusals(tag).length > 0,
   })
   const common = {
     dataDir: settings.dataDir,
     concurrency: settings.jobConcurrency,
+    maxRunningPerClient: settings.maxRunningPerClient,
     fileTtlMs: settings.fileTtlSeconds * 1000,
     timeoutMs: () => config.current().limits.jobTimeoutSeconds * 1000,
     worker: createMediaWorker(makeContext),
@@ -126,20 +158,22 @@ export async function buildApp(options: BuildOptions = {}): Promise<VindralApp> 
         log: app.log,
       })
     : undefined
-  app.decorate('vindral', { settings, tools, queue, guard, config })
+  app.decorate('vindral', { settings, tools, queue, guard, config, gate })
   if (redisQueue) app.addHook('preClose', async () => redisQueue.handBack())
   app.addHook('onClose', async () => {
+    clearInterval(sweeper)
     killAllChildren()
     await queue.close()
     await guard.close()
   })
 
   installErrorHandler(app)
+  installSecurityHeaders(app)
   await app.register(cors, {
     origin: NATIVE_ORIGINS,
     methods: ['GET', 'HEAD', 'POST', 'DELETE', 'OPTIONS'],
     allowedHeaders: ['Content-Type', 'Accept', 'Accept-Language', 'Range', 'If-Range'],
-    exposedHeaders: ['Content-Length', 'Content-Disposition', 'Content-Range', 'Accept-Ranges', 'ETag', 'Last-Modified'],
+    exposedHeaders: ['Content-Length', 'Content-Disposition', 'Content-Range', 'Accept-Ranges', 'ETag', 'Last-Modified', 'Retry-After'],
   })
   const deps: RouteDeps = { settings, config, queue, policy, makeContext, clusterAnalysis }
   await healthRoutes(app, { queue, tools, nodeId: settings.nodeId })

@@ -1,7 +1,7 @@
 import type { FastifyError, FastifyInstance } from 'fastify'
 import { HttpError } from './errors.ts'
 import { answerLanguage } from './i18n/http.ts'
-import { message, render, type Message } from './i18n/messages.ts'
+import { english, message, render, type Message } from './i18n/messages.ts'
 
 const BY_CODE: Record<string, [number, string, Message]> = {
   FST_ERR_CTP_BODY_TOO_LARGE: [413, 'BODY_TOO_LARGE', message('bodyTooLarge')],
@@ -15,7 +15,7 @@ export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
     const lang = answerLanguage(req, reply)
     if (err instanceof HttpError) {
-      return reply.code(err.statusCode).send({ error: err.textIn(lang), code: err.code })
+      return reply.code(err.statusCode).headers(err.headers).send({ error: err.textIn(lang), code: err.code })
     }
     if ((err as FastifyError).validation) {
       return reply.code(400).send({ error: render(lang, message('requestInvalid', { detail: err.message })), code: 'INVALID_BODY' })
@@ -34,4 +34,23 @@ export function installErrorHandler(app: FastifyInstance): void {
     req.log.error({ err }, 'request failed')
     return reply.code(500).send({ error: render(lang, message('internal')), code: 'INTERNAL' })
   })
+}
+
+/**
+ * Answers requests that Node could not even parse (a head over the size limit, a time-out
+ * before the head) as `{error, code}` too. Their headers are unread, so the text is English.
+ */
+export function clientErrorHandler(err: NodeJS.ErrnoException, socket: import('node:net').Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return
+  const [status, reason, code, text] =
+    err.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, 'Request Header Fields Too Large', 'HEADERS_TOO_LARGE', english(message('headersTooLarge'))]
+      : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'Request Timeout', 'REQUEST_TIMEOUT', english(message('requestInvalid', { detail: 'it took too long to arrive' }))]
+        : [400, 'Bad Request', 'BAD_REQUEST', english(message('requestInvalid', { detail: 'malformed HTTP' }))]
+  const body = JSON.stringify({ error: text, code })
+  if (socket.writable) {
+    socket.write(`HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`)
+  }
+  socket.destroy()
 }

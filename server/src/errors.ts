@@ -10,6 +10,8 @@ export class HttpError extends Error {
     readonly statusCode: number,
     readonly code: string,
     readonly userMessage: Message | string,
+    /** Headers the answer carries, such as `Retry-After`. */
+    readonly headers: Record<string, string> = {},
   ) {
     super(typeof userMessage === 'string' ? userMessage : english(userMessage))
   }
@@ -20,3 +22,6 @@ export class HttpError extends Error {
 }
 
 export const notFound = () => new HttpError(404, 'NOT_FOUND', message('notFound'))
+
+/** The server has no capacity left for this work; the client may try again after `seconds`. */
+export const serverBusy = (seconds: number) => new HttpError(503, 'SERVER_BUSY', message('serverBusy'), { 'retry-after': String(seconds) })

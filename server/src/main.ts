@@ -36,13 +36,25 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => stop('SIGINT'))
 
   // Fastify's own line would also say "listening at"; scripts look for ours alone.
-  await app.listen({ port: settings.port, host: settings.host, listenTextResolver: (address) => `server bound to ${address}` })
+  try {
+    await app.listen({ port: settings.port, host: settings.host, listenTextResolver: (address) => `server bound to ${address}` })
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code
+    if (code === 'EADDRINUSE' || code === 'EACCES' || code === 'EADDRNOTAVAIL') {
+      const why = code === 'EADDRINUSE' ? 'is already in use' : code === 'EACCES' ? 'may not be used by this user' : 'is not an address of this machine'
+      console.error(`Vindral backend cannot start: port ${settings.port} on ${settings.host} ${why} (${code}).`)
+      killAllChildren()
+      process.exit(1)
+    }
+    throw err
+  }
   const scheme = settings.tlsCertPath ? 'https' : 'http'
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : settings.port
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host
   console.log(`Vindral backend listening at ${scheme}://${host}:${port} (${describeTools(tools)}; configuration ${config.path})`)
   if (settings.redisUrl) console.log(`Jobs are shared through Redis as node ${settings.nodeId}; files in ${settings.dataDir}`)
+  if (settings.testPublicAddress) console.warn(`VINDRAL_TEST_PUBLIC_ADDRESS is set: ${settings.testPublicAddress} counts as a public host. This is for tests only.`)
   if (!tools.ytDlp) console.warn('yt-dlp was not found: site links cannot be analysed. Install a current yt-dlp.')
   const oldYtDlp = ytDlpVersionWarning(tools.ytDlp?.version)
   if (oldYtDlp) console.warn(`Warning: ${oldYtDlp}`)

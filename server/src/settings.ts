@@ -12,7 +12,20 @@ export interface Settings {
   tlsCertPath?: string
   tlsKeyPath?: string
   allowLoopbackSources: boolean
-  trustProxy: boolean
+  /** Fastify's `trustProxy`: a hop count, or the proxies' addresses and ranges; false trusts none. */
+  trustProxy: false | number | string
+  /** For tests only: a loopback address the guard treats as a public host. */
+  testPublicAddress?: string
+  /** A body read (ours or a tool's, through the guard) that gets no byte for this long fails. */
+  idleTimeoutSeconds: number
+  /** Running jobs of one client at most; others get the remaining slots. */
+  maxRunningPerClient: number
+  /** Analysis processes (ffprobe, yt-dlp) of the whole server at once. */
+  maxAnalysisProcesses: number
+  /** Analyses that may wait for a process slot; beyond, 503 SERVER_BUSY. */
+  analysisQueueLength: number
+  /** Longest wait for a process slot before 503 SERVER_BUSY. */
+  analysisWaitSeconds: number
   bodyLimitBytes: number
   maxDurationSeconds: number
   maxFileBytes: number
@@ -57,9 +70,36 @@ function flag(env: NodeJS.ProcessEnv, name: string): boolean {
   return raw === '1' || raw === 'true' || raw === 'yes'
 }
 
+// A hop count ("1": the directly connected proxy), or a comma-separated list of proxy
+// addresses and ranges, as Fastify's trustProxy takes them. "true" never trusts every hop:
+// that would let any client pick its own address by sending X-Forwarded-For.
+function trustProxy(env: NodeJS.ProcessEnv): false | number | string {
+  const raw = (env.VINDRAL_TRUST_PROXY ?? '').trim()
+  if (raw === '' || /^(0|false|no|off)$/i.test(raw)) return false
+  if (/^(true|yes|on)$/i.test(raw)) return 1
+  if (/^\d+$/.test(raw)) return Number(raw)
+  const list = raw.split(',').map((s) => s.trim()).filter(Boolean)
+  for (const entry of list) {
+    if (!/^(loopback|linklocal|uniquelocal|[0-9a-fA-F:.]+(\/\d{1,3})?)$/.test(entry)) {
+      throw new SettingsError(`VINDRAL_TRUST_PROXY must be a hop count or a list of proxy addresses, got "${raw}"`)
+    }
+  }
+  return list.join(',')
+}
+
 function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
   const raw = env[name]
   return raw === undefined || raw.trim() === '' ? undefined : raw.trim()
+}
+
+function testPublicAddress(env: NodeJS.ProcessEnv): string | undefined {
+  const raw = text(env, 'VINDRAL_TEST_PUBLIC_ADDRESS')
+  if (raw === undefined) return undefined
+  // Only a loopback address can play a public host: anything else would open a real hole.
+  if (!/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(raw) || raw === '127.0.0.1') {
+    throw new SettingsError(`VINDRAL_TEST_PUBLIC_ADDRESS must be a loopback address other than 127.0.0.1, got "${raw}"`)
+  }
+  return raw
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -73,6 +113,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     throw new SettingsError('VINDRAL_REDIS_URL must start with redis:// or rediss://')
   }
   const port = int(env, 'PORT', 8787, 0)
+  const jobConcurrency = int(env, 'VINDRAL_JOB_CONCURRENCY', 3, 1)
   if (port > 65535) throw new SettingsError(`PORT must be at most 65535, got ${port}`)
   return {
     port,
@@ -83,11 +124,17 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tlsCertPath,
     tlsKeyPath,
     allowLoopbackSources: flag(env, 'VINDRAL_ALLOW_LOOPBACK_SOURCES'),
-    trustProxy: flag(env, 'VINDRAL_TRUST_PROXY'),
+    trustProxy: trustProxy(env),
+    testPublicAddress: testPublicAddress(env),
+    idleTimeoutSeconds: int(env, 'VINDRAL_IDLE_TIMEOUT_SECONDS', 30, 1),
+    maxRunningPerClient: int(env, 'VINDRAL_MAX_RUNNING_PER_CLIENT', Math.max(1, jobConcurrency - 1), 1),
+    maxAnalysisProcesses: int(env, 'VINDRAL_MAX_ANALYSIS_PROCESSES', 8, 1),
+    analysisQueueLength: int(env, 'VINDRAL_ANALYSIS_QUEUE_LENGTH', 32, 0),
+    analysisWaitSeconds: int(env, 'VINDRAL_ANALYSIS_WAIT_SECONDS', 20, 1),
     bodyLimitBytes: int(env, 'VINDRAL_BODY_LIMIT_BYTES', 64 * 1024, 1024),
     maxDurationSeconds: int(env, 'VINDRAL_MAX_DURATION_SECONDS', 3 * 60 * 60, 1),
     maxFileBytes: int(env, 'VINDRAL_MAX_FILE_BYTES', 2 * 1024 ** 3, 1),
-    jobConcurrency: int(env, 'VINDRAL_JOB_CONCURRENCY', 3, 1),
+    jobConcurrency,
     maxJobsPerClient: int(env, 'VINDRAL_MAX_JOBS_PER_CLIENT', 4, 1),
     rateLimitMax: int(env, 'VINDRAL_RATE_LIMIT_MAX', 300, 1),
     rateLimitWindowMs: int(env, 'VINDRAL_RATE_LIMIT_WINDOW_MS', 60_000, 1000),

@@ -1,15 +1,15 @@
 import { spawn } from 'node:child_process'
-import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs'
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, utimesSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 
 const MAIN = join(import.meta.dirname, '..', 'src', 'main.ts')
 
-function start(env: Record<string, string>) {
+function start(env: Record<string, string>, dataDir = mkdtempSync(join(tmpdir(), 'vindral-main-'))) {
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
     cwd: join(import.meta.dirname, '..'),
-    env: { PATH: process.env.PATH, VINDRAL_DATA_DIR: mkdtempSync(join(tmpdir(), 'vindral-main-')), ...env },
+    env: { PATH: process.env.PATH, VINDRAL_DATA_DIR: dataDir, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let out = ''
@@ -68,5 +68,27 @@ describe('main', () => {
     expect(s.output()).toContain(`yt-dlp ${version}`)
     expect(/Warning: yt-dlp \S+ is older than 2025\.01\.01.*bookworm-backports/.test(s.output())).toBe(warns)
     expect(health).toMatchObject({ status: 'ok', queue: { kind: 'memory' }, tools: { ytDlp: { version, floor: '2025.01.01', current: !warns } } })
+  })
+
+  it('leaves the job folders of an instance already running on the data folder, and says plainly that the port is taken', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'vindral-shared-'))
+    const expired = join(dataDir, '0e4a1f0e-8a47-4c3e-9b1a-1d2c3b4a5f60')
+    mkdirSync(expired)
+    const twoDaysAgo = Date.now() / 1000 - 2 * 24 * 3600
+    utimesSync(expired, twoDaysAgo, twoDaysAgo)
+    const first = start({ PORT: '0' }, dataDir)
+    const url = await first.listening
+    expect(existsSync(expired)).toBe(false)
+    // A job of the running instance.
+    const running = join(dataDir, '4b0f7a52-6f0e-4d7b-a3c1-2e9d8c7b6a50')
+    mkdirSync(running)
+    const second = start({ PORT: new URL(url).port }, dataDir)
+    expect(await second.exited).toBe(1)
+    const lines = second.output().trim().split('\n')
+    expect(lines).toEqual([`Vindral backend cannot start: port ${new URL(url).port} on 127.0.0.1 is already in use (EADDRINUSE).`])
+    expect(existsSync(running)).toBe(true)
+    expect((await fetch(`${url}/api/mobile/config`)).status).toBe(200)
+    first.child.kill('SIGTERM')
+    await first.exited
   })
 })

@@ -25,7 +25,7 @@ async function analyzeAnswer(url: string, ctx: ExtractContext): Promise<MediaInf
     response.destroy()
     throw new UserError(Messages.noMedia, 'NO_MEDIA')
   }
-  const pageTitle = head.status < 400 ? await readPageTitle(response, head.contentType) : (response.destroy(), '')
+  const pageTitle = head.status < 400 ? await readPageTitle(response, head.contentType, ctx.idleTimeoutMs) : (response.destroy(), '')
   return analyzeSite(url, ctx, pageTitle)
 }
 

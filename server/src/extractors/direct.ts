@@ -1,8 +1,12 @@
 import { estimateMp3Bytes, probeMedia, type ProbeResult } from '../media/ffmpeg.ts'
 import { ToolMissingError } from '../media/process.ts'
+import { ServerBusyError } from '../limits/analysis-gate.ts'
 import { stripExtension } from '../util/filename.ts'
 import type { LinkHead } from './link-head.ts'
 import { Messages, UserError, type ExtractContext, type MediaInfo } from './types.ts'
+
+/** Runs one analysis process within the server-wide bound, when the context has one. */
+export const gated = <T>(ctx: ExtractContext, work: () => Promise<T>): Promise<T> => (ctx.gate ? ctx.gate.run(work, ctx.signal) : work())
 
 export function checkLimits(durationSeconds: number, size: number | null, ctx: ExtractContext): void {
   if (durationSeconds > ctx.limits.maxDurationSeconds) throw new UserError(Messages.tooLong(ctx.limits.maxDurationSeconds), 'TOO_LONG')
@@ -12,12 +16,15 @@ export function checkLimits(durationSeconds: number, size: number | null, ctx: E
 /** Probes a remote media file with ffprobe, whose requests go through the guard. */
 export async function probeRemote(url: URL, ctx: ExtractContext): Promise<ProbeResult> {
   try {
-    return await probeMedia(
-      { ffprobe: ctx.tools.ffprobe?.path },
-      { url: url.toString(), proxyUrl: ctx.guard.urlFor(ctx.tag) },
-      { signal: ctx.signal, timeoutMs: ctx.analysisTimeoutMs },
+    return await gated(ctx, () =>
+      probeMedia(
+        { ffprobe: ctx.tools.ffprobe?.path },
+        { url: url.toString(), proxyUrl: ctx.guard.urlFor(ctx.tag), idleTimeoutMs: ctx.idleTimeoutMs },
+        { signal: ctx.signal, timeoutMs: ctx.analysisTimeoutMs },
+      ),
     )
   } catch (err) {
+    if (err instanceof ServerBusyError) throw err
     if (err instanceof ToolMissingError) throw new UserError(Messages.noFfmpeg, 'TOOL_MISSING')
     if (ctx.wasRefused()) throw new UserError(Messages.blocked, 'BLOCKED_ADDRESS')
     throw new UserError(Messages.noMedia, 'NO_MEDIA')

@@ -26,13 +26,19 @@ export function titleOfPage(html: string): string {
 }
 
 /** Reads the title of an HTML answer from the start of its body, then lets the answer go. */
-export async function readPageTitle(response: IncomingMessage, contentType: string): Promise<string> {
+export async function readPageTitle(response: IncomingMessage, contentType: string, idleTimeoutMs = 30_000): Promise<string> {
   if (!isHtml(contentType)) {
     response.destroy()
     return ''
   }
   const chunks: Buffer[] = []
   let size = 0
+  // A page that stops sending keeps the title it sent so far, after the idle limit.
+  let idle = setTimeout(() => response.destroy(), idleTimeoutMs)
+  response.on('data', () => {
+    clearTimeout(idle)
+    idle = setTimeout(() => response.destroy(), idleTimeoutMs)
+  })
   try {
     for await (const chunk of response as AsyncIterable<Buffer>) {
       chunks.push(chunk)
@@ -42,6 +48,7 @@ export async function readPageTitle(response: IncomingMessage, contentType: stri
   } catch {
     // A page that breaks off still has the title it sent so far.
   } finally {
+    clearTimeout(idle)
     response.destroy()
   }
   return titleOfPage(Buffer.concat(chunks).subarray(0, MAX_PAGE_BYTES).toString('utf8'))

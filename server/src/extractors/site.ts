@@ -1,8 +1,10 @@
 import { estimateMp3Bytes } from '../media/ffmpeg.ts'
 import { ProcessError, ToolMissingError } from '../media/process.ts'
-import { ytDlpError, ytDlpInfo } from '../media/yt-dlp.ts'
+import { SAFE_PROTOCOL, ytDlpError, ytDlpInfo } from '../media/yt-dlp.ts'
+import { toolTail } from '../util/redact.ts'
 import { parseWebUrl } from '../security/address-policy.ts'
-import { checkLimits, probeRemote } from './direct.ts'
+import { checkLimits, gated, probeRemote } from './direct.ts'
+import { ServerBusyError } from '../limits/analysis-gate.ts'
 import { Messages, UserError, type ExtractContext, type MediaFormatInfo, type MediaInfo } from './types.ts'
 
 type Raw = Record<string, unknown>
@@ -26,21 +28,31 @@ const sizeOf = (f: RawFormat) => numOrNull(f.filesize) ?? numOrNull(f.filesize_a
 const hasVideo = (f: RawFormat) => f.vcodec !== 'none'
 const isAudioOnly = (f: RawFormat) => f.vcodec === 'none' && f.acodec !== 'none'
 
-/** yt-dlp's failure, in words a user understands. */
-export function siteFailure(err: unknown, ctx: ExtractContext): UserError {
+/**
+ * yt-dlp's failure, in words a user understands. What is left unexplained is an analysis
+ * failure during analysis, but a failure of the server's tool during a download: the link
+ * was analysed fine moments before.
+ */
+export function siteFailure(err: unknown, ctx: ExtractContext, phase: 'analysis' | 'download' = 'analysis'): UserError {
   if (err instanceof UserError) return err
+  if (err instanceof ServerBusyError) throw err
   if (err instanceof ToolMissingError) return new UserError(Messages.noYtDlp, 'TOOL_MISSING')
   if (ctx.wasRefused()) return new UserError(Messages.blocked, 'BLOCKED_ADDRESS')
   const text = err instanceof ProcessError ? ytDlpError(err.stderr) : ''
-  const detail = text || (err as Error)?.message
+  const detail = (err instanceof ProcessError ? toolTail(err.stderr) : '') || (err as Error)?.message
+  if (err instanceof ProcessError && /No space left on device|Errno 28\b/i.test(err.stderr)) return new UserError(Messages.diskFull, 'DISK_FULL', detail)
   // yt-dlp tries its generic extractor on every page; when even that finds nothing, the
   // page simply holds no media.
   if (/Unsupported URL/i.test(text)) return new UserError(Messages.noMediaOnPage, 'NO_MEDIA', detail)
   if (/no video formats|no media|requested format is not available|no suitable/i.test(text)) return new UserError(Messages.noMedia, 'NO_MEDIA', detail)
   if (/HTTP Error 4\d\d|Unable to download webpage|timed out|Name or service not known/i.test(text)) return new UserError(Messages.unreachable, 'UNREACHABLE', detail)
   if (err instanceof ProcessError && /took too long/.test(err.message)) return new UserError(Messages.unreachable, 'UNREACHABLE', detail)
+  if (phase === 'download') return new UserError(Messages.toolFailed, 'TOOL_FAILED', detail)
   return new UserError(Messages.analysisFailed, 'ANALYSIS_FAILED', detail)
 }
+
+// A format named with a protocol that does not go through the guard is never offered.
+const reachable = (f: RawFormat) => SAFE_PROTOCOL.test(str(f.protocol) || (/^https?:/i.test(str(f.url)) ? 'http' : ''))
 
 /** One format per distinct height, best first; each the best of its height by bit rate. */
 export function videoFormats(formats: RawFormat[], bestAudioSize: number | null, maxBytes: number): MediaFormatInfo[] {
@@ -88,7 +100,7 @@ const GENERIC_EXTRACTORS = new Set(['generic', 'html5mediaembed'])
  * found embedded in a page is named after the page, not after its file ("master").
  */
 export async function mapSiteInfo(url: string, info: Raw, ctx: ExtractContext, pageTitle = ''): Promise<MediaInfo> {
-  const raw = (Array.isArray(info.formats) ? info.formats : [info]) as RawFormat[]
+  const raw = ((Array.isArray(info.formats) ? info.formats : [info]) as RawFormat[]).filter(reachable)
   let duration = numOrNull(info.duration) ?? 0
   checkLimits(duration, null, ctx)
   const audio = raw.filter(isAudioOnly).sort((a, b) => (numOrNull(b.tbr) ?? 0) - (numOrNull(a.tbr) ?? 0))[0]
@@ -125,16 +137,19 @@ export async function mapSiteInfo(url: string, info: Raw, ctx: ExtractContext, p
 
 /** Analyses a site link with yt-dlp. */
 export async function analyzeSite(url: string, ctx: ExtractContext, pageTitle = ''): Promise<MediaInfo> {
-  if (!ctx.tools.ytDlp) throw new UserError(Messages.noYtDlp, 'TOOL_MISSING')
+  const ytDlp = ctx.tools.ytDlp
+  if (!ytDlp) throw new UserError(Messages.noYtDlp, 'TOOL_MISSING')
   try {
-    const info = await ytDlpInfo({
-      path: ctx.tools.ytDlp.path,
+    const info = await gated(ctx, () => ytDlpInfo({
+      path: ytDlp.path,
       proxyUrl: ctx.guard.urlFor(ctx.tag),
       ffmpegPath: ctx.tools.ffmpeg?.path,
+      ffprobePath: ctx.tools.ffprobe?.path,
       signal: ctx.signal,
       url,
       timeoutMs: ctx.analysisTimeoutMs,
-    })
+      socketTimeoutSeconds: Math.ceil(ctx.idleTimeoutMs / 1000),
+    }))
     return await mapSiteInfo(url, info, ctx, pageTitle)
   } catch (err) {
     throw siteFailure(err, ctx)

@@ -1,6 +1,7 @@
 import type { GuardProxy } from '../security/guard-proxy.ts'
 import type { AddressPolicy } from '../security/address-policy.ts'
 import type { Tools } from '../media/tools.ts'
+import type { AnalysisGate } from '../limits/analysis-gate.ts'
 import { duration, english, message, size, type Message } from '../i18n/messages.ts'
 
 export interface MediaFormatInfo {
@@ -51,6 +52,9 @@ export const Messages = {
   convertVideoFailed: message('convertVideoFailed'),
   downloadFailed: message('downloadFailed'),
   timedOut: message('timedOut'),
+  diskFull: message('diskFull'),
+  toolFailed: message('toolFailed'),
+  stalled: message('stalled'),
 } as const
 
 /** A failure whose message may be shown to the user; `message` holds its English words, for the log. */
@@ -79,6 +83,20 @@ export interface ExtractContext {
   tag: string
   signal?: AbortSignal
   analysisTimeoutMs: number
+  /** A body read that gets no byte for this long fails. */
+  idleTimeoutMs: number
+  /** Server-wide bound on analysis processes; taken around each ffprobe or yt-dlp run of an analysis. */
+  gate?: AnalysisGate
   /** Whether the guard refused any request made for this task. */
   wasRefused(): boolean
+}
+
+/** A failure to write our own files because the disk (or the quota) is full, as the user is told. */
+export function diskFailure(err: unknown): UserError | undefined {
+  const code = (err as NodeJS.ErrnoException | undefined)?.code
+  if (code === 'ENOSPC' || code === 'EDQUOT') return new UserError(Messages.diskFull, 'DISK_FULL', (err as Error).message)
+  if (/No space left on device|Disk quota exceeded/i.test(String((err as { stderr?: unknown } | undefined)?.stderr ?? ''))) {
+    return new UserError(Messages.diskFull, 'DISK_FULL', (err as Error).message)
+  }
+  return undefined
 }

@@ -42,11 +42,18 @@ const en = {
   // The detail is the validator's own English wording; only the app's own bugs show it.
   requestInvalid: 'The request is not valid: {detail}.',
   maintenance: 'The service is under maintenance. Please try again later.',
+  // Server-side failures and load, told apart from failures of the link itself.
+  diskFull: 'The server is out of disk space. Please try again later.',
+  toolFailed: 'The server could not download this media.',
+  stalled: 'The link stopped sending data.',
+  serverBusy: 'The server is busy. Please try again in a moment.',
+  jobCanceled: 'This download was cancelled.',
+  jobFailed: 'This download failed, so it has no file.',
+  headersTooLarge: 'The request is too large.',
   internal: 'Something went wrong on the server.',
   // Several backend nodes on one Redis
   jobLost: 'The server preparing this download stopped. Please try again.',
   queueUnavailable: 'Downloads are unavailable for a moment. Please try again shortly.',
-  serverBusy: 'The server is busy. Please try again in a moment.',
 } as const
 
 export type MessageKey = keyof typeof en
@@ -85,11 +92,18 @@ const fr: Catalogue = {
   bodyInvalidJson: 'Le corps de la requête n’est pas un JSON valide.',
   requestInvalid: 'La requête n’est pas valide : {detail}.',
   maintenance: 'Le service est en maintenance. Veuillez réessayer plus tard.',
+  // Server-side failures and load, told apart from failures of the link itself.
+  diskFull: 'Le serveur n’a plus d’espace disque. Veuillez réessayer plus tard.',
+  toolFailed: 'Le serveur n’a pas pu télécharger ce média.',
+  stalled: 'Le lien a cessé d’envoyer des données.',
+  serverBusy: 'Le serveur est occupé. Veuillez réessayer dans un instant.',
+  jobCanceled: 'Ce téléchargement a été annulé.',
+  jobFailed: 'Ce téléchargement a échoué : il n’a donc pas de fichier.',
+  headersTooLarge: 'La requête est trop volumineuse.',
   internal: 'Une erreur s’est produite sur le serveur.',
   // Several backend nodes on one Redis
   jobLost: 'Le serveur qui préparait ce téléchargement s’est arrêté. Veuillez réessayer.',
   queueUnavailable: 'Les téléchargements sont indisponibles pour un instant. Veuillez réessayer bientôt.',
-  serverBusy: 'Le serveur est occupé. Veuillez réessayer dans un instant.',
 }
 
 const es: Catalogue = {
@@ -125,11 +139,18 @@ const es: Catalogue = {
   bodyInvalidJson: 'El cuerpo de la solicitud no es un JSON válido.',
   requestInvalid: 'La solicitud no es válida: {detail}.',
   maintenance: 'El servicio está en mantenimiento. Vuelve a intentarlo más tarde.',
+  // Server-side failures and load, told apart from failures of the link itself.
+  diskFull: 'El servidor no tiene espacio en disco. Vuelve a intentarlo más tarde.',
+  toolFailed: 'El servidor no pudo descargar este contenido.',
+  stalled: 'El enlace dejó de enviar datos.',
+  serverBusy: 'El servidor está ocupado. Vuelve a intentarlo en un momento.',
+  jobCanceled: 'Esta descarga se canceló.',
+  jobFailed: 'Esta descarga falló, así que no tiene archivo.',
+  headersTooLarge: 'La solicitud es demasiado grande.',
   internal: 'Algo salió mal en el servidor.',
   // Several backend nodes on one Redis
   jobLost: 'El servidor que preparaba esta descarga se detuvo. Vuelve a intentarlo.',
   queueUnavailable: 'Las descargas no están disponibles por un momento. Vuelve a intentarlo en breve.',
-  serverBusy: 'El servidor está ocupado. Vuelve a intentarlo en un momento.',
 }
 
 // Counted nouns are kept out of the sentences around {max}: Arabic changes the noun's
@@ -167,11 +188,18 @@ const ar: Catalogue = {
   bodyInvalidJson: 'محتوى الطلب ليس JSON صالحًا.',
   requestInvalid: 'الطلب غير صالح: {detail}.',
   maintenance: 'الخدمة قيد الصيانة. يرجى المحاولة مرة أخرى لاحقًا.',
+  // Server-side failures and load, told apart from failures of the link itself.
+  diskFull: 'نفدت مساحة القرص على الخادم. يرجى المحاولة مرة أخرى لاحقًا.',
+  toolFailed: 'تعذّر على الخادم تنزيل هذه الوسائط.',
+  stalled: 'توقف الرابط عن إرسال البيانات.',
+  serverBusy: 'الخادم مشغول. يرجى المحاولة مرة أخرى بعد قليل.',
+  jobCanceled: 'تم إلغاء هذا التنزيل.',
+  jobFailed: 'فشل هذا التنزيل، لذا لا يوجد له ملف.',
+  headersTooLarge: 'الطلب كبير جدًا.',
   internal: 'حدث خطأ ما في الخادم.',
   // Several backend nodes on one Redis
   jobLost: 'توقف الخادم الذي كان يجهّز هذا التنزيل. يرجى المحاولة مرة أخرى.',
   queueUnavailable: 'التنزيلات غير متاحة لحظة. يرجى المحاولة مرة أخرى بعد قليل.',
-  serverBusy: 'الخادم مشغول. يرجى المحاولة مرة أخرى بعد لحظة.',
 }
 
 export const CATALOGUES: Readonly<Record<Language, Catalogue>> = { en, fr, es, ar }

@@ -2,7 +2,7 @@ import { createWriteStream } from 'node:fs'
 import type { IncomingMessage } from 'node:http'
 import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
-import { Messages, UserError } from '../extractors/types.ts'
+import { diskFailure, Messages, UserError } from '../extractors/types.ts'
 import { formatEta, formatSpeed, RateMeter } from '../util/human.ts'
 
 export interface FetchProgress {
@@ -19,7 +19,14 @@ export interface FetchProgress {
 export async function writeAnswerToFile(
   response: IncomingMessage,
   path: string,
-  opts: { maxBytes: number; expectedBytes: number | null; signal: AbortSignal; onProgress: (p: FetchProgress) => void },
+  opts: {
+    maxBytes: number
+    expectedBytes: number | null
+    signal: AbortSignal
+    onProgress: (p: FetchProgress) => void
+    /** A source that sends no byte for this long fails the step (STALLED), instead of holding a job slot. */
+    idleTimeoutMs: number
+  },
 ): Promise<number> {
   if (opts.expectedBytes !== null && opts.expectedBytes > opts.maxBytes) {
     response.destroy()
@@ -28,8 +35,15 @@ export async function writeAnswerToFile(
   let received = 0
   let lastReport = 0
   const meter = new RateMeter()
+  let idle: NodeJS.Timeout | undefined
+  const stalled = new UserError(Messages.stalled, 'STALLED')
+  const arm = () => {
+    clearTimeout(idle)
+    idle = setTimeout(() => response.destroy(stalled), opts.idleTimeoutMs)
+  }
   const counter = new Transform({
     transform(chunk: Buffer, _enc, done) {
+      arm()
       received += chunk.length
       if (received > opts.maxBytes) return done(new UserError(Messages.tooLarge(opts.maxBytes), 'TOO_LARGE'))
       const now = Date.now()
@@ -47,7 +61,14 @@ export async function writeAnswerToFile(
       done(null, chunk)
     },
   })
-  await pipeline(response, counter, createWriteStream(path, { highWaterMark: 1 << 20 }), { signal: opts.signal })
+  arm()
+  try {
+    await pipeline(response, counter, createWriteStream(path, { highWaterMark: 1 << 20 }), { signal: opts.signal })
+  } catch (err) {
+    throw diskFailure(err) ?? err
+  } finally {
+    clearTimeout(idle)
+  }
   if (opts.expectedBytes !== null && received < opts.expectedBytes) throw new UserError(Messages.downloadFailed, 'INCOMPLETE')
   return received
 }

@@ -1,10 +1,11 @@
-import { rename, stat } from 'node:fs/promises'
+import { rename, rm, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import { checkLimits } from '../extractors/direct.ts'
-import { Messages, UserError, type ExtractContext } from '../extractors/types.ts'
+import { diskFailure, Messages, UserError, type ExtractContext } from '../extractors/types.ts'
 import { probeMedia, remuxToMp4, type ProbeResult } from '../media/ffmpeg.ts'
 import { writeTaggedMp3 } from '../media/mp3.ts'
-import { ToolMissingError } from '../media/process.ts'
+import { ProcessError, ToolMissingError } from '../media/process.ts'
+import { toolTail } from '../util/redact.ts'
 import { proposedFilename } from '../util/filename.ts'
 import { fetchCover, mp3TagsFor, type MediaMeta } from './audio-metadata.ts'
 import { Progress, type JobContext, type JobFile, type JobRequest } from './job-queue.ts'
@@ -63,12 +64,35 @@ export async function finalizeMedia(
         copyAudio: probe.formatName === 'mp3' && !probe.hasVideo,
       })
     }
+    if (output !== source) await rm(source, { force: true })
+    await checkOutput(paths, output, format, job.signal)
     const { size } = await stat(output)
     if (size > ctx.limits.maxFileBytes) throw new UserError(Messages.tooLarge(ctx.limits.maxFileBytes), 'TOO_LARGE')
     return { path: output, size, filename, contentType: format === 'audio' ? 'audio/mpeg' : 'video/mp4' }
   } catch (err) {
     if (err instanceof ToolMissingError) throw new UserError(Messages.noFfmpeg, 'TOOL_MISSING')
     if (err instanceof UserError || job.signal.aborted) throw err
-    throw new UserError(format === 'audio' ? Messages.convertAudioFailed : Messages.convertVideoFailed, 'CONVERT_FAILED')
+    const disk = diskFailure(err)
+    if (disk) throw disk
+    const detail = err instanceof ProcessError ? `${err.message}: ${toolTail(err.stderr)}` : (err as Error)?.message
+    throw new UserError(format === 'audio' ? Messages.convertAudioFailed : Messages.convertVideoFailed, 'CONVERT_FAILED', detail)
   }
+}
+
+/**
+ * The finished file must hold the stream its format promises: a source that only looked
+ * like media (a playlist whose entries could not be read, say) can leave a valid but empty
+ * container behind.
+ */
+async function checkOutput(paths: { ffprobe?: string }, output: string, format: JobRequest['format'], signal: AbortSignal): Promise<void> {
+  let probe: ProbeResult
+  try {
+    probe = await probeMedia(paths, { file: output }, { signal })
+  } catch (err) {
+    if (signal.aborted || err instanceof ToolMissingError) throw err
+    throw new UserError(Messages.noMedia, 'NO_MEDIA', (err as Error)?.message)
+  }
+  if (!probe.hasVideo && !probe.hasAudio) throw new UserError(Messages.noMedia, 'NO_MEDIA', 'the output has no stream')
+  if (format === 'video' && !probe.hasVideo) throw new UserError(Messages.noVideo, 'NO_VIDEO', 'the output has no video stream')
+  if (format === 'audio' && !probe.hasAudio) throw new UserError(Messages.noAudio, 'NO_AUDIO', 'the output has no audio stream')
 }

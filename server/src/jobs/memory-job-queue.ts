@@ -4,11 +4,14 @@ import { join } from 'node:path'
 import { Messages, UserError } from '../extractors/types.ts'
 import { english } from '../i18n/messages.ts'
 import { proposedFilename } from '../util/filename.ts'
+import { redactText } from '../util/redact.ts'
 import { FINAL_STATUSES, type JobFailure, type JobFile, type JobQueue, type JobRecord, type JobRequest, type JobUpdate, type JobWorker } from './job-queue.ts'
 
 export interface MemoryJobQueueOptions {
   dataDir: string
   concurrency: number
+  /** Running jobs of one client at most, so that one client never holds every slot; all slots when absent. */
+  maxRunningPerClient?: number
   fileTtlMs: number
   /** Read at each submit, so a configuration reload applies to new jobs. */
   timeoutMs: () => number
@@ -32,10 +35,16 @@ const TIMED_OUT: JobFailure = { code: 'TIMED_OUT', message: Messages.timedOut }
 
 export const jobFilePath = (id: string) => `/api/mobile/media/jobs/${id}/file`
 
-/** Jobs held and run in this process, at most `concurrency` at a time, oldest first. */
+/**
+ * Jobs held and run in this process, at most `concurrency` at a time. A free slot goes to
+ * the waiting job whose client has the fewest jobs running, the oldest among equals; a
+ * client at `maxRunningPerClient` waits, so a client with slow sources cannot hold every
+ * slot while others wait.
+ */
 export class MemoryJobQueue implements JobQueue {
   private readonly _jobs = new Map<string, Entry>()
   private readonly _waiting: string[] = []
+  private readonly _runningBy = new Map<string, number>()
   private _running = 0
   private _closed = false
 
@@ -112,13 +121,36 @@ export class MemoryJobQueue implements JobQueue {
     this._jobs.clear()
   }
 
+  /** The waiting job to start next, or undefined when none may start now. */
+  private _next(): Entry | undefined {
+    const cap = this._o.maxRunningPerClient ?? this._o.concurrency
+    let best: { entry: Entry; index: number; running: number } | undefined
+    for (const [index, id] of this._waiting.entries()) {
+      const entry = this._jobs.get(id)
+      if (!entry) continue
+      const running = this._runningBy.get(entry.request.clientId) ?? 0
+      if (running >= cap) continue
+      if (!best || running < best.running) best = { entry, index, running }
+      if (running === 0) break
+    }
+    if (best) this._waiting.splice(best.index, 1)
+    return best?.entry
+  }
+
   private _pump(): void {
-    while (this._running < this._o.concurrency && this._waiting.length > 0) {
-      const entry = this._jobs.get(this._waiting.shift()!)
-      if (!entry || FINAL_STATUSES.has(entry.view.status)) continue
+    // At shutdown nothing new starts: waiting jobs would only be killed a moment later.
+    while (!this._closed && this._running < this._o.concurrency) {
+      const entry = this._next()
+      if (!entry) return
+      if (FINAL_STATUSES.has(entry.view.status)) continue
+      const client = entry.request.clientId
       this._running++
+      this._runningBy.set(client, (this._runningBy.get(client) ?? 0) + 1)
       entry.settled = this._run(entry).finally(() => {
         this._running--
+        const left = (this._runningBy.get(client) ?? 1) - 1
+        if (left > 0) this._runningBy.set(client, left)
+        else this._runningBy.delete(client)
         this._pump()
       })
     }
@@ -130,6 +162,8 @@ export class MemoryJobQueue implements JobQueue {
     const log = { job: id }
     try {
       await mkdir(workDir, { recursive: true })
+      // Cancelled, timed out or shut down while its folder was made.
+      if (entry.controller.signal.aborted) throw new Error('aborted')
       const file = await this._o.worker(entry.request, {
         id,
         workDir,
@@ -146,7 +180,8 @@ export class MemoryJobQueue implements JobQueue {
       else if (!entry.controller.signal.aborted) {
         this._finish(entry, 'error', err instanceof UserError ? { code: err.code, message: err.userMessage } : { code: 'DOWNLOAD_FAILED', message: Messages.downloadFailed })
       }
-      const detail = err instanceof UserError ? err.detail : (err as Error)?.message
+      const raw = err instanceof UserError ? err.detail : (err as Error)?.message
+      const detail = raw && redactText(raw)
       const { failure } = entry.view
       this._o.log?.warn({ ...log, status: entry.view.status, code: failure?.code, error: failure && english(failure.message), detail }, 'job ended without a file')
     }

@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import { titleFromHead } from '../extractors/direct.ts'
 import { openLink } from '../extractors/link-head.ts'
 import { siteFailure } from '../extractors/site.ts'
-import { Messages, UserError, type ExtractContext } from '../extractors/types.ts'
+import { diskFailure, Messages, UserError, type ExtractContext } from '../extractors/types.ts'
 import { ytDlpDownload } from '../media/yt-dlp.ts'
 import { formatEta, formatSpeed } from '../util/human.ts'
 import { readYtDlpInfo } from './audio-metadata.ts'
@@ -33,6 +33,8 @@ async function fromSite(request: JobRequest, job: JobContext, ctx: ExtractContex
       path: ctx.tools.ytDlp.path,
       proxyUrl: ctx.guard.urlFor(ctx.tag),
       ffmpegPath: ctx.tools.ffmpeg.path,
+      ffprobePath: ctx.tools.ffprobe?.path,
+      socketTimeoutSeconds: Math.ceil(ctx.idleTimeoutMs / 1000),
       signal: job.signal,
       url: request.url,
       selector: formatSelector(request),
@@ -51,7 +53,7 @@ async function fromSite(request: JobRequest, job: JobContext, ctx: ExtractContex
     })
   } catch (err) {
     if (job.signal.aborted) throw err
-    throw siteFailure(err, ctx)
+    throw siteFailure(err, ctx, 'download')
   }
   const names = await readdir(job.workDir)
   const source = names.find((n) => /^source\.\w+$/.test(n) && !/\.(part|ytdl|json)$/.test(n))
@@ -84,11 +86,12 @@ export function createMediaWorker(makeContext: ContextFactory): JobWorker {
         maxBytes: ctx.limits.maxFileBytes,
         expectedBytes: head.size,
         signal: job.signal,
+        idleTimeoutMs: ctx.idleTimeoutMs,
         onProgress: (p) => job.report({ progress: p.fraction === undefined ? undefined : p.fraction * share, speed: p.speed, eta: p.eta }),
       })
     } catch (err) {
       if (err instanceof UserError || job.signal.aborted) throw err
-      throw new UserError(Messages.unreachable, 'UNREACHABLE', (err as Error)?.message)
+      throw diskFailure(err) ?? new UserError(Messages.unreachable, 'UNREACHABLE', (err as Error)?.message)
     }
     return finalizeMedia(source, request, job, ctx, titleFromHead(head))
   }

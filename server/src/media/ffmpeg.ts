@@ -25,12 +25,27 @@ export interface FfmpegPaths {
   ffprobe?: string
 }
 
+/**
+ * The demuxers a media step may use: plain containers only. Playlist and reference
+ * formats (HLS, DASH, concat, image sequences and the like) open further addresses or
+ * files named inside the media, which the attacker chooses; with these gone, ffmpeg opens
+ * nothing but the one input that we name.
+ */
+export const CONTAINER_FORMATS = 'mov,matroska,mp3,aac,ogg,flac,wav,mpegts,flv,avi,asf'
+
 // Local inputs may only be read as files: a downloaded "media" file could be a playlist
 // that names other addresses, and ffmpeg must not fetch those behind the guard's back.
 export const LOCAL_ONLY = ['-protocol_whitelist', 'file']
 
-function remoteInput(proxyUrl: string): string[] {
-  return ['-protocol_whitelist', 'http,https,tcp,tls,httpproxy', '-http_proxy', proxyUrl]
+// A local media input: a file, in a plain container.
+export const LOCAL_MEDIA = [...LOCAL_ONLY, '-format_whitelist', CONTAINER_FORMATS]
+
+// A remote input: http through the guard proxy (named by the http_proxy variable, so that
+// its secret stays off the command line), https as a CONNECT tunnel through it (tls over
+// httpproxy over tcp). Only the input we name reaches these protocols, since no allowed
+// demuxer opens addresses of its own.
+function remoteInput(idleTimeoutMs: number): string[] {
+  return ['-protocol_whitelist', 'http,https,tcp,tls,httpproxy', '-format_whitelist', CONTAINER_FORMATS, '-rw_timeout', String(idleTimeoutMs * 1000)]
 }
 
 export function parseProbe(json: string): ProbeResult {
@@ -54,11 +69,11 @@ export function parseProbe(json: string): ProbeResult {
 /** Probes a local file, or a remote link through the guard proxy. */
 export async function probeMedia(
   paths: FfmpegPaths,
-  input: { file: string } | { url: string; proxyUrl: string },
+  input: { file: string } | { url: string; proxyUrl: string; idleTimeoutMs?: number },
   opts: { signal?: AbortSignal; timeoutMs?: number } = {},
 ): Promise<ProbeResult> {
   if (!paths.ffprobe) throw new ToolMissingError('ffprobe is not installed')
-  const source = 'file' in input ? [...LOCAL_ONLY, '-i', input.file] : [...remoteInput(input.proxyUrl), '-i', input.url]
+  const source = 'file' in input ? [...LOCAL_MEDIA, '-i', `file:${input.file}`] : [...remoteInput(input.idleTimeoutMs ?? 30_000), '-i', input.url]
   const { stdout } = await runTool(
     paths.ffprobe,
     ['-hide_banner', '-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', ...source],
@@ -90,20 +105,20 @@ export async function ffmpeg(paths: FfmpegPaths, args: string[], opts: ConvertOp
 }
 
 export async function convertToMp3(paths: FfmpegPaths, input: string, output: string, opts: ConvertOptions): Promise<void> {
-  await ffmpeg(paths, [...LOCAL_ONLY, '-i', input, '-map', '0:a:0', '-vn', '-c:a', 'libmp3lame', '-b:a', '192k', '-f', 'mp3', output], opts)
+  await ffmpeg(paths, [...LOCAL_MEDIA, '-i', `file:${input}`, '-map', '0:a:0', '-vn', '-c:a', 'libmp3lame', '-b:a', '192k', '-f', 'mp3', `file:${output}`], opts)
 }
 
 /** Puts the streams into mp4 unchanged; when a codec does not fit mp4, encodes H.264/AAC. */
 export async function remuxToMp4(paths: FfmpegPaths, input: string, output: string, opts: ConvertOptions): Promise<void> {
   const maps = ['-map', '0:v:0?', '-map', '0:a:0?']
   try {
-    await ffmpeg(paths, [...LOCAL_ONLY, '-i', input, ...maps, '-c', 'copy', '-movflags', '+faststart', '-f', 'mp4', output], opts)
+    await ffmpeg(paths, [...LOCAL_MEDIA, '-i', `file:${input}`, ...maps, '-c', 'copy', '-movflags', '+faststart', '-f', 'mp4', `file:${output}`], opts)
   } catch (err) {
     if (opts.signal?.aborted || err instanceof ToolMissingError) throw err
     await ffmpeg(
       paths,
-      [...LOCAL_ONLY, '-i', input, ...maps, '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23', '-pix_fmt', 'yuv420p',
-        '-c:a', 'aac', '-b:a', '160k', '-movflags', '+faststart', '-f', 'mp4', output],
+      [...LOCAL_MEDIA, '-i', `file:${input}`, ...maps, '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23', '-pix_fmt', 'yuv420p',
+        '-c:a', 'aac', '-b:a', '160k', '-movflags', '+faststart', '-f', 'mp4', `file:${output}`],
       opts,
     )
   }

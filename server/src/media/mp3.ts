@@ -1,4 +1,4 @@
-import { ffmpeg, LOCAL_ONLY, type ConvertOptions, type FfmpegPaths } from './ffmpeg.ts'
+import { ffmpeg, LOCAL_MEDIA, LOCAL_ONLY, type ConvertOptions, type FfmpegPaths } from './ffmpeg.ts'
 
 /** What a music player shows of a file: its ID3 text frames. */
 export interface Mp3Tags {
@@ -33,7 +33,8 @@ export async function writeTaggedMp3(
   output: string,
   opts: ConvertOptions & { tags: Mp3Tags; cover?: string; copyAudio?: boolean },
 ): Promise<void> {
-  const inputs = [...LOCAL_ONLY, '-i', input, ...(opts.cover ? [...LOCAL_ONLY, '-i', opts.cover] : [])]
+  // The audio in a plain container, the cover as a picture: no input can name other files.
+  const inputs = [...LOCAL_MEDIA, '-i', `file:${input}`, ...(opts.cover ? [...LOCAL_ONLY, '-format_whitelist', PICTURE_DEMUXERS, '-i', `file:${opts.cover}`] : [])]
   const maps = ['-map', '0:a:0', ...(opts.cover ? ['-map', '1:v:0', ...COVER_ARGS] : ['-vn'])]
   const audio = opts.copyAudio ? ['-c:a', 'copy'] : ['-c:a', 'libmp3lame', '-b:a', '192k']
   await ffmpeg(paths, [...inputs, ...maps, ...audio, ...tagArgs(opts.tags), '-f', 'mp3', output], opts)

@@ -17,8 +17,10 @@ export class ToolMissingError extends Error {}
 export interface RunOptions {
   signal?: AbortSignal
   cwd?: string
-  /** Proxy that every network request of the tool must go through. */
+  /** Proxy that every network request of the tool must go through; passed in the environment, never as an argument, as it holds a secret. */
   proxyUrl?: string
+  /** More variables for the child, such as the real tool paths for the ffmpeg wrappers. */
+  env?: Record<string, string>
   timeoutMs?: number
   onStdoutLine?: (line: string) => void
   onStderrLine?: (line: string) => void
@@ -31,8 +33,10 @@ export interface RunResult {
 }
 
 // Children get a small, fixed environment: nothing of the server's own (no secrets), and
-// proxy variables that point at the guard for tools that read them instead of a flag.
-function childEnv(proxyUrl?: string): NodeJS.ProcessEnv {
+// the guard as proxy for every scheme a tool might speak. An "all" or "ftp" proxy that is
+// an http proxy makes urllib (yt-dlp) send ftp:// requests to the guard, which refuses
+// them, instead of opening FTP itself; no_proxy is never passed on.
+function childEnv(proxyUrl?: string, extra?: Record<string, string>): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {
     PATH: process.env.PATH ?? '/usr/local/bin:/usr/bin:/bin',
     HOME: process.env.HOME ?? '/tmp',
@@ -41,9 +45,9 @@ function childEnv(proxyUrl?: string): NodeJS.ProcessEnv {
     PYTHONUNBUFFERED: '1',
   }
   if (proxyUrl) {
-    env.http_proxy = env.HTTP_PROXY = env.https_proxy = env.HTTPS_PROXY = env.all_proxy = proxyUrl
+    for (const scheme of ['http', 'https', 'ftp', 'all']) env[`${scheme}_proxy`] = env[`${scheme.toUpperCase()}_PROXY`] = proxyUrl
   }
-  return env
+  return { ...env, ...extra }
 }
 
 function killGroup(child: ChildProcess): void {
@@ -76,7 +80,7 @@ export function runTool(command: string, args: string[], opts: RunOptions = {}):
     if (opts.signal?.aborted) return reject(opts.signal.reason ?? new Error('aborted'))
     const child = spawn(command, args, {
       cwd: opts.cwd,
-      env: childEnv(opts.proxyUrl),
+      env: childEnv(opts.proxyUrl, opts.env),
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: true,
     })

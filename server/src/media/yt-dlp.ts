@@ -1,17 +1,55 @@
+import { fileURLToPath } from 'node:url'
+import { CONTAINER_FORMATS } from './ffmpeg.ts'
 import { runTool, ProcessError, ToolMissingError } from './process.ts'
 
 export interface YtDlpBase {
   path: string
+  /** The guard proxy; reaches yt-dlp through the environment, for every scheme. */
   proxyUrl: string
   ffmpegPath?: string
+  ffprobePath?: string
   signal?: AbortSignal
+  /** Seconds without a byte before a request of yt-dlp fails. */
+  socketTimeoutSeconds?: number
+}
+
+/**
+ * The transfer protocols (yt-dlp's `protocol` field) that go through the guard: plain
+ * http(s), HLS and DASH fetched over http(s). Every other one (ftp, rtmp, rtsp, mms,
+ * f4m, ism, websocket) would be spoken by yt-dlp or an external program to an address of
+ * the attacker's choosing.
+ */
+export const SAFE_PROTOCOL = /^(https?|m3u8(_native)?|http_dash_segments(_generator)?)$/
+const PROTOCOL_FILTER = `[protocol~='^(https?|m3u8(_native)?|http_dash_segments(_generator)?)$']`
+
+/** Adds the protocol limit to every format of a selector such as `bv*[height<=720]+ba/b`. */
+export function limitProtocols(selector: string): string {
+  return selector
+    .split('/')
+    .map((alt) => alt.split('+').map((one) => `${one}${PROTOCOL_FILTER}`).join('+'))
+    .join('/')
+}
+
+// The ffmpeg and ffprobe that yt-dlp finds: wrappers that limit every input to local files
+// in plain containers (see the scripts).
+const FFMPEG_GUARD_DIR = fileURLToPath(new URL('../../tools/ffmpeg-guard', import.meta.url))
+
+function toolEnv(o: YtDlpBase): Record<string, string> {
+  return {
+    VINDRAL_REAL_FFMPEG: o.ffmpegPath ?? 'ffmpeg',
+    VINDRAL_REAL_FFPROBE: o.ffprobePath ?? 'ffprobe',
+    VINDRAL_FF_FORMATS: CONTAINER_FORMATS,
+    VINDRAL_FF_PROTOCOLS: 'file,pipe',
+  }
 }
 
 // Options that make yt-dlp ignore anything an operator's or user's config could add
-// (such as --exec), and send every request through the guard proxy.
+// (such as --exec or --enable-file-urls). The guard proxy comes from the environment
+// (http_proxy, https_proxy, ftp_proxy, all_proxy): --proxy would put its secret on the
+// command line, and older yt-dlp applies --proxy to http and https alone.
 function baseArgs(o: YtDlpBase): string[] {
-  const args = ['--ignore-config', '--no-playlist', '--no-cache-dir', '--no-color', '--socket-timeout', '20', '--proxy', o.proxyUrl]
-  if (o.ffmpegPath) args.push('--ffmpeg-location', o.ffmpegPath)
+  const args = ['--ignore-config', '--no-playlist', '--no-cache-dir', '--no-color', '--socket-timeout', String(o.socketTimeoutSeconds ?? 20)]
+  if (o.ffmpegPath) args.push('--ffmpeg-location', FFMPEG_GUARD_DIR)
   return args
 }
 
@@ -22,7 +60,7 @@ export function ytDlpError(stderr: string): string {
 }
 
 export async function ytDlpInfo(o: YtDlpBase & { url: string; timeoutMs: number }): Promise<Record<string, unknown>> {
-  const { stdout } = await runTool(o.path, ['-J', ...baseArgs(o), '--', o.url], { signal: o.signal, timeoutMs: o.timeoutMs, proxyUrl: o.proxyUrl })
+  const { stdout } = await runTool(o.path, ['-J', ...baseArgs(o), '--', o.url], { signal: o.signal, timeoutMs: o.timeoutMs, proxyUrl: o.proxyUrl, env: toolEnv(o) })
   const parsed: unknown = JSON.parse(stdout)
   if (typeof parsed !== 'object' || parsed === null) throw new ProcessError('yt-dlp gave no info', 0, '')
   return parsed as Record<string, unknown>
@@ -90,7 +128,7 @@ export async function ytDlpDownload(o: YtDlpDownload): Promise<{ stdout: string 
     // yt-dlp's own downloaders only: an external one (ffmpeg for HLS, or rtmpdump) could
     // take a protocol past the guard proxy.
     ...baseArgs(o), '--downloader', 'native', '--newline', '--progress-template', TEMPLATE, '--no-mtime', '--no-part',
-    '-f', o.selector, '-o', o.outputTemplate, '--max-filesize', String(o.maxFileBytes),
+    '-f', limitProtocols(o.selector), '-o', o.outputTemplate, '--max-filesize', String(o.maxFileBytes),
     '--match-filter', `!is_live & duration <=? ${o.maxDurationSeconds}`,
   ]
   if (o.mergeToMp4) args.push('--merge-output-format', 'mp4')
@@ -101,6 +139,7 @@ export async function ytDlpDownload(o: YtDlpDownload): Promise<{ stdout: string 
   await runTool(o.path, args, {
     signal: o.signal,
     proxyUrl: o.proxyUrl,
+    env: toolEnv(o),
     onStdoutLine: (line) => {
       if (!line.startsWith('VINDRAL|')) lines.push(line)
       parse(line)

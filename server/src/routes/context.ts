@@ -13,7 +13,8 @@ export interface RouteDeps {
   config: ConfigStore
   queue: JobQueue
   policy: AddressPolicy
-  makeContext: (tag: string, signal?: AbortSignal) => ExtractContext
+  /** `analysis` puts the task's processes under the server-wide analysis bound. */
+  makeContext: (tag: string, signal?: AbortSignal, opts?: { analysis?: boolean }) => ExtractContext
   /** The analysis bound shared by every node, when there are several. */
   clusterAnalysis?: ClusterAnalysisGate
 }

@@ -48,7 +48,8 @@ export async function jobRoutes(app: FastifyInstance, deps: RouteDeps): Promise<
       // An unresolvable name fails inside the job, with its own message.
     }
     if ((await deps.queue.activeCount(req.ip)) >= jobsPerClient(deps)) {
-      throw new HttpError(429, 'TOO_MANY_JOBS', message('tooManyJobs'))
+      // About when one of the client's jobs could have made room; the app polls far more often.
+      throw new HttpError(429, 'TOO_MANY_JOBS', message('tooManyJobs'), { 'retry-after': '10' })
     }
     const job = await deps.queue.submit({
       url: url.toString(),
@@ -80,7 +81,11 @@ export async function jobRoutes(app: FastifyInstance, deps: RouteDeps): Promise<
     const id = checkJobId(req.params.id)
     const file = await deps.queue.fileOf(id)
     if (!file) {
-      if (!(await deps.queue.get(id))) throw jobNotFound()
+      const job = await deps.queue.get(id)
+      if (!job) throw jobNotFound()
+      // A job that ended without a file never gets one: a final answer, not "not yet".
+      if (job.status === 'canceled') throw new HttpError(410, 'JOB_CANCELED', message('jobCanceled'))
+      if (job.status === 'error') throw new HttpError(410, 'JOB_FAILED', message('jobFailed'))
       throw new HttpError(409, 'FILE_NOT_READY', message('fileNotReady'))
     }
     return serveJobFile(req, reply, file)

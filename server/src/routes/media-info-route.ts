@@ -1,12 +1,13 @@
 import { randomUUID } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { Type, type Static } from 'typebox'
-import { HttpError } from '../errors.ts'
+import { HttpError, serverBusy } from '../errors.ts'
+import { ServerBusyError } from '../limits/analysis-gate.ts'
 import { answerLanguage } from '../i18n/http.ts'
 import { english, message } from '../i18n/messages.ts'
 import { analysisFailure, analyzeLink, failedItem } from '../extractors/analyze.ts'
-import type { FailedItem, MediaInfo } from '../extractors/types.ts'
-import { redactUrl } from '../util/redact.ts'
+import { UserError, type FailedItem, type MediaInfo } from '../extractors/types.ts'
+import { redactText, redactUrl } from '../util/redact.ts'
 import { assertNotInMaintenance, type RouteDeps } from './context.ts'
 
 const InfoBody = Type.Object({
@@ -41,16 +42,28 @@ export async function mediaInfoRoutes(app: FastifyInstance, deps: RouteDeps): Pr
     reply.raw.on('close', () => {
       if (!reply.raw.writableFinished) abort.abort()
     })
+    let busy: ServerBusyError | undefined
     const items = await mapLimited(urls, deps.settings.analysisConcurrency, async (url): Promise<MediaInfo | FailedItem> => {
       const tag = `info-${randomUUID().slice(0, 8)}`
       try {
-        const analyse = () => analyzeLink(url, deps.makeContext(tag, abort.signal))
+        const analyse = () => analyzeLink(url, deps.makeContext(tag, abort.signal, { analysis: true }))
         return await (deps.clusterAnalysis ? deps.clusterAnalysis.run(analyse, abort.signal) : analyse())
       } catch (err) {
-        req.log.info({ task: tag, url: redactUrl(url), error: english(analysisFailure(err)) }, 'link not analysed')
+        if (err instanceof ServerBusyError) {
+          // The whole request is refused, so the app retries it later as one.
+          busy ??= err
+          abort.abort(err)
+          return failedItem(url, err, lang)
+        }
+        const detail = err instanceof UserError && err.detail ? redactText(err.detail) : undefined
+        req.log.info({ task: tag, url: redactUrl(url), code: err instanceof UserError ? err.code : undefined, error: english(analysisFailure(err)), detail }, 'link not analysed')
         return failedItem(url, err, lang)
       }
     })
+    if (busy) {
+      req.log.warn({ retryAfter: busy.retryAfterSeconds }, 'analysis refused: every analysis slot is taken')
+      throw serverBusy(busy.retryAfterSeconds)
+    }
     return { items }
   })
 }

@@ -15,6 +15,11 @@ const METADATA = new Set(['169.254.169.254', '168.63.129.16', '100.100.100.200',
 export interface AddressPolicy {
   /** Lifts the refusal of loopback addresses alone, for testing on one machine. */
   allowLoopback: boolean
+  /**
+   * For tests only: one loopback address that counts as a public host, so that a suite can
+   * play an outside attacker on this machine while every other loopback address stays refused.
+   */
+  publicForTests?: string
 }
 
 /** Why an address is refused, or undefined when it may be contacted. */
@@ -29,9 +34,12 @@ export function refusalReason(address: string, policy: AddressPolicy): string | 
   if (parsed.kind() === 'ipv6' && (parsed as ipaddr.IPv6).isIPv4MappedAddress()) {
     parsed = (parsed as ipaddr.IPv6).toIPv4Address()
   }
+  if (policy.publicForTests && parsed.kind() === 'ipv4' && parsed.toString() === policy.publicForTests) return undefined
   const normal = parsed.toNormalizedString()
   if (METADATA.has(normal) || METADATA.has(parsed.toString())) return 'metadata address'
   const range = parsed.range()
+  // The deprecated IPv4-compatible forms (::a.b.c.d) reach IPv4 hosts on some stacks; none is a real host.
+  if (range === 'unicast' && parsed.kind() === 'ipv6' && (parsed as ipaddr.IPv6).parts.slice(0, 6).every((p) => p === 0)) return 'IPv4-compatible address'
   if (range === 'unicast') return undefined
   if (range === 'loopback' && policy.allowLoopback) return undefined
   return `${range} address`

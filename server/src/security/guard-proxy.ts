@@ -1,7 +1,7 @@
 import http from 'node:http'
 import net from 'node:net'
 import { randomBytes, timingSafeEqual } from 'node:crypto'
-import type { Duplex } from 'node:stream'
+import { pipeline, type Duplex } from 'node:stream'
 import { BlockedAddressError, resolveAllowed, type AddressPolicy, type ResolvedTarget } from './address-policy.ts'
 
 export interface Refusal {
@@ -13,6 +13,8 @@ export interface Refusal {
 export interface GuardProxyOptions {
   policy: AddressPolicy
   onRefused?: (refusal: Refusal) => void
+  /** An upstream that sends nothing for this long is cut, and so is its client. */
+  idleTimeoutMs?: number
 }
 
 const HOP_BY_HOP = new Set([
@@ -63,6 +65,16 @@ export class GuardProxy {
     return `http://${safeTag}:${this._secret}@127.0.0.1:${this._port}`
   }
 
+  // Idle upstreams are cut; their clients follow through the close handlers. A kept-alive
+  // socket serves several requests and is armed once.
+  private readonly _armed = new WeakSet<net.Socket>()
+  private _idle(socket: net.Socket): void {
+    const ms = this._options.idleTimeoutMs
+    if (!ms || this._armed.has(socket)) return
+    this._armed.add(socket)
+    socket.setTimeout(ms, () => socket.destroy())
+  }
+
   /** Refusals of blocked addresses recorded for a tag since it was last asked. */
   takeRefusals(tag: string): Refusal[] {
     const list = this._refusals.get(tag) ?? []
@@ -88,6 +100,12 @@ export class GuardProxy {
     const expected = Buffer.from(this._secret)
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) return undefined
     return decoded.slice(0, sep)
+  }
+
+  private _refuse(tag: string, host: string, reason: string): void {
+    const refusal = { tag, host, reason }
+    this._remember(refusal)
+    this._options.onRefused?.(refusal)
   }
 
   private async _check(tag: string, host: string): Promise<ResolvedTarget | undefined> {
@@ -117,16 +135,24 @@ export class GuardProxy {
     }
     const upstream = net.connect({ host: target.address, port: Number(m[2]), family: target.family })
     this._sockets.add(upstream)
-    upstream.on('close', () => this._sockets.delete(upstream))
+    let open = false
+    upstream.on('close', () => {
+      this._sockets.delete(upstream)
+      // A tunnel whose far end broke is cut at once, so the tool sees the failure now.
+      if (open) socket.destroy()
+    })
     upstream.on('error', () => {
-      socket.end('HTTP/1.1 502 Bad Gateway\r\nContent-Length: 0\r\n\r\n')
+      if (!open) socket.end('HTTP/1.1 502 Bad Gateway\r\nContent-Length: 0\r\n\r\n')
+      else socket.destroy()
     })
     upstream.on('connect', () => {
+      open = true
       socket.write('HTTP/1.1 200 Connection Established\r\n\r\n')
       if (head.length > 0) upstream.write(head)
       upstream.pipe(socket)
       socket.pipe(upstream)
     })
+    this._idle(upstream)
     socket.on('close', () => upstream.destroy())
   }
 
@@ -139,9 +165,15 @@ export class GuardProxy {
     let url: URL
     try {
       url = new URL(req.url ?? '')
-      if (url.protocol !== 'http:') throw new Error('scheme')
     } catch {
       res.writeHead(400, { 'content-length': 0 }).end()
+      return
+    }
+    if (url.protocol !== 'http:') {
+      // ftp:// (and any other scheme) reaches us when a tool's proxy setting covers it; the
+      // guard speaks http alone, so the tool never reaches such an address at all.
+      this._refuse(tag, url.hostname || url.protocol, `${url.protocol.replace(':', '')} is not allowed`)
+      res.writeHead(403, { 'content-type': 'text/plain' }).end('This address is not allowed.')
       return
     }
     const target = await this._check(tag, url.hostname)
@@ -155,13 +187,18 @@ export class GuardProxy {
       lookup: ((_h: string, o: { all?: boolean }, cb: (...a: unknown[]) => void) =>
         o?.all ? cb(null, [target]) : cb(null, target.address, target.family)) as unknown as net.LookupFunction,
     })
+    upstream.on('socket', (s) => this._idle(s))
     upstream.on('response', (up) => {
       res.writeHead(up.statusCode ?? 502, filterHeaders(up.headers))
-      up.pipe(res)
+      // An answer that breaks off mid-body must not look complete, nor leave the tool
+      // waiting: the client's connection is destroyed with it.
+      pipeline(up, res, (err) => {
+        if (err || !up.complete) res.destroy()
+      })
     })
     upstream.on('error', () => {
-      if (!res.headersSent) res.writeHead(502, { 'content-length': 0 })
-      res.end()
+      if (!res.headersSent) res.writeHead(502, { 'content-length': 0 }).end()
+      else res.destroy()
     })
     res.on('close', () => upstream.destroy())
     req.pipe(upstream)

@@ -1,4 +1,5 @@
 import http from 'node:http'
+import net from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { probeMedia } from '../../src/media/ffmpeg.ts'
 import { ytDlpInfo } from '../../src/media/yt-dlp.ts'
@@ -105,6 +106,26 @@ describe('the guard proxy that yt-dlp and ffmpeg must use', () => {
       expect(open.takeRefusals('hop')).toEqual([{ tag: 'hop', host: '169.254.169.254', reason: 'metadata address' }])
     } finally {
       await open.close()
+    }
+  })
+
+  it('sends the ftp requests of yt-dlp to the guard too, which refuses them', async () => {
+    let hits = 0
+    const ftp = net.createServer((s) => {
+      hits++
+      s.end('220 canary\r\n')
+    })
+    await new Promise<void>((r) => ftp.listen(0, '127.0.0.1', r))
+    const open = new GuardProxy({ policy: { allowLoopback: true } })
+    await open.start()
+    try {
+      const url = `ftp://127.0.0.1:${(ftp.address() as net.AddressInfo).port}/video.mp4`
+      await expect(ytDlpInfo({ path: YT_DLP, proxyUrl: open.urlFor('ftp'), url, timeoutMs: 30_000 })).rejects.toThrow()
+      expect(hits).toBe(0)
+      expect(open.takeRefusals('ftp')).toEqual([{ tag: 'ftp', host: '127.0.0.1', reason: 'ftp is not allowed' }])
+    } finally {
+      await open.close()
+      await new Promise((r) => ftp.close(r))
     }
   })
 

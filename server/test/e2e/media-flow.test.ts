@@ -94,6 +94,8 @@ describe('download jobs', () => {
     const format = probe(res.rawPayload)
     expect(format.format_name).toBe('mp3')
     expect(Number(format.duration)).toBeCloseTo(3, 0)
+    // The source goes as soon as the output is complete, not when the job expires.
+    expect(readdirSync(join(t.dataDir, job.id))).toEqual(['output.mp3'])
   })
 
   it('remuxes a webm video into mp4', async () => {
@@ -101,6 +103,7 @@ describe('download jobs', () => {
     const states = await pollJob(t.app, job.id)
     expect(states.at(-1)!.status).toBe('done')
     expect(probe((await fetchFile(job.id)).rawPayload).format_name).toContain('mp4')
+    expect(readdirSync(join(t.dataDir, job.id))).toEqual(['output.mp4'])
   })
 
   it.each([
@@ -133,7 +136,9 @@ describe('download jobs', () => {
     const res = await t.app.inject({ method: 'DELETE', url: `/api/mobile/media/jobs/${job.id}` })
     expect(res.json().job.status).toBe('canceled')
     expect(existsSync(join(t.dataDir, job.id))).toBe(false)
-    expect((await fetchFile(job.id)).statusCode).toBe(409)
+    // It never will be ready: a final answer, not "not ready yet".
+    const file = await fetchFile(job.id)
+    expect([file.statusCode, file.json().code]).toEqual([410, 'JOB_CANCELED'])
   })
 
   it('answers 409 for a file that is not ready and 404 for unknown or malformed ids', async () => {

@@ -47,7 +47,7 @@ async function startNode(name: string): Promise<BackendProcess> {
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'vindral-cluster-'))
   dataDir = join(dir, 'data')
-  writeFileSync(join(dir, 'config.json'), JSON.stringify({ app: { appName: 'Vindral' }, limits: { maxUrlsPerRequest: 5, jobTimeoutSeconds: 120 } }))
+  writeFileSync(join(dir, 'config.json'), JSON.stringify({ app: { appName: 'Vindral' }, limits: { maxUrlsPerRequest: 2, jobTimeoutSeconds: 120 } }))
   ;[redis, fx] = await Promise.all([startRedis(), startMediaFixtureServer()])
   probe = new Redis(redis.url, { maxRetriesPerRequest: null })
   probe.on('error', () => undefined)
@@ -131,9 +131,9 @@ describe('two nodes on one Redis', () => {
     const job = await createJob(a, { url: `${fx.url}/nomedia.html`, format: 'video' })
     const failed = await pollUntil(b, job.id, isFinal)
     expect(failed.status).toBe('error')
-    expect(failed.error).toBe(CATALOGUES.en.unsupported)
-    expect((await getJob(b, job.id, 'fr')).error).toBe(CATALOGUES.fr.unsupported)
-    expect((await getJob(a, job.id, 'ar')).error).toBe(CATALOGUES.ar.unsupported)
+    expect(failed.error).toBe(CATALOGUES.en.noMediaOnPage)
+    expect((await getJob(b, job.id, 'fr')).error).toBe(CATALOGUES.fr.noMediaOnPage)
+    expect((await getJob(a, job.id, 'ar')).error).toBe(CATALOGUES.ar.noMediaOnPage)
   })
 
   it('cancels a slow job through the node that is not running it: its processes end, its files go, both nodes say canceled', async () => {

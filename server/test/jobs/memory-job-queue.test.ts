@@ -8,6 +8,14 @@ import { MemoryJobQueue } from '../../src/jobs/memory-job-queue.ts'
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
+/** Waits until `done` holds: the queue starts workers after their folders exist, which takes a moment on a busy machine. */
+async function until(done: () => boolean, ms = 5000): Promise<void> {
+  for (const end = Date.now() + ms; !done(); ) {
+    if (Date.now() > end) throw new Error('condition not met in time')
+    await sleep(5)
+  }
+}
+
 /** A worker that waits to be released (or aborted) and records what ran. */
 function gatedWorker() {
   const running = new Set<string>()
@@ -43,13 +51,14 @@ describe('MemoryJobQueue', () => {
     const g = gatedWorker()
     const { queue } = makeQueue(g.worker)
     const jobs = [await queue.submit(req()), await queue.submit(req()), await queue.submit(req('t', 'c2'))]
-    await sleep(20)
-    expect([...g.running]).toEqual([jobs[0].id, jobs[1].id])
+    await until(() => g.running.size === 2)
+    // Compared as sets: the workers begin after their folders exist, in either order.
+    expect(new Set(g.running)).toEqual(new Set([jobs[0].id, jobs[1].id]))
     expect((await queue.get(jobs[2].id))!.status).toBe('queued')
     expect(await queue.activeCount('c1')).toBe(2)
     g.release.get(jobs[0].id)!()
-    await sleep(20)
-    expect([...g.running]).toEqual([jobs[1].id, jobs[2].id])
+    await until(() => g.running.has(jobs[2].id))
+    expect(new Set(g.running)).toEqual(new Set([jobs[1].id, jobs[2].id]))
     expect(await queue.get(jobs[0].id)).toMatchObject({ status: 'done', progress: 100, size: 4, downloadPath: `/api/mobile/media/jobs/${jobs[0].id}/file` })
     expect(await queue.activeCount('c1')).toBe(1)
     expect(g.peak()).toBe(2)
@@ -60,7 +69,7 @@ describe('MemoryJobQueue', () => {
     const g = gatedWorker()
     const { queue, dataDir } = makeQueue(g.worker)
     const job = await queue.submit(req('fail'))
-    await sleep(20)
+    await until(() => g.release.has(job.id))
     g.release.get(job.id)!()
     await sleep(20)
     expect(await queue.get(job.id)).toMatchObject({ status: 'error', failure: { code: 'NO_MEDIA', message: Messages.noMedia }, downloadPath: null })
@@ -101,7 +110,7 @@ describe('MemoryJobQueue', () => {
     const g = gatedWorker()
     const { queue, dataDir } = makeQueue(g.worker, { fileTtlMs: 50 })
     const job = await queue.submit(req())
-    await sleep(20)
+    await until(() => g.release.has(job.id))
     g.release.get(job.id)!()
     await sleep(10)
     expect(await queue.fileOf(job.id)).toBeDefined()
@@ -109,5 +118,46 @@ describe('MemoryJobQueue', () => {
     expect(await queue.get(job.id)).toBeUndefined()
     expect(existsSync(join(dataDir, job.id))).toBe(false)
     await queue.close()
+  })
+
+  it('never gives one client every slot: a later client starts at once, and free slots go to the client with fewest running', async () => {
+    const g = gatedWorker()
+    const { queue } = makeQueue(g.worker, { concurrency: 3, maxRunningPerClient: 2 })
+    const a = [await queue.submit(req('a', 'A')), await queue.submit(req('a', 'A')), await queue.submit(req('a', 'A')), await queue.submit(req('a', 'A'))]
+    await until(() => g.running.size === 2)
+    await sleep(20)
+    // Two of A's run; the third slot stays for others although A has more waiting.
+    expect(new Set(g.running)).toEqual(new Set([a[0].id, a[1].id]))
+    const b = [await queue.submit(req('b', 'B')), await queue.submit(req('b', 'B'))]
+    const c = await queue.submit(req('c', 'C'))
+    await until(() => g.running.size === 3)
+    expect(new Set(g.running)).toEqual(new Set([a[0].id, a[1].id, b[0].id]))
+    g.release.get(a[0].id)!()
+    await until(() => g.running.has(c.id) || g.running.size === 3)
+    // A (1 running) and B (1 running) wait longer than C (none), so C goes first.
+    expect(g.running.has(c.id)).toBe(true)
+    expect((await queue.get(a[2].id))!.status).toBe('queued')
+    g.release.get(b[0].id)!()
+    await until(() => g.running.size === 3)
+    // B has none running now, A one: B's job goes first although A's is older.
+    expect(g.running.has(b[1].id)).toBe(true)
+    expect((await queue.get(a[2].id))!.status).toBe('queued')
+    await queue.close()
+  })
+
+  it('starts no waiting job once it is closing', async () => {
+    const g = gatedWorker()
+    const started: string[] = []
+    const worker: JobWorker = (r, ctx) => {
+      started.push(ctx.id)
+      return g.worker(r, ctx)
+    }
+    const { queue } = makeQueue(worker, { concurrency: 1 })
+    const first = await queue.submit(req())
+    await queue.submit(req())
+    await until(() => g.running.size === 1)
+    await queue.close()
+    await sleep(20)
+    expect(started).toEqual([first.id])
   })
 })

@@ -54,7 +54,7 @@ describe('the Redis queue', () => {
     const res = await two.app.inject({ method: 'DELETE', url: `/api/mobile/media/jobs/${job.id}` })
     expect(res.json().job).toMatchObject({ status: 'canceled', downloadPath: null })
     expect(existsSync(join(shared, job.id))).toBe(false)
-    expect((await one.app.inject({ method: 'GET', url: `/api/mobile/media/jobs/${job.id}/file` })).statusCode).toBe(409)
+    expect((await one.app.inject({ method: 'GET', url: `/api/mobile/media/jobs/${job.id}/file` })).statusCode).toBe(410)
   })
 
   it('stops a job whose record was ended elsewhere even when no cancel message arrives', async () => {

@@ -29,12 +29,25 @@ describe('refusalReason', () => {
     ['255.255.255.255', 'broadcast'],
     ['64:ff9b::a00:1', 'rfc6052'],
     ['2002:a00:1::', '6to4'],
+    // The IPv4-compatible forms, compressed and in text: the whole ::/96 range.
+    ['::7f00:1', 'IPv4-compatible'],
+    ['::a9fe:a9fe', 'IPv4-compatible'],
+    // The parser reads the dotted text forms as the IPv4 address itself.
+    ['::127.0.0.1', 'loopback'],
+    ['::0.0.0.2', 'unspecified'],
+    ['::808:808', 'IPv4-compatible'],
   ])('refuses %s (%s)', (address, kind) => {
     expect(refusalReason(address, closed)).toContain(kind)
   })
 
   it.each(['93.184.216.34', '8.8.8.8', '2606:4700::1111', '::ffff:8.8.8.8'])('allows the public address %s', (address) => {
     expect(refusalReason(address, closed)).toBeUndefined()
+  })
+
+  it('treats the one loopback address named for tests as public, and no other', () => {
+    const policy = { allowLoopback: false, publicForTests: '127.0.0.2' }
+    expect(refusalReason('127.0.0.2', policy)).toBeUndefined()
+    for (const other of ['127.0.0.1', '127.0.0.3', '::1', '::7f00:2', '10.0.0.2']) expect(refusalReason(other, policy)).toBeDefined()
   })
 
   it('lifts the refusal for loopback alone when asked', () => {

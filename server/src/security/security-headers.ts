@@ -1,0 +1,44 @@
+import type { FastifyInstance } from 'fastify'
+
+/**
+ * The policy the built app runs under. Styles may be inline: Ionic and Vue set style
+ * attributes and build style sheets at run time. Thumbnails come from any site, over
+ * https or plain http. The app may be pointed at another backend, which is https (or
+ * plain http on loopback, in a development build; the policy language has no form for an
+ * IPv6 host, so [::1] is not among them). Files open as blob: addresses; the
+ * transfer worker is a script of our own.
+ */
+export const APP_CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob: https: http:",
+  "media-src 'self' blob:",
+  "font-src 'self' data:",
+  "connect-src 'self' https: http://localhost:* http://127.0.0.1:*",
+  "worker-src 'self' blob:",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ')
+
+// JSON and media files are never documents: nothing may run or frame them.
+const API_CSP = "default-src 'none'; frame-ancestors 'none'; sandbox"
+
+/**
+ * Sends the security headers on every answer. They are set as the request arrives, so
+ * that answers written straight to the socket (the job file route) carry them too.
+ */
+export function installSecurityHeaders(app: FastifyInstance): void {
+  app.addHook('onRequest', async (req, reply) => {
+    const api = req.url.startsWith('/api/')
+    reply.headers({
+      'content-security-policy': api ? API_CSP : APP_CSP,
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+      'x-frame-options': 'DENY',
+    })
+  })
+}

@@ -1,0 +1,60 @@
+// A full data folder is the server's fault, not the link's: the job says so in its own words.
+// The folder is a small tmpfs where this machine lets the test mount one; elsewhere the
+// job's file write fails with the error a full disk gives.
+import { spawnSync } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { Writable } from 'node:stream'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { startMediaFixtureServer, type MediaFixtureServer } from '../support/media-fixtures.ts'
+import { createJob, pollJob, startTestApp, type TestApp } from '../support/test-app.ts'
+
+const injected = vi.hoisted(() => ({ under: '' }))
+vi.mock('node:fs', async (importOriginal) => {
+  const fs = await importOriginal<typeof import('node:fs')>()
+  const createWriteStream = ((path: string, options?: object) => {
+    if (!injected.under || !String(path).startsWith(injected.under)) return fs.createWriteStream(path, options as never)
+    return new Writable({
+      write: (_chunk, _enc, done) => done(Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' })),
+    })
+  }) as typeof fs.createWriteStream
+  return { ...fs, default: { ...fs, createWriteStream }, createWriteStream }
+})
+
+const DISK_FULL = 'The server is out of disk space. Please try again later.'
+
+let fx: MediaFixtureServer
+let t: TestApp
+let mount = ''
+let mode: 'tmpfs' | 'injected' = 'injected'
+
+beforeAll(async () => {
+  fx = await startMediaFixtureServer()
+  mount = mkdtempSync(join(tmpdir(), 'vindral-full-'))
+  if (spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=48k', 'tmpfs', mount], { stdio: 'ignore' }).status === 0) mode = 'tmpfs'
+  else injected.under = mount
+  t = await startTestApp({ settings: { dataDir: join(mount, 'data') } })
+})
+afterAll(async () => {
+  await t?.close()
+  if (mode === 'tmpfs') spawnSync('umount', [mount])
+  rmSync(mount, { recursive: true, force: true })
+  await fx?.close()
+})
+
+describe(`a full data folder`, () => {
+  it('fails a direct job with the disk-full code and text, not as an unreachable link', async () => {
+    const job = await createJob(t.app, { url: `${fx.url}/media/video.mp4`, format: 'video' })
+    expect((await pollJob(t.app, job.id)).at(-1)).toMatchObject({ status: 'error', error: DISK_FULL })
+    const fr = await t.app.inject({ url: `/api/mobile/media/jobs/${job.id}`, headers: { 'accept-language': 'fr' } })
+    expect(fr.json().job.error).toBe('Le serveur n’a plus d’espace disque. Veuillez réessayer plus tard.')
+  })
+
+  it('fails a yt-dlp job with the same code when the tool itself hits the full disk', async (ctx) => {
+    // Only a real full disk reaches the tool's own writes.
+    if (mode !== 'tmpfs') ctx.skip()
+    const job = await createJob(t.app, { url: `${fx.url}/page.html`, format: 'video' })
+    expect((await pollJob(t.app, job.id)).at(-1)).toMatchObject({ status: 'error', error: DISK_FULL })
+  })
+})

@@ -1,0 +1,30 @@
+import { describe, expect, it } from 'vitest'
+import { loadSettings, SettingsError } from '../src/settings.ts'
+
+describe('operator settings', () => {
+  it.each([
+    [undefined, false],
+    ['0', false],
+    ['1', 1],
+    ['true', 1],
+    ['2', 2],
+    ['127.0.0.1', '127.0.0.1'],
+    ['10.0.0.0/8, loopback', '10.0.0.0/8,loopback'],
+  ])('reads VINDRAL_TRUST_PROXY=%s as %s', (raw, expected) => {
+    expect(loadSettings(raw === undefined ? {} : { VINDRAL_TRUST_PROXY: raw }).trustProxy).toEqual(expected)
+  })
+
+  it.each([
+    ['VINDRAL_TRUST_PROXY', 'everyone'],
+    ['VINDRAL_TEST_PUBLIC_ADDRESS', '10.0.0.2'],
+    ['VINDRAL_TEST_PUBLIC_ADDRESS', '127.0.0.1'],
+    ['VINDRAL_MAX_ANALYSIS_PROCESSES', '0'],
+  ])('refuses %s=%s', (name, value) => {
+    expect(() => loadSettings({ [name]: value })).toThrow(SettingsError)
+  })
+
+  it('keeps one job slot free of any single client by default', () => {
+    expect(loadSettings({ VINDRAL_JOB_CONCURRENCY: '5' }).maxRunningPerClient).toBe(4)
+    expect(loadSettings({ VINDRAL_JOB_CONCURRENCY: '1' }).maxRunningPerClient).toBe(1)
+  })
+})
