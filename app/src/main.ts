@@ -10,6 +10,7 @@ import { receiveIncomingShares, receiveShareTargetLaunch } from './app/share-tar
 import { createAppRouter } from './app/routes'
 import { AppTranslations, activeLanguage } from './core/i18n/translations'
 import { createPlatform, installPlatform, platform } from './platform'
+import { takeOverBootSplash } from './ui/screens/splash/boot-splash'
 import VindralApp from './ui/VindralApp.vue'
 
 async function main(): Promise<void> {
@@ -29,6 +30,7 @@ async function main(): Promise<void> {
   const router = createAppRouter()
   const app = createApp(VindralApp).use(IonicVue, { mode: 'md' }).use(router)
   await router.isReady()
+  takeOverBootSplash()
   app.mount('#app')
 }
 

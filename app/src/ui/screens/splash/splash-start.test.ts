@@ -5,12 +5,13 @@ describe('runSplash', () => {
   beforeEach(() => vi.useFakeTimers())
   afterEach(() => vi.useRealTimers())
 
-  function start(opts: { bootstrapMs: number; fail?: boolean; done?: boolean; shown?: () => boolean }) {
+  function start(opts: { bootstrapMs: number; fail?: boolean; done?: boolean; shown?: () => boolean; shownMs?: number }) {
     const replace = vi.fn()
     const run = runSplash({
       bootstrap: () =>
         new Promise((resolve, reject) => setTimeout(() => (opts.fail ? reject(new Error('x')) : resolve()), opts.bootstrapMs)),
       minimumMs: 1200,
+      shownMs: opts.shownMs,
       isShown: opts.shown ?? (() => true),
       onboardingDone: () => opts.done ?? false,
       replace,
@@ -19,12 +20,17 @@ describe('runSplash', () => {
   }
 
   it.each([
-    ['a bootstrap that answers at once', 0, 1200],
-    ['a slow bootstrap', 3000, 3000],
-  ])('waits for the later of the minimum and %s', async (_, bootstrapMs, leaveAt) => {
-    const { replace } = start({ bootstrapMs })
-    await vi.advanceTimersByTimeAsync(leaveAt - 1)
-    expect(replace).not.toHaveBeenCalled()
+    ['a bootstrap that answers at once', 0, 0, 1200],
+    ['a slow bootstrap', 3000, 0, 3000],
+    ['a bootstrap that answers at once, 300 ms after the first frame drew a splash', 0, 300, 900],
+    ['a slow bootstrap, after a drawn splash', 3000, 300, 3000],
+    ['a start that took longer than the minimum', 0, 1500, 0],
+  ])('waits for the later of the minimum and %s', async (_, bootstrapMs, shownMs, leaveAt) => {
+    const { replace } = start({ bootstrapMs, shownMs })
+    if (leaveAt > 0) {
+      await vi.advanceTimersByTimeAsync(leaveAt - 1)
+      expect(replace).not.toHaveBeenCalled()
+    }
     await vi.advanceTimersByTimeAsync(1)
     expect(replace).toHaveBeenCalledWith('/onboarding')
   })
