@@ -9,7 +9,7 @@
 // size (VmHWM, reset before each round) above its resident size at the round's start.
 //
 // Environment: BENCH_TRANSFER_MIB (file size, default 1024), BENCH_TRANSFER_PAIRS
-// (default 5), BENCH_TRANSFER_LIMIT_S (whole run, default 900), CHROMIUM_PATH.
+// (default 6, rounded up to even), BENCH_TRANSFER_LIMIT_S (whole run, default 900), CHROMIUM_PATH.
 import { spawn, spawnSync } from 'node:child_process'
 import { createHash, randomFillSync } from 'node:crypto'
 import { createReadStream, readFileSync, readdirSync, statSync } from 'node:fs'
@@ -28,7 +28,8 @@ const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..')
 const PAGE_DIR = join(REPO_ROOT, 'bench', 'fixtures', 'transfer-page')
 const MIB = 1 << 20
 const SIZE_MIB = positive('BENCH_TRANSFER_MIB', 1024)
-const PAIRS = Math.max(5, Math.round(positive('BENCH_TRANSFER_PAIRS', 5)))
+// An even number, so that each side goes first equally often: the order matters here.
+const PAIRS = Math.max(6, 2 * Math.ceil(positive('BENCH_TRANSFER_PAIRS', 6) / 2))
 const LIMIT_S = positive('BENCH_TRANSFER_LIMIT_S', 900)
 const RATIO_TARGET = 0.9
 const MEMORY_TARGET_MIB = 48
@@ -55,8 +56,14 @@ function positive(name, fallback) {
 }
 
 const cleanups = []
-async function cleanUp() {
-  while (cleanups.length) await cleanups.pop()().catch((err) => console.error(`clean-up: ${err.message}`))
+let cleaning = null
+// Once, in order, even when a signal and the failing run both ask: the browser must be
+// closed before its profile folder is removed, or it writes the folder anew.
+function cleanUp() {
+  cleaning ??= (async () => {
+    while (cleanups.length) await cleanups.pop()().catch((err) => console.error(`clean-up: ${err.message}`))
+  })()
+  return cleaning
 }
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.once(signal, () => cleanUp().finally(() => process.exit(130)))
@@ -282,9 +289,18 @@ function vm(pid, key) {
  * it, the largest rise is the page's.
  */
 async function peakRise(page, work) {
-  await page.evaluate(() => window.gc?.())
   const renderers = chromiumProcesses().filter((p) => p.type === 'renderer').map((p) => p.id)
   if (renderers.length === 0) throw new Error('No renderer process found')
+  // The last round's garbage is collected and its pages handed back to the system before
+  // the count starts; otherwise memory freed during this round would hide what it took.
+  await page.evaluate(() => window.gc?.())
+  const resident = () => renderers.reduce((sum, pid) => sum + vm(pid, 'VmRSS'), 0)
+  for (let last = resident(), steady = 0, i = 0; steady < 5 && i < 60; i += 1) {
+    await sleep(100)
+    const now = resident()
+    steady = Math.abs(now - last) < MIB ? steady + 1 : 0
+    last = now
+  }
   const base = new Map()
   for (const pid of renderers) {
     writeFileSync(`/proc/${pid}/clear_refs`, '5')
@@ -381,7 +397,8 @@ async function main() {
   rounds.forEach((r, i) => {
     const a = counted.app[i]
     console.log(`  pair ${i + 1} (${i % 2 === 0 ? 'app first' : 'bare first'}): bare ${fmt(r.theirs)} MiB/s, app ${fmt(r.ours)} MiB/s ` +
-      `(${a.calls} progress calls), ratio ${fmt(r.ratio, 3)}; after the last byte ${fmt(a.finishMs)} ms; ` +
+      `(${a.calls} progress calls), ratio ${fmt(r.ratio, 3)}; after the last byte ${fmt(a.finishMs)} ms ` +
+      `(rename ${fmt(a.steps.rename)}, record ${fmt(a.steps.record)}, folder size ${fmt(a.steps.size)}); ` +
       `renderer peak rise: app ${fmt(a.rise / MIB)} MiB, bare ${fmt(counted.bare[i].rise / MIB)} MiB`)
   })
   console.log('Results:')
