@@ -3,8 +3,8 @@
  * handle, which keeps pace with the network where a page-side writable stream reaches a
  * fraction of it. Reading and writing overlap: a writer worker owns the handle, and the
  * body is read into a few buffers that travel to it and back (transferred, not copied), so
- * on a busy device neither waits for the other. Where a worker cannot start one, each piece
- * is written on this thread as it arrives, into one reused buffer.
+ * that writing one piece and reading the next run on two threads. Where a worker cannot
+ * start one, each piece is written on this thread as it arrives, into one reused buffer.
  */
 import { CancelToken, type HttpRequest } from '../ports'
 import { badResponse, decodeBody, HttpRun, lowerCaseHeaders, progressTotal } from './http-run'

@@ -11,13 +11,9 @@ const scope = globalThis as unknown as {
   onmessage: ((e: MessageEvent<WriterCommand>) => void) | null
 }
 
-// Flushing as the file grows has the disk write in step with the network: left to the end,
-// a large file's whole writeback would come after its last byte, on a disk no faster than
-// the network. Here it blocks only this thread while the reader fills the next buffers.
-const FLUSH_BYTES = 4 << 20
-
+// The file is flushed once, when it is complete. Flushing every few MiB as it grew, on this
+// thread while the reader went on, measured slower: each flush costs more than it overlaps.
 let access: SyncHandle | null = null
-let unflushed = 0
 let removeFile: (() => Promise<void>) | null = null
 let failed = false
 
@@ -44,11 +40,6 @@ scope.onmessage = (e: MessageEvent<WriterCommand>) => {
         done += access.write(new Uint8Array(command.buffer, done, command.length - done), { at: command.at + done })
       }
       scope.postMessage({ type: 'written', buffer: command.buffer, written: command.at + done }, [command.buffer])
-      unflushed += done
-      if (unflushed >= FLUSH_BYTES) {
-        access.flush()
-        unflushed = 0
-      }
     } catch (err) {
       fail(err)
     }
