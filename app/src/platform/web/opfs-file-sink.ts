@@ -160,8 +160,10 @@ export async function openPipedSink(
     } else if (event.type === 'closed') onClosed?.()
     else fail(new Error(event.message))
   }
+  let dead = false
   worker.onerror = (e) => {
     e.preventDefault()
+    dead = true
     fail(new Error(e.message || 'the writer stopped'))
   }
   const send = (command: WriterCommand, transfer: Transferable[] = []) => worker.postMessage(command, transfer)
@@ -176,8 +178,10 @@ export async function openPipedSink(
     return null
   }
   written = at = size
+  // A writer that died answers nothing more; its handle went with it.
   const closeWriter = (remove: boolean) =>
     new Promise<void>((resolve) => {
+      if (dead) return resolve()
       onClosed = resolve
       send({ type: 'close', remove })
     }).finally(() => worker.terminate())
@@ -214,6 +218,14 @@ export async function openPipedSink(
     },
     async abandon(keepFile) {
       await closeWriter(!keepFile)
+      if (!dead || keepFile) return
+      // The dead writer could not remove its file; its handle is released once it is gone.
+      try {
+        const dir = await opfsDir(await navigator.storage.getDirectory(), target.slice(0, -1), false)
+        await dir.removeEntry(target[target.length - 1])
+      } catch {
+        // Still locked, or already gone.
+      }
     },
   }
 }
