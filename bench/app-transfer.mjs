@@ -4,20 +4,17 @@
 // the reference backend, which serves a real job's file: a large mp4 fetched by the
 // backend from a loopback source and passed through unchanged.
 //
-// The page sits beside the built app on the same origin and is controlled by the app's
-// own service worker, as the app is, so both sides pass through its fetch handler. A
-// second origin of the same backend ("localhost") holds the same page without the
-// worker; paired app downloads on the two say what the worker costs the transfer.
+// Paired rounds after a warm-up pair, alternating which side goes first; the figure is the
+// median of the per-pair ratios of the rates. Memory is the renderer process's peak resident
+// size (VmHWM, reset before each round) above its resident size at the round's start.
 //
-// Environment: BENCH_TRANSFER_MIB (file size, default 1024), BENCH_TRANSFER_ROUNDS
-// (default 2), BENCH_TRANSFER_SAMPLE_MS (default 100; 0 = no memory sampling),
-// BENCH_TRANSFER_LIMIT_S (whole run, default 900), BENCH_TRANSFER_WORKER (default 1;
-// 0 = no service worker anywhere), BENCH_TRANSFER_WORKER_PAIRS (paired downloads with
-// and without the worker, default 5, after one warm-up pair), CHROMIUM_PATH.
+// Environment: BENCH_TRANSFER_MIB (file size, default 1024), BENCH_TRANSFER_PAIRS
+// (default 6, rounded up to even), BENCH_TRANSFER_LIMIT_S (whole run, default 900), CHROMIUM_PATH.
 import { spawn, spawnSync } from 'node:child_process'
 import { createHash, randomFillSync } from 'node:crypto'
 import { createReadStream, readFileSync, readdirSync, statSync } from 'node:fs'
 import { mkdtemp, open, rm, writeFile } from 'node:fs/promises'
+import { writeFileSync } from 'node:fs'
 import { createServer as createHttpServer } from 'node:http'
 import { createServer as createNetServer } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -25,25 +22,18 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium } from 'playwright-core'
 import { build } from 'vite'
+import { medianOf, pairedRounds, printFigure } from './paired-support.mjs'
 
 const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..')
 const PAGE_DIR = join(REPO_ROOT, 'bench', 'fixtures', 'transfer-page')
-const APP_DIR = join(REPO_ROOT, 'app')
-// Where the bench page is served, below the built app's origin.
-const PAGE_BASE = '/transfer-bench/'
 const MIB = 1 << 20
 const SIZE_MIB = positive('BENCH_TRANSFER_MIB', 1024)
-const ROUNDS = positive('BENCH_TRANSFER_ROUNDS', 2)
+// An even number, so that each side goes first equally often: the order matters here.
+const PAIRS = Math.max(6, 2 * Math.ceil(positive('BENCH_TRANSFER_PAIRS', 6) / 2))
 const LIMIT_S = positive('BENCH_TRANSFER_LIMIT_S', 900)
-// 0 turns sampling off, to see whether the sampling itself slows the transfer.
-const SAMPLE_MS = process.env.BENCH_TRANSFER_SAMPLE_MS === '0' ? 0 : positive('BENCH_TRANSFER_SAMPLE_MS', 100)
-const WITH_WORKER = process.env.BENCH_TRANSFER_WORKER !== '0'
-const WORKER_PAIRS = positive('BENCH_TRANSFER_WORKER_PAIRS', 5)
-// The worker may cost the transfer into storage at most this share of its speed.
-const WORKER_TARGET = 0.95
-const RATIO_TARGET = 0.85
+const RATIO_TARGET = 0.9
 const MEMORY_TARGET_MIB = 48
-const TARGET = '/documents/bench-transfer/big.mp4'
+const FINISH_TARGET_MS = 50
 const FLAGS = [
   '--disable-gpu',
   '--disable-quic',
@@ -53,6 +43,8 @@ const FLAGS = [
   '--disable-sync',
   '--disable-extensions',
   '--disable-default-apps',
+  // Each round starts from a collected heap, so that one round's garbage does not hide the next one's rise.
+  '--js-flags=--expose-gc',
 ]
 
 function positive(name, fallback) {
@@ -64,8 +56,14 @@ function positive(name, fallback) {
 }
 
 const cleanups = []
-async function cleanUp() {
-  while (cleanups.length) await cleanups.pop()().catch((err) => console.error(`clean-up: ${err.message}`))
+let cleaning = null
+// Once, in order, even when a signal and the failing run both ask: the browser must be
+// closed before its profile folder is removed, or it writes the folder anew.
+function cleanUp() {
+  cleaning ??= (async () => {
+    while (cleanups.length) await cleanups.pop()().catch((err) => console.error(`clean-up: ${err.message}`))
+  })()
+  return cleaning
 }
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.once(signal, () => cleanUp().finally(() => process.exit(130)))
@@ -237,6 +235,8 @@ async function pieceHashes(path, offsets, length) {
   }
 }
 
+const PIECE = 64 * 1024
+
 /**
  * Chromium's processes: this script's descendants that run the Chromium binary,
  * typed by their --type switch (none for the browser process itself).
@@ -273,100 +273,46 @@ function chromiumProcesses() {
   return found
 }
 
-/**
- * Memory over the DevTools protocol: the V8 heaps of the page and of every worker
- * it starts (used heap plus ArrayBuffer backing stores, which is where network
- * chunks live); beside them, the resident size of Chromium's processes from /proc.
- */
-async function memoryProbe(context, page) {
-  const session = await context.newCDPSession(page)
-  await session.send('Performance.enable')
-  // Worker sessions are reached through the page's session, by message.
-  const workers = new Set()
-  const pending = new Map()
-  let nextId = 1
-  session.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
-    if (targetInfo.type === 'worker') workers.add(sessionId)
-  })
-  session.on('Target.detachedFromTarget', ({ sessionId }) => workers.delete(sessionId))
-  session.on('Target.receivedMessageFromTarget', ({ message }) => {
-    const reply = JSON.parse(message)
-    const waiter = pending.get(reply.id)
-    if (!waiter) return
-    pending.delete(reply.id)
-    if (reply.error) waiter.reject(new Error(reply.error.message))
-    else waiter.resolve(reply.result)
-  })
-  await session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false })
-  const toWorker = (sessionId, method, params = {}) =>
-    new Promise((resolve, reject) => {
-      const id = nextId++
-      const timer = setTimeout(() => pending.delete(id) && reject(new Error('no answer')), 2000)
-      pending.set(id, { resolve: (v) => { clearTimeout(timer); resolve(v) }, reject: (e) => { clearTimeout(timer); reject(e) } })
-      session.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method, params }) }).catch(reject)
-    })
-  const heapOf = (usage) => usage.usedSize + (usage.backingStorageSize ?? 0) + (usage.embedderHeapUsedSize ?? 0)
-  const rssOf = (pid) => {
-    try {
-      const kib = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]
-      return kib ? Number(kib) * 1024 : 0
-    } catch {
-      return 0
-    }
+function vm(pid, key) {
+  try {
+    const kib = new RegExp(`^${key}:\\s+(\\d+)`, 'm').exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]
+    return kib ? Number(kib) * 1024 : 0
+  } catch {
+    return 0
   }
-
-  async function sample() {
-    const metrics = (await session.send('Performance.getMetrics')).metrics
-    const pageJsHeap = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0
-    const pageHeap = heapOf(await session.send('Runtime.getHeapUsage'))
-    let workerHeap = 0
-    for (const id of [...workers]) {
-      try {
-        workerHeap += heapOf(await toWorker(id, 'Runtime.getHeapUsage'))
-      } catch {
-        // The worker ended between the listing and the question.
-      }
-    }
-    let rendererRss = 0
-    let allRss = 0
-    const byType = {}
-    for (const p of chromiumProcesses()) {
-      const rss = rssOf(p.id)
-      allRss += rss
-      byType[p.type] = (byType[p.type] ?? 0) + rss
-      if (p.type === 'renderer') rendererRss += rss
-    }
-    return { pageJsHeap, heap: pageHeap + workerHeap, workers: workers.size, rendererRss, allRss, byType }
-  }
-
-  /** Samples every SAMPLE_MS while `run` is in flight; yields its result and the peak rises. */
-  async function during(run) {
-    await session.send('HeapProfiler.collectGarbage').catch(() => {})
-    const base = await sample()
-    const peak = { pageJsHeap: 0, heap: 0, rendererRss: 0, allRss: 0, workers: 0, samples: 0, byType: {} }
-    let settled = false
-    const work = run().finally(() => (settled = true))
-    while (!settled && SAMPLE_MS > 0) {
-      const now = await sample().catch(() => null)
-      if (now) {
-        peak.samples += 1
-        for (const key of ['pageJsHeap', 'heap', 'rendererRss', 'allRss']) peak[key] = Math.max(peak[key], now[key] - base[key])
-        peak.workers = Math.max(peak.workers, now.workers)
-        for (const [type, rss] of Object.entries(now.byType)) {
-          peak.byType[type] = Math.max(peak.byType[type] ?? 0, rss - (base.byType[type] ?? 0))
-        }
-      }
-      await Promise.race([work.catch(() => {}), sleep(SAMPLE_MS)])
-    }
-    return { result: await work, peak }
-  }
-
-  return { during, close: () => session.detach().catch(() => {}) }
 }
 
-/** The built app (for its service worker), with the bench page in a folder of its own. */
+/**
+ * Runs `work` and returns its result with the rise of the renderer's peak resident size
+ * (VmHWM) over its resident size at the start, after the kernel reset the peak. The page
+ * and its workers live in one renderer process; where Chromium keeps a spare one beside
+ * it, the largest rise is the page's.
+ */
+async function peakRise(page, work) {
+  const renderers = chromiumProcesses().filter((p) => p.type === 'renderer').map((p) => p.id)
+  if (renderers.length === 0) throw new Error('No renderer process found')
+  // The last round's garbage is collected and its pages handed back to the system before
+  // the count starts; otherwise memory freed during this round would hide what it took.
+  await page.evaluate(() => window.gc?.())
+  const resident = () => renderers.reduce((sum, pid) => sum + vm(pid, 'VmRSS'), 0)
+  for (let last = resident(), steady = 0, i = 0; steady < 5 && i < 60; i += 1) {
+    await sleep(100)
+    const now = resident()
+    steady = Math.abs(now - last) < MIB ? steady + 1 : 0
+    last = now
+  }
+  const base = new Map()
+  for (const pid of renderers) {
+    writeFileSync(`/proc/${pid}/clear_refs`, '5')
+    base.set(pid, vm(pid, 'VmRSS'))
+  }
+  const result = await work()
+  let rise = 0
+  for (const pid of renderers) rise = Math.max(rise, vm(pid, 'VmHWM') - base.get(pid))
+  return { result, rise }
+}
+
 async function buildPage(outDir) {
-  await build({ root: APP_DIR, mode: 'development', logLevel: 'error', build: { outDir, emptyOutDir: true } })
   await build({
     configFile: false,
     root: PAGE_DIR,
@@ -379,9 +325,8 @@ async function buildPage(outDir) {
       __DEV_LOOPBACK_HTTP__: 'true',
       __NATIVE_API_BASE__: JSON.stringify('https://api.vindral.app'),
     },
-    base: PAGE_BASE,
     worker: { format: 'es' },
-    build: { outDir: join(outDir, PAGE_BASE), emptyOutDir: true, target: 'es2022', rollupOptions: { input: join(PAGE_DIR, 'index.html') } },
+    build: { outDir, emptyOutDir: true, target: 'es2022', rollupOptions: { input: join(PAGE_DIR, 'index.html') } },
   })
 }
 
@@ -389,7 +334,7 @@ async function main() {
   const size = Math.round(SIZE_MIB * MIB)
   const dir = await mkdtemp(join(tmpdir(), 'vindral-bench-transfer-'))
   cleanups.push(() => rm(dir, { recursive: true, force: true }))
-  console.log(`app-transfer: ${fmt(size / MIB, 0)} MiB, ${ROUNDS} round(s) each of bare fetch and app download, then ${SAMPLE_MS ? `one of each sampled for memory every ${SAMPLE_MS} ms` : 'no memory sampling'}`)
+  console.log(`app-transfer: ${fmt(size / MIB, 0)} MiB, a warm-up pair then ${PAIRS} pairs of bare fetch and app download into storage`)
 
   await buildPage(join(dir, 'page'))
   const sourcePath = join(dir, 'source.mp4')
@@ -406,7 +351,6 @@ async function main() {
   await rm(sourcePath, { force: true })
   if (job.size !== size) throw new Error(`The job's file has ${job.size} bytes, not ${size}: it was not passed through`)
   const output = findFile(backend.dataDir, 'output.mp4')
-  const PIECE = 64 * 1024
   const offsets = [0, ...Array.from({ length: 6 }, (_, i) => Math.floor((size * (i + 1)) / 7)), size - PIECE]
   const expected = output ? await pieceHashes(output, offsets, PIECE) : null
 
@@ -421,117 +365,54 @@ async function main() {
   const page = context.pages()[0] ?? (await context.newPage())
   const errors = []
   page.on('pageerror', (err) => errors.push(err.message))
-  await page.goto(`${backend.url}${PAGE_BASE}`)
+  await page.goto(backend.url)
   await page.waitForFunction(() => window.__ready === true)
-  if (WITH_WORKER) {
-    // The app's worker, registered as the app does; it claims the page once its shell is cached.
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.register('/sw.js', { scope: '/' })
-      if (navigator.serviceWorker.controller) return
-      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }))
-    })
-  }
-  const controlled = await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL ?? null)
-  console.log(`  service worker: ${controlled ? `${new URL(controlled).pathname} controls the page` : 'none'}`)
-  if (WITH_WORKER && !controlled) throw new Error('The service worker did not take control of the page')
-  const segments = TARGET.slice(1).split('/')
-  cleanups.push(() => page.evaluate((name) => window.__bench.opfsRemove(name), segments[0]))
-  const probe = await memoryProbe(context, page)
-  cleanups.push(probe.close)
+  cleanups.push(() => page.evaluate(() => window.__bench.opfsClear()))
 
   const fileUrl = `${backend.url}/api/mobile/media/jobs/${job.id}/file`
-  const bareFetch = () => page.evaluate((url) => window.__bench.bareFetch(url), fileUrl)
-  const appDownload = () => page.evaluate(({ id, target }) => window.__bench.appDownload(id, target), { id: job.id, target: TARGET })
-  const removeStored = (on = page) => on.evaluate((name) => window.__bench.opfsRemove(name), segments[0])
-  async function checkStored(on = page) {
-    const stored = await on.evaluate(({ names, offsets, length }) => window.__bench.opfsPieces(names, offsets, length), { names: segments, offsets, length: PIECE })
-    const intact = stored.size === size && (expected === null || stored.hashes.every((h, i) => h === expected[i]))
-    if (!intact) throw new Error(`The stored file differs from the job's file (size ${stored.size})`)
-    await removeStored(on)
+  const counted = { bare: [], app: [] }
+  let warm = true
+  const bare = async () => {
+    const { result, rise } = await peakRise(page, () => page.evaluate((url) => window.__bench.bareFetch(url), fileUrl))
+    if (result.received !== size) throw new Error(`The bare fetch read ${result.received} bytes, not ${size}`)
+    if (!warm) counted.bare.push({ ...result, rise })
+    return mibps(size, result.ms)
+  }
+  const app = async () => {
+    const { result, rise } = await peakRise(page, () => page.evaluate(({ id, name }) => window.__bench.appDownload(id, name), { id: job.id, name: 'big.mp4' }))
+    const stored = await page.evaluate(({ path, offsets, length }) => window.__bench.storedPieces(path, offsets, length), { path: result.path, offsets, length: PIECE })
+    await page.evaluate((path) => window.__bench.storedRemove(path), result.path)
+    const intact = stored.size === size && result.folderSize >= size && (expected === null || stored.hashes.every((h, i) => h === expected[i]))
+    if (!intact) throw new Error(`The stored file differs from the job's file (size ${stored.size}, folder ${result.folderSize})`)
+    if (!warm) counted.app.push({ ...result, rise })
+    return mibps(size, result.ms)
   }
 
-  // Timed rounds run without sampling: questions to the worker over the protocol
-  // interrupt it and cost the transfer about a tenth of its speed.
-  const rounds = []
-  for (let round = 1; round <= ROUNDS; round += 1) {
-    const bare = await bareFetch()
-    if (bare.received !== size) throw new Error(`The bare fetch read ${bare.received} bytes, not ${size}`)
-    await removeStored()
-    const app = await appDownload()
-    await checkStored()
-    const row = { bareRate: mibps(size, bare.ms), appRate: mibps(size, app.ms) }
-    rounds.push(row)
-    console.log(`  round ${round}: bare fetch ${fmt(row.bareRate)} MiB/s (${fmt(bare.ms / 1000, 2)} s), ` +
-      `app ${fmt(row.appRate)} MiB/s (${fmt(app.ms / 1000, 2)} s, ${app.calls} progress calls, last total ${app.total}), ` +
-      `ratio ${fmt(row.appRate / row.bareRate, 3)}`)
-  }
-  const best = (key) => Math.max(...rounds.map((r) => r[key]))
-  const ratio = best('appRate') / best('bareRate')
+  // One warm-up pair, left out of every figure; then pairs that alternate which side goes first.
+  await bare()
+  await app()
+  warm = false
+  const rounds = await pairedRounds({ pairs: PAIRS, warmup: 0, ours: app, theirs: bare })
+  // pairedRounds runs the app first in even pairs and the bare fetch first in odd ones.
+  rounds.forEach((r, i) => {
+    const a = counted.app[i]
+    console.log(`  pair ${i + 1} (${i % 2 === 0 ? 'app first' : 'bare first'}): bare ${fmt(r.theirs)} MiB/s, app ${fmt(r.ours)} MiB/s ` +
+      `(${a.calls} progress calls), ratio ${fmt(r.ratio, 3)}; after the last byte ${fmt(a.finishMs)} ms ` +
+      `(rename ${fmt(a.steps.rename)}, record ${fmt(a.steps.record)}, folder size ${fmt(a.steps.size)}); ` +
+      `renderer peak rise: app ${fmt(a.rise / MIB)} MiB, bare ${fmt(counted.bare[i].rise / MIB)} MiB`)
+  })
   console.log('Results:')
-  console.log(`  best bare fetch ${fmt(best('bareRate'))} MiB/s, best app download ${fmt(best('appRate'))} MiB/s`)
-  console.log(`  ratio app / bare fetch: ${fmt(ratio, 3)} (target >= ${RATIO_TARGET}) -> ${ratio >= RATIO_TARGET ? 'within target' : 'BELOW target'}`)
-
-  if (WITH_WORKER) await compareWithoutWorker({ context, backend, job, errors, checkStored, removeStored, segments })
-
-  if (SAMPLE_MS > 0) {
-    const bare = await probe.during(bareFetch)
-    await removeStored()
-    const app = await probe.during(appDownload)
-    await checkStored()
-    const mib = (bytes) => fmt(bytes / MIB)
-    const byType = (peak) => Object.entries(peak.byType).sort().map(([t, v]) => `${t} ${mib(v)}`).join(', ')
-    const heap = app.peak.heap / MIB
-    console.log(`  memory round (sampled every ${SAMPLE_MS} ms; bare fetch ${fmt(mibps(size, bare.result.ms))} MiB/s, app ${fmt(mibps(size, app.result.ms))} MiB/s):`)
-    console.log(`  peak memory rise during the app download, V8 heaps of page + transfer worker (used + ArrayBuffer stores): ` +
-      `${fmt(heap)} MiB (target <= ${MEMORY_TARGET_MIB} MiB) -> ${heap <= MEMORY_TARGET_MIB ? 'within target' : 'OVER target'}`)
-    console.log(`    page JSHeapUsedSize (Performance.getMetrics) rise ${mib(app.peak.pageJsHeap)} MiB; ` +
-      `workers seen at once ${app.peak.workers}; ${app.peak.samples} samples`)
-    console.log(`    resident size rise: renderer processes ${mib(app.peak.rendererRss)} MiB, all Chromium processes ${mib(app.peak.allRss)} MiB (${byType(app.peak)})`)
-    console.log(`  for comparison, during the bare fetch: heaps ${mib(bare.peak.heap)} MiB, renderer RSS ${mib(bare.peak.rendererRss)} MiB, ` +
-      `all Chromium processes ${mib(bare.peak.allRss)} MiB (${byType(bare.peak)})`)
-  }
+  printFigure('  transfer into storage, app / bare fetch', rounds.map((r) => r.ratio), RATIO_TARGET)
+  const finish = counted.app.map((a) => a.finishMs)
+  const finishMedian = medianOf(finish)
+  console.log(`  steps after the last byte (rename, record, folder size): median ${fmt(finishMedian)} ms, range ${fmt(Math.min(...finish))}–${fmt(Math.max(...finish))} ms ` +
+    `(target <= ${FINISH_TARGET_MS} ms)${finishMedian <= FINISH_TARGET_MS ? '' : ' below target'}`)
+  const rises = counted.app.map((a) => a.rise / MIB)
+  const riseMedian = medianOf(rises)
+  console.log(`  renderer peak resident size rise during the app download: median ${fmt(riseMedian)} MiB, range ${fmt(Math.min(...rises))}–${fmt(Math.max(...rises))} MiB ` +
+    `(target <= ${MEMORY_TARGET_MIB} MiB)${riseMedian <= MEMORY_TARGET_MIB ? '' : ' below target'}; ` +
+    `during the bare fetch: median ${fmt(medianOf(counted.bare.map((b) => b.rise / MIB)))} MiB`)
   if (errors.length) console.log(`  page errors: ${errors.join('; ')}`)
-}
-
-/**
- * Paired app downloads on the page with the worker and on the same page at a second
- * origin without it, alternating which goes first, after a warm-up pair; prints the
- * median and range of the per-pair speed ratios.
- */
-async function compareWithoutWorker({ context, backend, job, errors, checkStored, removeStored, segments }) {
-  const plainOrigin = backend.url.replace('127.0.0.1', 'localhost')
-  const plain = await context.newPage()
-  plain.on('pageerror', (err) => errors.push(err.message))
-  await plain.goto(`${plainOrigin}${PAGE_BASE}`)
-  await plain.waitForFunction(() => window.__ready === true)
-  if (await plain.evaluate(() => navigator.serviceWorker.controller !== null)) throw new Error('The second origin is controlled by a worker')
-  cleanups.push(() => plain.evaluate((name) => window.__bench.opfsRemove(name), segments[0]).catch(() => {}))
-  const controlled = context.pages()[0]
-  const download = async (on) => {
-    const run = await on.evaluate(({ id, target }) => window.__bench.appDownload(id, target), { id: job.id, target: TARGET })
-    await checkStored(on)
-    return run.ms
-  }
-  await removeStored(plain)
-  const ratios = []
-  for (let pair = 0; pair <= WORKER_PAIRS; pair += 1) {
-    const workerFirst = pair % 2 === 0
-    const first = await download(workerFirst ? controlled : plain)
-    const second = await download(workerFirst ? plain : controlled)
-    const [withMs, withoutMs] = workerFirst ? [first, second] : [second, first]
-    // Speed with the worker over speed without it.
-    const ratio = withoutMs / withMs
-    const label = pair === 0 ? 'warm-up' : `pair ${pair}`
-    console.log(`  ${label} (${workerFirst ? 'worker first' : 'worker second'}): with worker ${fmt(mibps(SIZE_MIB * MIB, withMs))} MiB/s, ` +
-      `without ${fmt(mibps(SIZE_MIB * MIB, withoutMs))} MiB/s, ratio ${fmt(ratio, 3)}`)
-    if (pair > 0) ratios.push(ratio)
-  }
-  ratios.sort((a, b) => a - b)
-  const mid = ratios.length / 2
-  const median = ratios.length % 2 ? ratios[Math.floor(mid)] : (ratios[mid - 1] + ratios[mid]) / 2
-  console.log(`  app download with the service worker / without: median ${fmt(median, 3)} (range ${fmt(ratios[0], 3)}-${fmt(ratios.at(-1), 3)}, ` +
-    `${ratios.length} pairs; target >= ${WORKER_TARGET})${median >= WORKER_TARGET ? '' : ' -> below target'}`)
-  await plain.close()
 }
 
 let failed = false

@@ -65,6 +65,10 @@ http {
 `)
   const child = spawn('nginx', ['-p', prefix, '-c', conf, '-g', 'daemon off;'], { stdio: 'inherit' })
   const url = `http://127.0.0.1:${port}`
+  // Its folder goes when it exits, or at the latest with this process.
+  const removeFolder = () => rmSync(prefix, { recursive: true, force: true })
+  child.once('exit', removeFolder)
+  process.once('exit', removeFolder)
   await waitForHttp(url, child, 'nginx')
   return { url, pid: child.pid, stop: () => child.kill('SIGTERM') }
 }
@@ -81,7 +85,10 @@ export async function startBackend(env = {}) {
   const url = `${env.VINDRAL_TLS_CERT ? 'https' : 'http'}://127.0.0.1:${port}`
   await waitForHttp(`${url}/api/mobile/config`, child, 'the backend')
   // The prepared files go with the process: remove the folder once it has exited.
-  child.once('exit', () => rmSync(dataDir, { recursive: true, force: true }))
+  const removeFolder = () => rmSync(dataDir, { recursive: true, force: true })
+  child.once('exit', removeFolder)
+  // A run that ends right after stopping the backend does not see it exit.
+  process.once('exit', removeFolder)
   return { url, dataDir, pid: child.pid, stop: () => child.kill('SIGTERM') }
 }
 

@@ -167,6 +167,8 @@ describe('web platform in Chromium', () => {
 
   it('streams a download through the transfer worker into the documents directory', async () => {
     const { page, errors } = await openPage()
+    const workers: string[] = []
+    page.on('worker', (worker) => workers.push(worker.url()))
     const target = '/documents/Vindral/clip.mp4'
     await opfsWrite(page, target, 10) // an older file is replaced
     const outcome = await page.evaluate(
@@ -181,6 +183,8 @@ describe('web platform in Chromium', () => {
       { url: `${origin}/payload`, target, timeouts },
     )
     expect(outcome.how).toBe('done')
+    // The reading worker handed the bytes to a writer worker of its own.
+    expect(workers.map((url) => /opfs-(transfer|writer)/.exec(url)?.[1]).filter(Boolean).sort()).toEqual(['transfer', 'writer'])
     expect(outcome.last).toEqual([PAYLOAD.length, PAYLOAD.length])
     expect(await opfsStat(page, target)).toEqual({ kind: 'file', size: PAYLOAD.length })
     expect(await opfsSha256(page, target)).toBe(PAYLOAD_SHA)

@@ -1,15 +1,15 @@
 /**
- * Downloads one file straight into the Origin Private File System. Writing each
- * piece as it arrives through a sync access handle keeps pace with the network,
- * where a page-side writable stream reaches a fraction of it. The body is read
- * into one reused buffer and each filled piece written at once: copying pieces
- * together into larger writes made every variant slower, and a fresh buffer per
- * piece left a large file's worth of garbage for the collector.
+ * Downloads one file straight into the Origin Private File System, through a sync access
+ * handle, which keeps pace with the network where a page-side writable stream reaches a
+ * fraction of it. Reading and writing overlap: a writer worker owns the handle, and the
+ * body is read into a few buffers that travel to it and back (transferred, not copied), so
+ * that writing one piece and reading the next run on two threads. Where a worker cannot
+ * start one, each piece is written on this thread as it arrives, into one reused buffer.
  */
 import { CancelToken, type HttpRequest } from '../ports'
 import { badResponse, decodeBody, HttpRun, lowerCaseHeaders, progressTotal } from './http-run'
-import { isAccepted, openResponse, readAll, readChunks } from './fetch-http-client'
-import { opfsDir } from './opfs-paths'
+import { isAccepted, openResponse, readAll } from './fetch-http-client'
+import { openInlineSink, openPipedSink, type FileSink } from './opfs-file-sink'
 import { openTransfer, shortBody } from './range-resume'
 import { PROGRESS_BYTES, PROGRESS_MS, type TransferCommand, type TransferEvent } from './opfs-transfer-protocol'
 
@@ -17,14 +17,6 @@ import { PROGRESS_BYTES, PROGRESS_MS, type TransferCommand, type TransferEvent }
 const scope = globalThis as unknown as {
   postMessage(message: TransferEvent): void
   onmessage: ((e: MessageEvent<TransferCommand>) => void) | null
-}
-
-interface SyncHandle {
-  write(buffer: Uint8Array, options: { at: number }): number
-  getSize(): number
-  truncate(size: number): void
-  flush(): void
-  close(): void
 }
 
 const cancel = new CancelToken()
@@ -40,36 +32,38 @@ scope.onmessage = (e: MessageEvent<TransferCommand>) => {
   }
 }
 
+const makeWriter = () => new Worker(new URL('./opfs-writer.worker.ts', import.meta.url), { type: 'module' })
+
+async function openSink(target: string[], keep: boolean, onWritten: (written: number) => void): Promise<FileSink | null> {
+  const piped = typeof Worker === 'function' ? await openPipedSink(makeWriter, target, keep, onWritten) : null
+  return piped ?? openInlineSink(target, keep, onWritten)
+}
+
 async function transfer(req: HttpRequest, target: string[], resume: { validator: string | null } | null): Promise<void> {
-  const root = await navigator.storage.getDirectory()
-  const dir = await opfsDir(root, target.slice(0, -1), true)
-  const name = target[target.length - 1]
-  const file = (await dir.getFileHandle(name, { create: true })) as FileSystemFileHandle & {
-    createSyncAccessHandle?: () => Promise<SyncHandle>
+  let total = -1
+  let posted = 0
+  let postedAt = performance.now()
+  const onWritten = (written: number) => {
+    const now = performance.now()
+    if (written - posted >= PROGRESS_BYTES || now - postedAt >= PROGRESS_MS) {
+      post({ type: 'progress', received: written, total })
+      posted = written
+      postedAt = now
+    }
   }
-  if (typeof file.createSyncAccessHandle !== 'function') {
+  const sink = await openSink(target, resume !== null, onWritten)
+  if (!sink) {
     post({ type: 'unsupported' })
     return
-  }
-  let access: SyncHandle
-  try {
-    access = await file.createSyncAccessHandle()
-    if (!resume) access.truncate(0)
-  } catch (err) {
-    // The file was created above; a transfer that cannot start leaves nothing behind.
-    if (!resume) await dir.removeEntry(name).catch(() => {})
-    throw err
   }
   const run = new HttpRun(req)
   try {
     let response: Response
-    let total: number
-    let received = 0
     if (resume) {
-      const opened = await openTransfer((input, init) => fetch(input, init), req, run, access.getSize(), resume.validator)
+      const opened = await openTransfer((input, init) => fetch(input, init), req, run, sink.size, resume.validator)
       ;({ response, total } = opened)
-      received = opened.offset
-      access.truncate(received)
+      sink.truncate(opened.offset)
+      posted = opened.offset
       post({ type: 'opened', validator: opened.validator, offset: opened.offset, total })
     } else {
       response = await openResponse((input, init) => fetch(input, init), req, run)
@@ -80,39 +74,73 @@ async function transfer(req: HttpRequest, target: string[], resume: { validator:
       }
       total = progressTotal(headers)
     }
-    let posted = 0
-    let postedAt = performance.now()
-    const onChunk = (chunk: Uint8Array) => {
-      received += access.write(chunk, { at: received })
-      const now = performance.now()
-      if (received - posted >= PROGRESS_BYTES || now - postedAt >= PROGRESS_MS) {
-        post({ type: 'progress', received, total })
-        posted = received
-        postedAt = now
-      }
-    }
-    await readChunks(response, req.timeouts.receiveMs, run, onChunk, { reuseBuffer: true })
+    await pump(response, req.timeouts.receiveMs, run, sink)
     if (run.signal.aborted) throw new DOMException('Aborted', 'AbortError')
-    access.flush()
-    access.close()
+    await sink.finish()
+    const received = sink.written
     if (resume && total >= 0 && received !== total) throw shortBody(received, total)
     post({ type: 'done', received, total })
   } catch (err) {
     const error = run.toError(err)
-    if (resume) {
-      // The bytes written stay for the next try; flushed so that a reload finds them too.
-      try {
-        access.flush()
-        access.close()
-      } catch {
-        // Already closed after the last piece.
-      }
-    } else {
-      access.close()
-      await dir.removeEntry(name).catch(() => {})
-    }
+    // A resumable transfer keeps its bytes for the next try, flushed so that a reload finds them too.
+    await sink.abandon(resume !== null).catch(() => {})
     post({ type: 'error', kind: error.kind, response: error.response, message: String(error.cause ?? error.message) })
   } finally {
     run.dispose()
+  }
+}
+
+/**
+ * Reads the body into the sink's buffers, each read bounded by the receive time-out. A
+ * byte stream reads straight into them; any other body is copied in.
+ */
+async function pump(response: Response, receiveMs: number, run: HttpRun, sink: FileSink): Promise<void> {
+  if (!response.body) return
+  let byob: ReadableStreamBYOBReader | null = null
+  try {
+    byob = response.body.getReader({ mode: 'byob' })
+  } catch {
+    byob = null
+  }
+  const plain = byob ? null : response.body.getReader()
+  let buffer = await Promise.race([sink.buffer(), run.aborted()])
+  let filled = 0
+  let finished = false
+  const handOver = async () => {
+    sink.write(buffer, filled)
+    filled = 0
+    buffer = await Promise.race([sink.buffer(), run.aborted()])
+  }
+  try {
+    for (;;) {
+      run.arm(receiveMs, 'receiveTimeout')
+      const { done, value } = await Promise.race([
+        byob ? byob.read(new Uint8Array(buffer, filled)) : plain!.read(),
+        run.aborted(),
+      ])
+      run.disarm()
+      if (byob) {
+        // The read took the buffer and gives it back in its answer, at the end too.
+        if (value) buffer = value.buffer as ArrayBuffer
+        filled += value?.byteLength ?? 0
+      } else if (value) {
+        for (let at = 0; at < value.byteLength; ) {
+          const n = Math.min(value.byteLength - at, buffer.byteLength - filled)
+          new Uint8Array(buffer, filled, n).set(value.subarray(at, at + n))
+          filled += n
+          at += n
+          if (filled === buffer.byteLength) await handOver()
+        }
+      }
+      if (done) {
+        finished = true
+        break
+      }
+      if (filled === buffer.byteLength || (filled > 0 && !sink.fillWhole)) await handOver()
+    }
+    if (filled > 0) sink.write(buffer, filled)
+  } finally {
+    run.disarm()
+    if (!finished) (byob ?? plain)?.cancel().catch(() => {})
   }
 }
