@@ -3,8 +3,8 @@
 // of one prepared file. For each: the wall time, the peak number of child processes, and
 // the peak resident memory of the backend with its children (sampled), and for the
 // downloads the rise of the backend's own peak resident size (VmHWM, reset before).
-// Targets: analysis processes at most VINDRAL_ANALYSIS_PROCESSES (the server-wide bound,
-// default 4 here); 50 downloads add at most 64 MiB. Three rounds each, after a warm-up.
+// Targets: analysis processes at most VINDRAL_MAX_ANALYSIS_PROCESSES (the server-wide bound,
+// default 8, as the backend); 50 downloads add at most 64 MiB. Three rounds each, after a warm-up.
 import { spawnSync } from 'node:child_process'
 import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -14,7 +14,7 @@ import { runJob, sleep, startBackend, startNginx } from './server-support.mjs'
 
 const N = 50
 const ROUNDS = 3
-const PROCESS_BOUND = Number(process.env.VINDRAL_ANALYSIS_PROCESSES ?? 4)
+const PROCESS_BOUND = Number(process.env.VINDRAL_MAX_ANALYSIS_PROCESSES ?? 8)
 const DOWNLOAD_TARGET_MIB = 64
 const MIB = 1024 ** 2
 
@@ -129,7 +129,7 @@ async function downloads(backend, id) {
 const fmtMiB = (b) => `${(b / MIB).toFixed(0)} MiB`
 const nginx = await startNginx(dir)
 // A backend of its own for each kind of load, so that none inherits another's memory.
-const startOne = () => startBackend({ VINDRAL_MAX_JOBS_PER_CLIENT: '1000', VINDRAL_ANALYSIS_PROCESSES: String(PROCESS_BOUND) })
+const startOne = () => startBackend({ VINDRAL_MAX_JOBS_PER_CLIENT: '1000', VINDRAL_MAX_ANALYSIS_PROCESSES: String(PROCESS_BOUND) })
 try {
   const scenarios = [
     ['analyses of direct links', (b) => analyses(b, `${nginx.url}/clip.mp4`), 'process'],
