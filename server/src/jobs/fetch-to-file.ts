@@ -1,7 +1,5 @@
-import { createWriteStream } from 'node:fs'
+import { open, type FileHandle } from 'node:fs/promises'
 import type { IncomingMessage } from 'node:http'
-import { Transform } from 'node:stream'
-import { pipeline } from 'node:stream/promises'
 import { diskFailure, Messages, UserError } from '../extractors/types.ts'
 import { formatEta, formatSpeed, RateMeter } from '../util/human.ts'
 
@@ -10,6 +8,26 @@ export interface FetchProgress {
   /** None until the rate is known. */
   speed: string | null
   eta: string | null
+}
+
+const BATCH_BYTES = 4 << 20
+
+async function writeAll(file: FileHandle, pieces: Buffer[]): Promise<void> {
+  let rest = pieces
+  while (rest.length > 0) {
+    const { bytesWritten } = await file.writev(rest)
+    // A short write leaves the remainder, from the piece it stopped in.
+    let skip = bytesWritten
+    const next: Buffer[] = []
+    for (const piece of rest) {
+      if (skip >= piece.length) skip -= piece.length
+      else {
+        next.push(skip > 0 ? piece.subarray(skip) : piece)
+        skip = 0
+      }
+    }
+    rest = next
+  }
 }
 
 /**
@@ -41,33 +59,55 @@ export async function writeAnswerToFile(
     clearTimeout(idle)
     idle = setTimeout(() => response.destroy(stalled), opts.idleTimeoutMs)
   }
-  const counter = new Transform({
-    transform(chunk: Buffer, _enc, done) {
-      arm()
-      received += chunk.length
-      if (received > opts.maxBytes) return done(new UserError(Messages.tooLarge(opts.maxBytes), 'TOO_LARGE'))
-      const now = Date.now()
-      if (now - lastReport >= 250) {
-        lastReport = now
-        meter.add(received, now)
-        const rate = meter.bytesPerSecond()
-        const total = opts.expectedBytes
-        opts.onProgress({
-          fraction: total ? Math.min(1, received / total) : undefined,
-          speed: rate > 0 ? formatSpeed(rate) : null,
-          eta: total && rate > 0 ? formatEta((total - received) / rate) : null,
-        })
-      }
-      done(null, chunk)
-    },
-  })
+  const report = (now: number) => {
+    lastReport = now
+    meter.add(received, now)
+    const rate = meter.bytesPerSecond()
+    const total = opts.expectedBytes
+    opts.onProgress({
+      fraction: total ? Math.min(1, received / total) : undefined,
+      speed: rate > 0 ? formatSpeed(rate) : null,
+      eta: total && rate > 0 ? formatEta((total - received) / rate) : null,
+    })
+  }
+  const abort = () => response.destroy(opts.signal.reason instanceof Error ? opts.signal.reason : new Error('aborted'))
+  // The socket's pieces are gathered into batches written with one writev each, while the
+  // next batch fills: no copy of the body, and few system calls.
+  const file = await open(path, 'w')
+  let batch: Buffer[] = []
+  let batchBytes = 0
+  let writing: Promise<void> = Promise.resolve()
+  const flush = async () => {
+    const pieces = batch
+    batch = []
+    batchBytes = 0
+    await writing
+    writing = writeAll(file, pieces)
+  }
+  opts.signal.addEventListener('abort', abort, { once: true })
   arm()
   try {
-    await pipeline(response, counter, createWriteStream(path, { highWaterMark: 1 << 20 }), { signal: opts.signal })
+    if (opts.signal.aborted) abort()
+    for await (const chunk of response as AsyncIterable<Buffer>) {
+      arm()
+      received += chunk.length
+      if (received > opts.maxBytes) throw new UserError(Messages.tooLarge(opts.maxBytes), 'TOO_LARGE')
+      const now = Date.now()
+      if (now - lastReport >= 250) report(now)
+      batch.push(chunk)
+      batchBytes += chunk.length
+      if (batchBytes >= BATCH_BYTES) await flush()
+    }
+    await flush()
+    await writing
   } catch (err) {
+    response.destroy()
+    await writing.catch(() => undefined)
     throw diskFailure(err) ?? err
   } finally {
     clearTimeout(idle)
+    opts.signal.removeEventListener('abort', abort)
+    await file.close()
   }
   if (opts.expectedBytes !== null && received < opts.expectedBytes) throw new UserError(Messages.downloadFailed, 'INCOMPLETE')
   return received
