@@ -113,7 +113,13 @@ export async function serveJobFile(req: FastifyRequest, reply: FastifyReply, fil
   const began = performance.now()
   const logged = (extra: object = {}) => ({ ...extra, res: reply, responseTime: performance.now() - began })
   reply.hijack()
+  let closed = false
   try {
+    // A head alone needs no file: it is let go before the answer leaves, not after.
+    if (req.method === 'HEAD') {
+      closed = true
+      await handle.close()
+    }
     // Headers set earlier by hooks (CORS, rate limit) are carried over with the route's own.
     res.writeHead(reply.statusCode, reply.getHeaders() as OutgoingHttpHeaders)
     // Fastify would answer HEAD with Content-Length 0; Node keeps the real one, sends no body.
@@ -125,7 +131,7 @@ export async function serveJobFile(req: FastifyRequest, reply: FastifyReply, fil
     req.log.error(logged({ err }), 'file transfer failed')
     return reply
   } finally {
-    await handle.close()
+    if (!closed) await handle.close()
   }
   // Fastify does not log a hijacked reply; the same line is written here.
   req.log.info(logged(), res.writableEnded ? 'request completed' : 'client went away during the file transfer')
