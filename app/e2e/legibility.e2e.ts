@@ -195,13 +195,22 @@ describe('right-to-left reading', () => {
     await slow.locator('.gradient-button').click()
     await slow.getByTestId('speed-eta').filter({ hasText: '/s' }).waitFor({ timeout: 30_000 })
     const details = slow.getByTestId('speed-eta')
-    const detailRuns = await textRuns(details)
-    const speedRun = detailRuns.find((r) => r.text.includes('/s'))!
-    const etaRun = detailRuns.find((r) => r.text.startsWith('متبق'))!
-    expect(speedRun.left).toBeGreaterThan(etaRun.right - 1)
-    const speedText = speedRun.text
-    const unit = await charEdges(details, speedText)
-    expect(unit.first, `"${speedText}" reads left to right`).toBeLessThan(unit.last)
+    // The figures change with every poll: the runs and the edges are read again until
+    // both come from one and the same text.
+    for (let attempt = 0; ; attempt++) {
+      const detailRuns = await textRuns(details)
+      const speedRun = detailRuns.find((r) => r.text.includes('/s'))!
+      const etaRun = detailRuns.find((r) => r.text.startsWith('متبق'))!
+      expect(speedRun.left).toBeGreaterThan(etaRun.right - 1)
+      const speedText = speedRun.text
+      const unit = await charEdges(details, speedText).catch((err: Error) => {
+        if (attempt < 10 && /is not in the element/.test(err.message)) return null
+        throw err
+      })
+      if (!unit) continue
+      expect(unit.first, `"${speedText}" reads left to right`).toBeLessThan(unit.last)
+      break
+    }
     const percent = await slow.getByTestId('phase-percent').boundingBox()
     const phase = await slow.getByTestId('phase-text').boundingBox()
     expect(percent!.x + percent!.width).toBeLessThanOrEqual(phase!.x + 1)

@@ -90,6 +90,8 @@ async function giveAdConsent(context: BrowserContext, opts: PhonePageOptions): P
   // Only where nothing was chosen yet, so a choice made in the page survives a reload.
   await context.addInitScript(
     ({ key, value }) => {
+      // The backend's own answers are sandboxed documents without storage: not the app's.
+      if (location.pathname.startsWith('/api/')) return
       if (localStorage.getItem(key) === null) localStorage.setItem(key, value)
     },
     { key: TEST_AD_CONSENT_KEY, value: consent },

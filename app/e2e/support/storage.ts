@@ -13,6 +13,8 @@ export async function seedStore(page: Page, entries: Record<string, KvValue>): P
   const token = `vindral-e2e-seed-${Math.random().toString(36).slice(2)}`
   await page.addInitScript(
     ({ items, token }) => {
+      // The backend's own answers are sandboxed documents without storage: not the app's.
+      if (location.pathname.startsWith('/api/')) return
       if (sessionStorage.getItem(token)) return
       for (const [name, value] of items) localStorage.setItem(name, value)
       sessionStorage.setItem(token, '1')
