@@ -165,3 +165,33 @@ describe('library', () => {
     await page.context().close()
   })
 })
+
+describe('a large library', () => {
+  it('draws a page of tiles at a time, more as the end comes near, and searches all of them', async () => {
+    const { page, errors } = await newPhonePage(suite.browser)
+    const many = Array.from({ length: 2000 }, (_, i) => storedRecord(`r${i}`, `Record ${i}`, i % 3 ? 'video' : 'audio', 'TikTok', `record-${i}.mp4`, 1000))
+    await seedStore(page, { onboarding_done: true, library_v2: many })
+    await page.goto(suite.backend.url)
+    await page.getByRole('tab', { name: 'Library' }).click()
+    const tiles = tab(page).locator('[data-testid="library-tile"]')
+    await expect.poll(() => tiles.count()).toBeGreaterThan(0)
+    expect(await tiles.count()).toBeLessThanOrEqual(60)
+    expect(await tab(page).locator('.segmented-pill button').allTextContents()).toEqual(['All 2000', 'Video 1333', 'Audio 667'])
+
+    const search = tab(page).getByTestId('library-search')
+    await search.fill('record 1999')
+    await expect.poll(() => titles(page)).toEqual(['Record 1999'])
+    await search.fill('')
+    await expect.poll(() => tiles.count()).toBeLessThanOrEqual(60)
+
+    // Scrolling on brings the rest, down to the oldest record.
+    const content = tab(page).locator('ion-content.library-screen')
+    await expect
+      .poll(async () => {
+        await content.evaluate((el: HTMLElement & { scrollToBottom(ms?: number): Promise<void> }) => el.scrollToBottom(0))
+        return tab(page).getByText('Record 1999', { exact: true }).count()
+      }, { timeout: 60_000, interval: 50 })
+      .toBe(1)
+    expect(errors).toEqual([])
+  })
+})
