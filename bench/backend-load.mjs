@@ -57,6 +57,7 @@ function tree(root) {
   }
   let rss = all.get(root)?.rss ?? 0
   let children = 0
+  let tools = 0
   const todo = [root]
   while (todo.length) {
     const pid = todo.pop()
@@ -64,19 +65,30 @@ function tree(root) {
       if (s.ppid !== pid) continue
       children++
       rss += s.rss
+      // The analysis bound counts the ffprobe and yt-dlp runs that the backend starts itself,
+      // not what yt-dlp starts in turn.
+      if (pid === root && isTool(child)) tools++
       todo.push(child)
     }
   }
-  return { children, rss }
+  return { children, tools, rss }
+}
+
+function isTool(pid) {
+  try {
+    return /(^|\/)(ffprobe|yt-dlp)(\0|$)|\0[^\0]*yt-dlp[^\0]*\0/.test(readFileSync(`/proc/${pid}/cmdline`, 'latin1'))
+  } catch {
+    return false
+  }
 }
 
 async function sampled(pid, run) {
-  let peak = { children: 0, rss: 0 }
+  let peak = { children: 0, tools: 0, rss: 0 }
   let going = true
   const sampler = (async () => {
     while (going) {
       const t = tree(pid)
-      peak = { children: Math.max(peak.children, t.children), rss: Math.max(peak.rss, t.rss) }
+      peak = { children: Math.max(peak.children, t.children), tools: Math.max(peak.tools, t.tools), rss: Math.max(peak.rss, t.rss) }
       await sleep(25)
     }
   })()
@@ -157,8 +169,8 @@ try {
       console.log(`${N} concurrent ${name} (${outcome}): wall ${m('seconds').toFixed(2)} s (${range('seconds', (x) => x.toFixed(2))}), ` +
         `peak children ${m('children')} (${range('children', String)}), peak memory with children ${fmtMiB(m('rss'))} (${range('rss', fmtMiB)})`)
       if (target === 'process') {
-        const peak = m('children')
-        console.log(`  analysis processes at the median peak: ${peak} (target <= ${PROCESS_BOUND})${peak <= PROCESS_BOUND ? '' : ' below target'}`)
+        const peak = m('tools')
+        console.log(`  ffprobe and yt-dlp processes started by the backend, at the median peak: ${peak} (${range('tools', String)}) (target <= ${PROCESS_BOUND})${peak <= PROCESS_BOUND ? '' : ' below target'}`)
       }
       if (target === 'memory') {
         const rise = m('hwmRise')
