@@ -5,8 +5,8 @@
 import { describe, expect, it } from 'vitest'
 import { ar } from '../src/core/i18n/ar'
 import { en } from '../src/core/i18n/en'
-import { newPhonePage, saveScreenshot, seedStore, useE2eSuite } from './support'
-import { adLayer, adsConfig, bannerIn, goToTab, pullToRefresh } from './ads-kit'
+import { newPhonePage, pullToRefresh, saveScreenshot, seedStore, useE2eSuite } from './support'
+import { adLayer, adsConfig, bannerIn, goToTab } from './ads-kit'
 import { openApp, seriousA11yFindings } from './download-kit'
 
 const suite = useE2eSuite({ config: adsConfig() })
