@@ -192,6 +192,8 @@ describe('a large library', () => {
         return tab(page).getByText('Record 1999', { exact: true }).count()
       }, { timeout: 60_000, interval: 50 })
       .toBe(1)
+    // The whole list drawn, and no empty state under it.
+    expect(await tab(page).locator('.empty-state').count()).toBe(0)
     expect(errors).toEqual([])
   })
 })
