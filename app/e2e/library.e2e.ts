@@ -2,6 +2,7 @@
 // Origin Private File System, one of them missing.
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
+import { pullToRefresh } from './ads-kit'
 import { newPhonePage, opfsStat, opfsWrite, saveScreenshot, seedStore, useE2eSuite } from './support'
 
 const FOLDER = '/documents/Vindral'
@@ -68,6 +69,21 @@ describe('library', () => {
     expect(await segments.allTextContents()).toEqual(['All 3', 'Video 2', 'Audio 1'])
     await segments.filter({ hasText: 'Video' }).click()
     await expect.poll(() => titles(page)).toEqual(['Sunset timelapse', 'Cat compilation'])
+    expect(errors).toEqual([])
+    await page.context().close()
+  })
+
+  it('pull-to-refresh checks the files again: one that came back loses its mark', async () => {
+    const { page, errors } = await newPhonePage(suite.browser)
+    await openLibrary(page)
+    const cats = tab(page).locator('[data-testid="library-tile"]', { hasText: 'Cat compilation' })
+    await cats.getByText('File was moved or deleted').waitFor()
+    await opfsWrite(page, `${FOLDER}/cats.mp4`, 4096)
+    await pullToRefresh(page, '[data-tab="library"] .library-screen')
+    await cats.getByText('File was moved or deleted').waitFor({ state: 'detached' })
+    await tab(page).getByTestId('library-summary').filter({ hasText: '7.0 KB on this device' }).waitFor()
+    // The spinner goes away once the check is done.
+    await tab(page).locator('ion-refresher.refresher-active').waitFor({ state: 'detached' })
     expect(errors).toEqual([])
     await page.context().close()
   })

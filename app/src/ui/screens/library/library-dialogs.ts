@@ -2,11 +2,16 @@
  * The library's two confirmations. Only the red confirming button counts as yes;
  * the back action, a tap outside and "Cancel" all leave things as they were.
  */
-import { alertController } from '@ionic/vue'
+import { alertController } from '@ionic/core/components'
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js'
 import { tr } from '../../../core/i18n/translations'
 
 const CONFIRM = 'confirm'
 const DELETE_FILES = 'delete-files'
+
+// Ionic's own controller, not its Vue one: that one shares a module with the app's start-up
+// code, and the dialog element would be loaded with it, on every start.
+defineAlert()
 
 function buttons(confirmLabel: string) {
   return [
