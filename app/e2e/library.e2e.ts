@@ -2,8 +2,7 @@
 // Origin Private File System, one of them missing.
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { pullToRefresh } from './ads-kit'
-import { newPhonePage, opfsStat, opfsWrite, saveScreenshot, seedStore, useE2eSuite } from './support'
+import { newPhonePage, opfsStat, opfsWrite, pullToRefresh, saveScreenshot, seedStore, useE2eSuite } from './support'
 
 const FOLDER = '/documents/Vindral'
 
