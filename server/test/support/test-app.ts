@@ -31,6 +31,8 @@ export async function startTestApp(opts: { settings?: Partial<Settings>; config?
       dataDir,
       staticDir: join(dir, 'no-app'),
       allowLoopbackSources: true,
+      // Suites poll their jobs far faster than the app does; the tests of the limit set their own.
+      rateLimitMax: 100_000,
       // The suite can be run against another yt-dlp, as operators may run an older one.
       ...(process.env.VINDRAL_YTDLP ? { ytDlpPath: process.env.VINDRAL_YTDLP } : {}),
       ...opts.settings,
