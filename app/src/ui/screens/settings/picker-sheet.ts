@@ -1,5 +1,5 @@
 /** Opens `PickerSheet` as a bottom sheet sized to its rows and waits for the choice. */
-import { modalController } from '@ionic/vue'
+import { createModal } from '../../widgets/overlays'
 import PickerSheet from './PickerSheet.vue'
 
 export interface PickerOption {
@@ -31,7 +31,7 @@ export async function pickFromSheet<T extends string | number>(props: {
 }): Promise<T | undefined> {
   const height = CHROME_HEIGHT + (props.hint ? HINT_HEIGHT : 0) + props.options.length * ROW_HEIGHT
   const breakpoint = sheetBreakpoint(height, window.innerHeight)
-  const modal = await modalController.create({
+  const modal = await createModal({
     component: PickerSheet,
     componentProps: props,
     breakpoints: [0, breakpoint],
