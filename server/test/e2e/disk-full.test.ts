@@ -21,6 +21,17 @@ vi.mock('node:fs', async (importOriginal) => {
   }) as typeof fs.createWriteStream
   return { ...fs, default: { ...fs, createWriteStream }, createWriteStream }
 })
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const fsp = await importOriginal<typeof import('node:fs/promises')>()
+  const full = () => Promise.reject(Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }))
+  const open = (async (path: string, ...rest: unknown[]) => {
+    const file = await (fsp.open as (...a: unknown[]) => Promise<import('node:fs/promises').FileHandle>)(path, ...rest)
+    if (!injected.under || !String(path).startsWith(injected.under)) return file
+    // Opening works on a full disk; writing does not.
+    return Object.assign(Object.create(file), { write: full, writev: full, writeFile: full, appendFile: full })
+  }) as typeof fsp.open
+  return { ...fsp, default: { ...fsp, open }, open }
+})
 
 const DISK_FULL = 'The server is out of disk space. Please try again later.'
 

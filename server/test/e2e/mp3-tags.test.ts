@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import http from 'node:http'
-import type { AddressInfo } from 'node:net'
+import net, { type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -9,9 +9,14 @@ import { fetchCover } from '../../src/jobs/audio-metadata.ts'
 import { createJob, pollJob, startTestApp, type TestApp } from '../support/test-app.ts'
 
 // A music page as sites publish them: schema.org metadata naming the title, the uploader,
-// the upload date, a poster image and the audio file itself.
+// the upload date, a poster image and the audio file itself. The site stands on 127.0.0.2,
+// which the backend is told to treat as a public host; 127.0.0.1 stays refused, and a
+// canary there counts every connection that reaches it.
+const SITE_HOST = '127.0.0.2'
 let dir: string
 let site: http.Server
+let canary: net.Server
+let canaryHits = 0
 let base: string
 let t: TestApp
 const served: string[] = []
@@ -45,16 +50,25 @@ beforeAll(async () => {
       res.write(readFileSync(join(dir, 'poster.png')))
       return void res.end(Buffer.alloc(6 << 20))
     }
-    if (url.pathname === '/to-metadata.png') return void res.writeHead(302, { location: 'http://169.254.169.254/latest/cover.png' }).end()
+    if (url.pathname === '/to-internal.png') {
+      const port = (canary.address() as AddressInfo).port
+      return void res.writeHead(302, { location: `http://127.0.0.1:${port}/cover.png` }).end()
+    }
     res.writeHead(404).end()
   })
-  await new Promise<void>((r) => site.listen(0, '127.0.0.1', r))
-  base = `http://127.0.0.1:${(site.address() as AddressInfo).port}`
-  t = await startTestApp()
+  canary = net.createServer((socket) => {
+    canaryHits += 1
+    socket.destroy()
+  })
+  await new Promise<void>((r) => canary.listen(0, '127.0.0.1', r))
+  await new Promise<void>((r) => site.listen(0, SITE_HOST, r))
+  base = `http://${SITE_HOST}:${(site.address() as AddressInfo).port}`
+  t = await startTestApp({ settings: { allowLoopbackSources: false, testPublicAddress: SITE_HOST } })
 })
 afterAll(async () => {
   await t?.close()
   await new Promise((r) => site?.close(r))
+  await new Promise((r) => canary?.close(r))
   rmSync(dir, { recursive: true, force: true })
 })
 
@@ -76,7 +90,7 @@ const cover = (p: Probed) => p.streams.find((s) => s.codec_type === 'video' && s
 describe('MP3 tags', () => {
   it('writes title, artist, album, year, the link without its query, and a front cover of at most 600 px', async () => {
     const probed = await audioJob('title=Morning%20Song&token=secret')
-    expect(probed.tags).toMatchObject({ title: 'Morning Song', artist: 'Fixture Band', album: '127.0.0.1', date: '2024', comment: `${base}/page.html` })
+    expect(probed.tags).toMatchObject({ title: 'Morning Song', artist: 'Fixture Band', album: SITE_HOST, date: '2024', comment: `${base}/page.html` })
     expect(probed.streams.find((s) => s.codec_type === 'audio')?.codec_name).toBe('mp3')
     expect(cover(probed)).toMatchObject({ codec_name: 'mjpeg', width: 600, height: 333 })
   })
@@ -102,20 +116,22 @@ describe('MP3 tags', () => {
     ['answers 404', '/missing.png'],
     ['is an HTML page', '/poster.html'],
     ['is larger than the limit', '/huge.png'],
-    ['redirects to a refused address', '/to-metadata.png'],
+    ['redirects to a refused address', '/to-internal.png'],
   ])('finishes without a cover when the thumbnail %s', async (_name, thumb) => {
     const probed = await audioJob(`title=Song&thumb=${encodeURIComponent(thumb)}`)
     expect(probed.tags.artist).toBe('Fixture Band')
     expect(cover(probed)).toBeUndefined()
+    expect(canaryHits).toBe(0)
   })
 })
 
 describe('fetchCover', () => {
-  it('refuses a redirect into a metadata address before connecting', async () => {
-    const ctx = { policy: { allowLoopback: true }, tools: { ffmpeg: { path: 'ffmpeg' } } } as never
+  it('refuses a redirect into a refused address before connecting', async () => {
+    const ctx = { policy: { allowLoopback: false, publicForTests: SITE_HOST }, tools: { ffmpeg: { path: 'ffmpeg' } } } as never
     const out = mkdtempSync(join(tmpdir(), 'vindral-cover-'))
     try {
-      await expect(fetchCover(`${base}/to-metadata.png`, out, ctx, new AbortController().signal)).resolves.toEqual({ skipped: 'blocked' })
+      await expect(fetchCover(`${base}/to-internal.png`, out, ctx, new AbortController().signal)).resolves.toEqual({ skipped: 'blocked' })
+      expect(canaryHits).toBe(0)
     } finally {
       rmSync(out, { recursive: true, force: true })
     }
