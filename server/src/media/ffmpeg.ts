@@ -104,10 +104,6 @@ export async function ffmpeg(paths: FfmpegPaths, args: string[], opts: ConvertOp
   })
 }
 
-export async function convertToMp3(paths: FfmpegPaths, input: string, output: string, opts: ConvertOptions): Promise<void> {
-  await ffmpeg(paths, [...LOCAL_MEDIA, '-i', `file:${input}`, '-map', '0:a:0', '-vn', '-c:a', 'libmp3lame', '-b:a', '192k', '-f', 'mp3', `file:${output}`], opts)
-}
-
 /** Puts the streams into mp4 unchanged; when a codec does not fit mp4, encodes H.264/AAC. */
 export async function remuxToMp4(paths: FfmpegPaths, input: string, output: string, opts: ConvertOptions): Promise<void> {
   const maps = ['-map', '0:v:0?', '-map', '0:a:0?']
