@@ -211,12 +211,16 @@ describe('at start, each written-down download is taken up', () => {
     expect(kit.library.records.value).toEqual([])
   })
 
-  it('a file stored under its name before the page went away: recorded once, not transferred again', async () => {
-    await start({ store: writtenDown({ phase: 'stored', bytes: 1000 }), before: (p) => p.documents.putFile(FINAL, 1000) })
+  it.each([
+    ['a video', FINAL, 'video', '1080p'],
+    // A video job of a source without video brought its audio: it stays audio.
+    ['the audio of a video job', `${FOLDER}/Clip.mp3`, 'audio', 'MP3'],
+  ])('%s stored under its name before the page went away: recorded once, as it is, not transferred again', async (_name, path, format, quality) => {
+    await start({ store: writtenDown({ phase: 'stored', bytes: 1000, filePath: path }), before: (p) => p.documents.putFile(path, 1000) })
     await vi.runAllTimersAsync()
     expect(kit.api.fetchJob).not.toHaveBeenCalled()
     expect(kit.api.downloadFile).not.toHaveBeenCalled()
-    expect(kit.library.records.value.map((r) => [r.id, r.filePath, r.size])).toEqual([['job-1', FINAL, 1000]])
+    expect(kit.library.records.value.map((r) => [r.id, r.filePath, r.size, r.format, r.quality])).toEqual([['job-1', path, 1000, format, quality]])
     expect(written()).toBeNull()
   })
 

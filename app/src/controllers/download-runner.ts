@@ -128,10 +128,11 @@ export class DownloadRunner {
     }
     const jobId = run.jobId ?? job.id
 
-    const name = job.filename || `${item.title}.${format === 'audio' ? 'mp3' : 'mp4'}`
+    const stored = pending?.phase === 'stored' && pending.filePath !== null
+    // A stored file was named after the job's file, which a run taken up without a poll does not know.
+    const name = (stored ? baseName(pending.filePath!) : job.filename) || `${item.title}.${format === 'audio' ? 'mp3' : 'mp4'}`
     // A video job of a source without video brings its audio: it is kept as audio.
     const kind = format === 'video' && /\.mp3$/i.test(name) ? 'audio' : format
-    const stored = pending?.phase === 'stored' && pending.filePath !== null
     // A stored file already has its name; a taken-up transfer keeps its name and its partial file.
     const path = stored
       ? pending.filePath!
