@@ -25,3 +25,6 @@ export const notFound = () => new HttpError(404, 'NOT_FOUND', message('notFound'
 
 /** The server has no capacity left for this work; the client may try again after `seconds`. */
 export const serverBusy = (seconds: number) => new HttpError(503, 'SERVER_BUSY', message('serverBusy'), { 'retry-after': String(seconds) })
+
+/** The client has its most waiting and running jobs; `Retry-After` is about when one of them could have made room (the app polls far more often). */
+export const tooManyJobs = () => new HttpError(429, 'TOO_MANY_JOBS', message('tooManyJobs'), { 'retry-after': '10' })

@@ -2,6 +2,7 @@ import { mkdir, rename, rm } from 'node:fs/promises'
 import { extname, join } from 'node:path'
 import { Messages, UserError } from '../extractors/types.ts'
 import { english } from '../i18n/messages.ts'
+import { redactText } from '../util/redact.ts'
 import type { JobFailure, JobUpdate, JobWorker } from './job-queue.ts'
 import { jobFilePath } from './memory-job-queue.ts'
 import type { RedisJobStore, StoredJob } from './redis-job-store.ts'
@@ -38,6 +39,8 @@ export async function runAttempt(o: AttemptOptions, id: string, job: StoredJob, 
     // Whatever an earlier attempt (on a node that died) left behind goes first.
     await rm(jobDir, { recursive: true, force: true })
     await mkdir(workDir, { recursive: true })
+    // Cancelled, timed out or handed back while its folder was made.
+    if (signal.aborted) throw new Error('aborted')
     const file = await o.worker(job.request, { id, workDir, signal, report: (u: JobUpdate) => updates.push(u) })
     await updates.flush()
     if (signal.aborted) throw new Error('aborted')
@@ -55,7 +58,9 @@ export async function runAttempt(o: AttemptOptions, id: string, job: StoredJob, 
     if (signal.aborted) return
     const failure: JobFailure = err instanceof UserError ? { code: err.code, message: err.userMessage } : { code: 'DOWNLOAD_FAILED', message: Messages.downloadFailed }
     await o.store.finish(id, run.attempt, { status: 'error', failure, file: null, size: null, downloadPath: null }, Date.now() + o.fileTtlMs).catch(noop)
-    const detail = err instanceof UserError ? err.detail : (err as Error)?.message
+    // Tools' messages carry links, whose query strings can hold tokens.
+    const raw = err instanceof UserError ? err.detail : (err as Error)?.message
+    const detail = raw && redactText(raw)
     o.log?.warn({ ...log, code: failure.code, error: english(failure.message), detail }, 'job ended without a file')
   }
 }

@@ -1,12 +1,13 @@
 import { randomUUID } from 'node:crypto'
 import { rm } from 'node:fs/promises'
 import { join } from 'node:path'
-import { Queue, QueueEvents, WaitingError, Worker, type Job } from 'bullmq'
+import { DelayedError, Queue, QueueEvents, WaitingError, Worker, type Job } from 'bullmq'
 import { Redis } from 'ioredis'
-import { HttpError } from '../errors.ts'
+import { HttpError, tooManyJobs } from '../errors.ts'
 import { Messages } from '../extractors/types.ts'
 import { message } from '../i18n/messages.ts'
 import { proposedFilename } from '../util/filename.ts'
+import { redactText } from '../util/redact.ts'
 import { FINAL_STATUSES, type JobFailure, type JobFile, type JobQueue, type JobRecord, type JobRequest, type JobWorker, type QueueHealth } from './job-queue.ts'
 import { runAttempt, type Running } from './redis-job-attempt.ts'
 import { RedisJobStore, type StoredJob } from './redis-job-store.ts'
@@ -17,6 +18,8 @@ export interface RedisJobQueueOptions {
   dataDir: string
   /** Jobs this node prepares at the same time. */
   concurrency: number
+  /** Jobs of one client this node prepares at the same time, so that one client never holds all its slots; all slots when absent. */
+  maxRunningPerClient?: number
   fileTtlMs: number
   timeoutMs: () => number
   maxJobsPerClient: () => number
@@ -34,12 +37,19 @@ const BULL_PREFIX = 'vindral-bull'
 const SHUTDOWN = Symbol('shutdown')
 const SWEEP_MS = 1000
 const WATCH_MS = 1000
+/** How long a job whose client already runs its share here steps aside before it is taken again. */
+export const SHARE_RETRY_MS = 500
 const TIMED_OUT: JobFailure = { code: 'TIMED_OUT', message: Messages.timedOut }
 const JOB_LOST: JobFailure = { code: 'JOB_LOST', message: message('jobLost') }
 
 export const queueUnavailable = () => new HttpError(503, 'QUEUE_UNAVAILABLE', message('queueUnavailable'))
 const noop = () => undefined
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+/** What the queue's entry of a job carries: the record in the store holds the rest. */
+interface PrepareData {
+  clientId?: string
+}
 
 /**
  * Jobs shared by every node on one Redis, through BullMQ: any node takes calls for any
@@ -56,6 +66,7 @@ export class RedisJobQueue implements JobQueue {
   private readonly _events: QueueEvents
   private readonly _sub: Redis
   private readonly _local = new Map<string, Running>()
+  private readonly _runningBy = new Map<string, number>()
   private readonly _sweeper: NodeJS.Timeout
   private _closing = false
   private _leaving = false
@@ -132,8 +143,8 @@ export class RedisJobQueue implements JobQueue {
     }
     // The limit is checked again inside the write, so two nodes cannot both let a client pass it.
     const created = await this._call(() => this._store.create(job, this._o.maxJobsPerClient()))
-    if (!created) throw new HttpError(429, 'TOO_MANY_JOBS', message('tooManyJobs'))
-    await this._call(() => this._queue.add('prepare', {}, { jobId: id }))
+    if (!created) throw tooManyJobs()
+    await this._call(() => this._queue.add('prepare', { clientId: request.clientId } satisfies PrepareData, { jobId: id }))
     return job.view
   }
 
@@ -196,8 +207,39 @@ export class RedisJobQueue implements JobQueue {
     }
   }
 
-  private async _process(bullJob: Job, token?: string): Promise<void> {
+  private async _process(bullJob: Job<PrepareData>, token?: string): Promise<void> {
     const id = bullJob.id!
+    // A job queued by an older node carries no client: its record says who asked.
+    const client = bullJob.data?.clientId ?? (await this._store.get(id))?.request.clientId ?? ''
+    const share = !this._leaving
+    if (share && !this._takeShare(client)) {
+      // The client already runs its share on this node: the job steps aside for a moment,
+      // so that the next job in line (another client's) goes first, or another node takes it.
+      await bullJob.moveToDelayed(Date.now() + SHARE_RETRY_MS, token)
+      throw new DelayedError()
+    }
+    try {
+      await this._runHere(bullJob, id, token)
+    } finally {
+      if (share) this._releaseShare(client)
+    }
+  }
+
+  /** Counted and checked with no await in between, so that two jobs of one client taken at once cannot both pass. */
+  private _takeShare(client: string): boolean {
+    const running = this._runningBy.get(client) ?? 0
+    if (running >= (this._o.maxRunningPerClient ?? this._o.concurrency)) return false
+    this._runningBy.set(client, running + 1)
+    return true
+  }
+
+  private _releaseShare(client: string): void {
+    const left = (this._runningBy.get(client) ?? 1) - 1
+    if (left > 0) this._runningBy.set(client, left)
+    else this._runningBy.delete(client)
+  }
+
+  private async _runHere(bullJob: Job, id: string, token?: string): Promise<void> {
     const run: Running = { controller: new AbortController(), attempt: randomUUID() }
     if (this._leaving) run.controller.abort(SHUTDOWN)
     this._local.set(id, run)
@@ -251,7 +293,7 @@ export class RedisJobQueue implements JobQueue {
   }
 
   private async _lost(id: string, reason: string): Promise<void> {
-    if (await this._endElsewhere(id, JOB_LOST)) this._o.log?.warn({ job: id, reason }, 'job given up after its nodes stopped')
+    if (await this._endElsewhere(id, JOB_LOST)) this._o.log?.warn({ job: id, reason: redactText(reason ?? '') }, 'job given up after its nodes stopped')
   }
 
   // Every node sweeps; the store hands each overdue or expired job to one of them.

@@ -1,9 +1,8 @@
 import { randomUUID } from 'node:crypto'
 import type { Redis } from 'ioredis'
-import { UserError } from '../extractors/types.ts'
-import { message } from '../i18n/messages.ts'
+import { ServerBusyError } from './analysis-gate.ts'
 
-/** Bounds how many link analyses run at once; `run` waits for a free place. */
+/** Bounds how many link analyses run at once; `run` waits for a free place and throws `ServerBusyError` when none comes in time. */
 export interface ClusterAnalysisGate {
   run<T>(work: () => Promise<T>, signal?: AbortSignal): Promise<T>
 }
@@ -54,7 +53,8 @@ export class RedisAnalysisGate implements ClusterAnalysisGate {
         return false
       }
       if (got === 1) return true
-      if (Date.now() >= giveUp) throw new UserError(message('serverBusy'), 'SERVER_BUSY')
+      // Refused as the node's own bound refuses: the whole request is answered 503 with Retry-After.
+      if (Date.now() >= giveUp) throw new ServerBusyError(Math.max(1, Math.ceil(this._o.maxWaitMs / 1000)))
       await sleep(wait + Math.random() * wait)
     }
   }

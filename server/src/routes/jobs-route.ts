@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { Type, type Static } from 'typebox'
-import { HttpError } from '../errors.ts'
+import { HttpError, tooManyJobs } from '../errors.ts'
 import { answerLanguage } from '../i18n/http.ts'
 import { message } from '../i18n/messages.ts'
 import { presentJob } from '../jobs/job-queue.ts'
@@ -47,10 +47,7 @@ export async function jobRoutes(app: FastifyInstance, deps: RouteDeps): Promise<
       if (err instanceof BlockedAddressError) throw new HttpError(400, 'BLOCKED_ADDRESS', message('blocked'))
       // An unresolvable name fails inside the job, with its own message.
     }
-    if ((await deps.queue.activeCount(req.ip)) >= jobsPerClient(deps)) {
-      // About when one of the client's jobs could have made room; the app polls far more often.
-      throw new HttpError(429, 'TOO_MANY_JOBS', message('tooManyJobs'), { 'retry-after': '10' })
-    }
+    if ((await deps.queue.activeCount(req.ip)) >= jobsPerClient(deps)) throw tooManyJobs()
     const job = await deps.queue.submit({
       url: url.toString(),
       format: body.format,

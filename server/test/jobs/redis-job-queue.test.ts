@@ -1,8 +1,12 @@
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Redis } from 'ioredis'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { Messages, UserError } from '../../src/extractors/types.ts'
+import type { JobQueue, JobRecord, JobWorker } from '../../src/jobs/job-queue.ts'
+import { MemoryJobQueue } from '../../src/jobs/memory-job-queue.ts'
+import { RedisJobQueue, SHARE_RETRY_MS, type RedisJobQueueOptions } from '../../src/jobs/redis-job-queue.ts'
 import { RedisJobStore } from '../../src/jobs/redis-job-store.ts'
 import { startMediaFixtureServer, type MediaFixtureServer } from '../support/media-fixtures.ts'
 import { startRedis, type RedisServer } from '../support/redis-server.ts'
@@ -69,5 +73,109 @@ describe('the Redis queue', () => {
     } finally {
       client.disconnect()
     }
+  })
+})
+
+describe('the Redis queue toward its callers, as the embedded one', () => {
+  // Queues made here use a database of their own, so that the nodes above take none of their jobs.
+  const url = () => `${redis.url}/1`
+  const open: { queue: JobQueue; dataDir: string }[] = []
+  afterEach(async () => {
+    for (const { queue, dataDir } of open.splice(0)) {
+      await queue.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    }
+    const client = new Redis(url())
+    await client.flushdb()
+    client.disconnect()
+  })
+
+  type Log = { info(obj: object, msg: string): void; warn(obj: object, msg: string): void }
+  const QUEUES: [string, (worker: JobWorker, log?: Log, over?: Partial<RedisJobQueueOptions>) => Promise<JobQueue>][] = [
+    ['embedded', async (worker, log) => {
+      const dataDir = mkdtempSync(join(tmpdir(), 'vindral-queue-'))
+      const queue = new MemoryJobQueue({ dataDir, concurrency: 3, fileTtlMs: 60_000, timeoutMs: () => 60_000, worker, log })
+      open.push({ queue, dataDir })
+      return queue
+    }],
+    ['Redis', async (worker, log, over = {}) => {
+      const dataDir = mkdtempSync(join(tmpdir(), 'vindral-queue-'))
+      const queue = new RedisJobQueue({
+        redisUrl: url(), dataDir, concurrency: 3, fileTtlMs: 60_000, timeoutMs: () => 60_000, maxJobsPerClient: () => 0,
+        lockMs: 5000, restarts: 1, nodeId: 'test', worker, log, ...over,
+      })
+      open.push({ queue, dataDir })
+      expect(await queue.ready()).toBe(true)
+      return queue
+    }],
+  ]
+  const makeRedis = QUEUES[1][1]
+  const req = (clientId: string, title = 't') => ({ url: 'https://a.example/x', format: 'video' as const, title, clientId })
+
+  async function until(queue: JobQueue, id: string, done: (j: JobRecord) => boolean): Promise<JobRecord> {
+    let job: JobRecord | undefined
+    await expect.poll(async () => (job = await queue.get(id)) && done(job), { timeout: 5000, interval: 20 }).toBe(true)
+    return job!
+  }
+
+  /** A worker that runs until it is released (or aborted), counting what runs per client. */
+  function gatedWorker() {
+    const running = new Map<string, string>()
+    const release = new Map<string, () => void>()
+    const peak = new Map<string, number>()
+    const worker: JobWorker = (r, ctx) =>
+      new Promise((resolve, reject) => {
+        if (ctx.signal.aborted) return reject(new Error('aborted'))
+        running.set(ctx.id, r.clientId)
+        const mine = [...running.values()].filter((c) => c === r.clientId).length
+        peak.set(r.clientId, Math.max(peak.get(r.clientId) ?? 0, mine))
+        ctx.signal.addEventListener('abort', () => (running.delete(ctx.id), reject(new Error('aborted'))))
+        release.set(ctx.id, () => {
+          running.delete(ctx.id)
+          const path = join(ctx.workDir, 'out.mp4')
+          writeFileSync(path, 'data')
+          resolve({ path, size: 4, filename: 'a.mp4', contentType: 'video/mp4' })
+        })
+      })
+    return { worker, running, release, peak }
+  }
+
+  it.each(QUEUES)('%s: logs why a job failed with the links in the tool\'s message cut down', async (_name, make) => {
+    const lines: { msg: string; detail?: string }[] = []
+    const log = { info: () => undefined, warn: (obj: object, msg: string) => void lines.push({ ...obj, msg }) }
+    const worker: JobWorker = async () => {
+      throw new UserError(Messages.noMedia, 'NO_MEDIA', 'ERROR: [generic] https://user:pw@media.example/v.mp4?sig=SEKRET#t=1 (HTTP Error 403)')
+    }
+    const queue = await make(worker, log)
+    const job = await queue.submit(req('c1'))
+    expect((await until(queue, job.id, (j) => j.status === 'error')).failure?.code).toBe('NO_MEDIA')
+    await expect.poll(() => lines.find((l) => l.msg === 'job ended without a file')?.detail).toBe('ERROR: [generic] https://media.example/v.mp4 (HTTP Error 403)')
+    expect(JSON.stringify(lines)).not.toMatch(/SEKRET|pw@/)
+  })
+
+  it('refuses a client past its job limit inside the write with the same Retry-After as the route', async () => {
+    const g = gatedWorker()
+    const queue = await makeRedis(g.worker, undefined, { maxJobsPerClient: () => 1 })
+    await queue.submit(req('c1'))
+    const refused = await queue.submit(req('c1')).catch((err: unknown) => err)
+    expect(refused).toMatchObject({ statusCode: 429, code: 'TOO_MANY_JOBS', headers: { 'retry-after': '10' } })
+    expect((await queue.submit(req('c2'))).status).toBe('queued')
+  })
+
+  it('runs no more than a client\'s share at once on a node; its next job steps aside for others and starts once one ends', async () => {
+    const g = gatedWorker()
+    const queue = await makeRedis(g.worker, undefined, { maxRunningPerClient: 2 })
+    const a = [await queue.submit(req('A')), await queue.submit(req('A')), await queue.submit(req('A'))]
+    const b = await queue.submit(req('B'))
+    await until(queue, b.id, (j) => j.status === 'preparing')
+    // Several rounds of stepping aside: A's third job never starts while two of A's run.
+    await new Promise((r) => setTimeout(r, 4 * SHARE_RETRY_MS))
+    expect([...g.running.values()].sort()).toEqual(['A', 'A', 'B'])
+    const [waiting] = a.filter((j) => !g.running.has(j.id))
+    expect((await queue.get(waiting.id))!.status).toBe('queued')
+    g.release.get([...g.running.keys()].find((id) => id !== b.id)!)!()
+    await until(queue, waiting.id, (j) => j.status === 'preparing')
+    await expect.poll(() => g.running.has(waiting.id)).toBe(true)
+    expect(g.peak.get('A')).toBe(2)
   })
 })

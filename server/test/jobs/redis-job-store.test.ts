@@ -2,6 +2,7 @@ import { Redis } from 'ioredis'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { message } from '../../src/i18n/messages.ts'
 import { RedisJobStore, type StoredJob } from '../../src/jobs/redis-job-store.ts'
+import { ServerBusyError } from '../../src/limits/analysis-gate.ts'
 import { RedisAnalysisGate } from '../../src/limits/redis-analysis-gate.ts'
 import { startRedis, type RedisServer } from '../support/redis-server.ts'
 import { startTestApp } from '../support/test-app.ts'
@@ -142,7 +143,21 @@ describe('the cluster analysis bound', () => {
     expect(Date.now() - t0).toBeGreaterThanOrEqual(250)
     await one.zadd('test:analysis', Date.now() + 60_000, 'a', Date.now() + 60_000, 'b')
     const impatient = new RedisAnalysisGate(two, { limit: 2, leaseMs: 10_000, maxWaitMs: 200, key: 'test:analysis' })
-    await expect(impatient.run(async () => undefined)).rejects.toMatchObject({ code: 'SERVER_BUSY' })
+    await expect(impatient.run(async () => undefined)).rejects.toBeInstanceOf(ServerBusyError)
+  })
+
+  it('refuses analysis past the bound as a node refuses past its own: the whole request, 503 SERVER_BUSY with Retry-After', async () => {
+    const node = await startTestApp({ settings: { redisUrl: server.url, clusterAnalysisLimit: 1, analysisTimeoutSeconds: 1 } })
+    try {
+      // The one place is held by another node for a long while.
+      await one.zadd('vindral:analysis', Date.now() + 60_000, 'other-node')
+      const res = await node.app.inject({ method: 'POST', url: '/api/mobile/media/info', headers: { 'accept-language': 'fr' }, payload: { urls: ['http://127.0.0.1:9/a.mp4', 'http://127.0.0.1:9/b.mp4'] } })
+      expect([res.statusCode, res.json().code]).toEqual([503, 'SERVER_BUSY'])
+      expect(res.json().error).toBe('Le serveur est occupé. Veuillez réessayer dans un instant.')
+      expect(res.headers['retry-after']).toBe('1')
+    } finally {
+      await node.close()
+    }
   })
 })
 
