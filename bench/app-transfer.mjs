@@ -5,7 +5,8 @@
 // backend from a loopback source and passed through unchanged.
 //
 // Paired rounds after a warm-up pair, alternating which side goes first; the figure is the
-// median of the per-pair ratios of the rates. Memory is the renderer process's peak resident
+// median of the per-pair ratios of the rates. For reference it also prints the rate of the
+// storage alone (write and flush with no network), which bounds any transfer. Memory is the renderer process's peak resident
 // size (VmHWM, reset before each round) above its resident size at the round's start.
 //
 // Environment: BENCH_TRANSFER_MIB (file size, default 1024), BENCH_TRANSFER_PAIRS
@@ -393,6 +394,10 @@ async function main() {
   await app()
   warm = false
   const rounds = await pairedRounds({ pairs: PAIRS, warmup: 0, ours: app, theirs: bare })
+  // The storage's own rate, measured apart after the pairs, so that the figure can be read
+  // against what this machine's disk allows.
+  const storage = []
+  for (let i = 0; i < 3; i += 1) storage.push(mibps(size, (await page.evaluate((n) => window.__bench.storageAlone(n), size)).ms))
   // pairedRounds runs the app first in even pairs and the bare fetch first in odd ones.
   rounds.forEach((r, i) => {
     const a = counted.app[i]
@@ -403,6 +408,11 @@ async function main() {
   })
   console.log('Results:')
   printFigure('  transfer into storage, app / bare fetch', rounds.map((r) => r.ratio), RATIO_TARGET)
+  const storageMedian = medianOf(storage)
+  const bareMedian = medianOf(rounds.map((r) => r.theirs))
+  console.log(`  for reference: writing and flushing ${fmt(size / MIB, 0)} MiB into storage alone, no network: median ${fmt(storageMedian)} MiB/s ` +
+    `(range ${fmt(Math.min(...storage))}–${fmt(Math.max(...storage))}); bare fetch median ${fmt(bareMedian)} MiB/s. ` +
+    `A transfer cannot beat the slower of the two: here at most ${fmt(Math.min(1, storageMedian / bareMedian), 2)} of the bare fetch`)
   const finish = counted.app.map((a) => a.finishMs)
   const finishMedian = medianOf(finish)
   console.log(`  steps after the last byte (rename, record, folder size): median ${fmt(finishMedian)} ms, range ${fmt(Math.min(...finish))}–${fmt(Math.max(...finish))} ms ` +
