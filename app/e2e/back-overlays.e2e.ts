@@ -87,7 +87,7 @@ describe('Back with an overlay open', () => {
     const menu = await openTileMenu(page)
     await menu.locator('[data-action="delete"]').click()
     const dialog = page.locator('ion-alert.vd-dialog')
-    await dialog.getByText('“Sunset timelapse” will be removed from this device.').waitFor()
+    await dialog.getByText('“\u2068Sunset timelapse\u2069” will be removed from this device.').waitFor()
     await back(page)
     await dialog.waitFor({ state: 'detached' })
     expect(await shownTab(page)).toBe('library')

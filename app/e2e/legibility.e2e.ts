@@ -168,6 +168,13 @@ describe('right-to-left reading', () => {
     expect(sizeAt.last).toBeLessThan(countAt.first)
     expect(sizeAt.first).toBeLessThan(sizeAt.last)
     await saveScreenshot(page, 'legibility-rtl-library')
+
+    // The delete dialog's sentence holds the title as one isolated value, read in its own direction.
+    await tile.getByTestId('tile-menu').click()
+    await page.locator('ion-popover.vd-menu [data-action="delete"]').click()
+    const message = page.locator('ion-alert.vd-dialog .alert-message')
+    await message.waitFor()
+    expect(await message.textContent()).toBe(`سيتم حذف «\u2068${LONG_TITLE}\u2069» من هذا الجهاز.`)
     await context.close()
   })
 

@@ -24,7 +24,8 @@ function buttons(confirmLabel: string) {
 export async function confirmDelete(title: string): Promise<boolean> {
   const alert = await alertController.create({
     header: tr('delete_title'),
-    message: tr('delete_body', { name: title }),
+    // The title keeps its own direction inside the sentence, whatever its script.
+    message: tr('delete_body', { name: `\u2068${title}\u2069` }),
     buttons: buttons(tr('action_delete')),
     cssClass: 'vd-dialog',
   })
