@@ -117,7 +117,7 @@ describe('library', () => {
       await tab(page).locator('[data-testid="library-tile"]', { hasText: 'Sunset timelapse' }).getByTestId('tile-menu').click()
       await page.locator('ion-popover.vd-menu [data-action="delete"]').click()
       const dialog = page.locator('ion-alert.vd-dialog')
-      await dialog.getByText('“Sunset timelapse” will be removed from this device.').waitFor()
+      await dialog.getByText('“\u2068Sunset timelapse\u2069” will be removed from this device.').waitFor()
       return dialog
     }
     let dialog = await deleteFromMenu()
