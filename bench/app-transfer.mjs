@@ -9,8 +9,15 @@
 // storage alone (write and flush with no network), which bounds any transfer. Memory is the renderer process's peak resident
 // size (VmHWM, reset before each round) above its resident size at the round's start.
 //
+// The page sits beside the built app on the same origin and is controlled by the app's own
+// service worker, as the app is. A second origin of the same backend ("localhost") holds
+// the same page without the worker; paired app downloads on the two say what the worker
+// costs the transfer.
+//
 // Environment: BENCH_TRANSFER_MIB (file size, default 1024), BENCH_TRANSFER_PAIRS
-// (default 6, rounded up to even), BENCH_TRANSFER_LIMIT_S (whole run, default 900), CHROMIUM_PATH.
+// (default 6, rounded up to even), BENCH_TRANSFER_WORKER_PAIRS (downloads with and without
+// the service worker, default 6, rounded up to even), BENCH_TRANSFER_LIMIT_S (whole run,
+// default 900), CHROMIUM_PATH.
 import { spawn, spawnSync } from 'node:child_process'
 import { createHash, randomFillSync } from 'node:crypto'
 import { createReadStream, readFileSync, readdirSync, statSync } from 'node:fs'
@@ -27,11 +34,17 @@ import { medianOf, pairedRounds, printFigure } from './paired-support.mjs'
 
 const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..')
 const PAGE_DIR = join(REPO_ROOT, 'bench', 'fixtures', 'transfer-page')
+const APP_DIR = join(REPO_ROOT, 'app')
+// Where the bench page is served, below the built app's origin.
+const PAGE_BASE = '/transfer-bench/'
 const MIB = 1 << 20
 const SIZE_MIB = positive('BENCH_TRANSFER_MIB', 1024)
 // An even number, so that each side goes first equally often: the order matters here.
 const PAIRS = Math.max(6, 2 * Math.ceil(positive('BENCH_TRANSFER_PAIRS', 6) / 2))
+const WORKER_PAIRS = Math.max(6, 2 * Math.ceil(positive('BENCH_TRANSFER_WORKER_PAIRS', 6) / 2))
 const LIMIT_S = positive('BENCH_TRANSFER_LIMIT_S', 900)
+// The service worker may cost the transfer at most this share of its speed.
+const WORKER_TARGET = 0.95
 const RATIO_TARGET = 0.9
 const MEMORY_TARGET_MIB = 48
 const FINISH_TARGET_MS = 50
@@ -313,7 +326,9 @@ async function peakRise(page, work) {
   return { result, rise }
 }
 
+/** The built app (for its service worker), with the bench page in a folder of its own. */
 async function buildPage(outDir) {
+  await build({ root: APP_DIR, mode: 'development', logLevel: 'error', build: { outDir, emptyOutDir: true } })
   await build({
     configFile: false,
     root: PAGE_DIR,
@@ -326,8 +341,9 @@ async function buildPage(outDir) {
       __DEV_LOOPBACK_HTTP__: 'true',
       __NATIVE_API_BASE__: JSON.stringify('https://api.vindral.app'),
     },
+    base: PAGE_BASE,
     worker: { format: 'es' },
-    build: { outDir, emptyOutDir: true, target: 'es2022', rollupOptions: { input: join(PAGE_DIR, 'index.html') } },
+    build: { outDir: join(outDir, PAGE_BASE), emptyOutDir: true, target: 'es2022', rollupOptions: { input: join(PAGE_DIR, 'index.html') } },
   })
 }
 
@@ -366,8 +382,17 @@ async function main() {
   const page = context.pages()[0] ?? (await context.newPage())
   const errors = []
   page.on('pageerror', (err) => errors.push(err.message))
-  await page.goto(backend.url)
+  await page.goto(`${backend.url}${PAGE_BASE}`)
   await page.waitForFunction(() => window.__ready === true)
+  // The app's worker, registered as the app does; it claims the page once its shell is cached.
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.register('/sw.js', { scope: '/' })
+    if (navigator.serviceWorker.controller) return
+    await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }))
+  })
+  const controlled = await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL ?? null)
+  if (!controlled) throw new Error('The service worker did not take control of the page')
+  console.log(`  service worker: ${new URL(controlled).pathname} controls the page`)
   cleanups.push(() => page.evaluate(() => window.__bench.opfsClear()))
 
   const fileUrl = `${backend.url}/api/mobile/media/jobs/${job.id}/file`
@@ -379,13 +404,13 @@ async function main() {
     if (!warm) counted.bare.push({ ...result, rise })
     return mibps(size, result.ms)
   }
-  const app = async () => {
-    const { result, rise } = await peakRise(page, () => page.evaluate(({ id, name }) => window.__bench.appDownload(id, name), { id: job.id, name: 'big.mp4' }))
-    const stored = await page.evaluate(({ path, offsets, length }) => window.__bench.storedPieces(path, offsets, length), { path: result.path, offsets, length: PIECE })
-    await page.evaluate((path) => window.__bench.storedRemove(path), result.path)
+  const app = async (on = page) => {
+    const { result, rise } = await peakRise(on, () => on.evaluate(({ id, name }) => window.__bench.appDownload(id, name), { id: job.id, name: 'big.mp4' }))
+    const stored = await on.evaluate(({ path, offsets, length }) => window.__bench.storedPieces(path, offsets, length), { path: result.path, offsets, length: PIECE })
+    await on.evaluate((path) => window.__bench.storedRemove(path), result.path)
     const intact = stored.size === size && result.folderSize >= size && (expected === null || stored.hashes.every((h, i) => h === expected[i]))
     if (!intact) throw new Error(`The stored file differs from the job's file (size ${stored.size}, folder ${result.folderSize})`)
-    if (!warm) counted.app.push({ ...result, rise })
+    if (!warm && on === page) counted.app.push({ ...result, rise })
     return mibps(size, result.ms)
   }
 
@@ -393,7 +418,7 @@ async function main() {
   await bare()
   await app()
   warm = false
-  const rounds = await pairedRounds({ pairs: PAIRS, warmup: 0, ours: app, theirs: bare })
+  const rounds = await pairedRounds({ pairs: PAIRS, warmup: 0, ours: () => app(), theirs: bare })
   // The storage's own rate, measured apart after the pairs, so that the figure can be read
   // against what this machine's disk allows.
   const storage = []
@@ -422,6 +447,17 @@ async function main() {
   console.log(`  renderer peak resident size rise during the app download: median ${fmt(riseMedian)} MiB, range ${fmt(Math.min(...rises))}–${fmt(Math.max(...rises))} MiB ` +
     `(target <= ${MEMORY_TARGET_MIB} MiB)${riseMedian <= MEMORY_TARGET_MIB ? '' : ' below target'}; ` +
     `during the bare fetch: median ${fmt(medianOf(counted.bare.map((b) => b.rise / MIB)))} MiB`)
+  // The same page on a second origin, which no worker controls.
+  const plain = await context.newPage()
+  plain.on('pageerror', (err) => errors.push(err.message))
+  await plain.goto(`${backend.url.replace('127.0.0.1', 'localhost')}${PAGE_BASE}`)
+  await plain.waitForFunction(() => window.__ready === true)
+  if (await plain.evaluate(() => navigator.serviceWorker.controller !== null)) throw new Error('The second origin is controlled by a worker')
+  cleanups.push(() => plain.evaluate(() => window.__bench.opfsClear()).catch(() => {}))
+  const withWorker = await pairedRounds({ pairs: WORKER_PAIRS, warmup: 1, ours: () => app(page), theirs: () => app(plain) })
+  withWorker.forEach((r, i) => console.log(`  worker pair ${i + 1} (${i % 2 === 0 ? 'worker first' : 'worker second'}): ` +
+    `with the worker ${fmt(r.ours)} MiB/s, without ${fmt(r.theirs)} MiB/s, ratio ${fmt(r.ratio, 3)}`))
+  printFigure('  app download with the service worker / without it', withWorker.map((r) => r.ratio), WORKER_TARGET)
   if (errors.length) console.log(`  page errors: ${errors.join('; ')}`)
 }
 
