@@ -11,8 +11,10 @@ import { repoRoot, startBackend } from './server-support.mjs'
 export const APP_DIR = join(repoRoot, 'app')
 
 /** Builds the production app into `outDir`, with Vite's manifest; false when the build fails. */
-export function buildProduction(outDir) {
-  const build = spawnSync('npx', ['--no-install', 'vite', 'build', '--outDir', outDir, '--emptyOutDir', '--manifest', '--logLevel', 'warn'], {
+/** `sourcemaps`: maps beside the chunks that the chunks do not name, so the code is as shipped. */
+export function buildProduction(outDir, { sourcemaps = false } = {}) {
+  const maps = sourcemaps ? ['--sourcemap', 'hidden'] : []
+  const build = spawnSync('npx', ['--no-install', 'vite', 'build', '--outDir', outDir, '--emptyOutDir', '--manifest', ...maps, '--logLevel', 'warn'], {
     cwd: APP_DIR,
     stdio: ['ignore', 'inherit', 'inherit'],
     timeout: 280_000,

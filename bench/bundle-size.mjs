@@ -3,7 +3,7 @@
 // imports, and, measured in Chromium, every script that had loaded before the splash first
 // showed (the entry, its static imports and the dynamic imports that start-up awaits), and
 // the bytes fetched before the splash left.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -12,13 +12,14 @@ import { buildProduction, launchChromium, phoneContext, serveApp, SPLASH_PROBE }
 
 const APP_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'app')
 const JS_BUDGET_KB = 150
+const OVERLAY_ELEMENTS = new Set(['ion-modal', 'ion-popover', 'ion-alert', 'ion-action-sheet', 'ion-loading', 'ion-toast', 'ion-picker-legacy', 'ion-refresher', 'ion-refresher-content'])
 // KB here is 1000 bytes.
 const kb = (bytes) => (bytes / 1000).toFixed(1)
 
 // A folder of its own, so the build the browser tests use stays as it is.
 const outDir = mkdtempSync(join(tmpdir(), 'vindral-bundle-size-'))
 try {
-  if (!buildProduction(outDir)) {
+  if (!buildProduction(outDir, { sourcemaps: true })) {
     console.log('bundle-size: the production build failed; no figures.')
     process.exit(0)
   }
@@ -91,4 +92,16 @@ function report(dir) {
   console.log(`  CSS:        ${kb(css.gzip)} KB gzip (${kb(css.raw)} KB raw)`)
   const lazy = Object.values(manifest).filter((c) => c.file.endsWith('.js') && !files.has(c.file)).length
   console.log(`  (${lazy} further JavaScript chunk(s) load on demand and are not counted)`)
+
+  // Ionic's overlay and refresher elements belong with the screens that open them, not the entry.
+  const elements = new Set()
+  for (const file of files) {
+    if (!file.endsWith('.js') || !existsSync(join(dir, `${file}.map`))) continue
+    const { sources } = JSON.parse(readFileSync(join(dir, `${file}.map`), 'utf8'))
+    for (const source of sources) {
+      const name = /@ionic\/core\/components\/(ion-[a-z-]+)\.js$/.exec(source)?.[1]
+      if (name && OVERLAY_ELEMENTS.has(name)) elements.add(name)
+    }
+  }
+  console.log(`  Ionic overlay and refresher elements loaded with the entry: ${elements.size ? [...elements].sort().join(', ') + ' below target' : 'none (target: none)'}`)
 }
