@@ -1,4 +1,6 @@
+import { Messages, UserError } from '../extractors/types.ts'
 import { render, type Language, type Message } from '../i18n/messages.ts'
+import { redactText } from '../util/redact.ts'
 
 export type JobFormat = 'video' | 'audio'
 export type JobStatus = 'queued' | 'preparing' | 'downloading' | 'converting' | 'done' | 'error' | 'canceled'
@@ -37,6 +39,17 @@ export interface JobFailure {
 
 /** A job as the queue keeps it: the app's view, with the failure not yet put into words. */
 export type JobRecord = Omit<JobView, 'error' | 'retryable'> & { failure: JobFailure | null }
+
+/** What a job that ended on `err` tells its client: the user's own words, else the generic failure. */
+export function failureOf(err: unknown): JobFailure {
+  return err instanceof UserError ? { code: err.code, message: err.userMessage } : { code: 'DOWNLOAD_FAILED', message: Messages.downloadFailed }
+}
+
+/** What the log keeps of `err`: tools' messages carry links, whose query strings can hold tokens. */
+export function failureDetail(err: unknown): string | undefined {
+  const raw = err instanceof UserError ? err.detail : (err as Error | undefined)?.message
+  return raw ? redactText(raw) : undefined
+}
 
 // What the source itself is (or holds): asking again for the same link and format gives the
 // same answer, so the app offers no retry.

@@ -1,11 +1,10 @@
 import { randomUUID } from 'node:crypto'
 import { mkdir, rm } from 'node:fs/promises'
 import { join } from 'node:path'
-import { Messages, UserError } from '../extractors/types.ts'
+import { Messages } from '../extractors/types.ts'
 import { english } from '../i18n/messages.ts'
 import { proposedFilename } from '../util/filename.ts'
-import { redactText } from '../util/redact.ts'
-import { FINAL_STATUSES, type JobFailure, type JobFile, type JobQueue, type JobRecord, type JobRequest, type JobUpdate, type JobWorker } from './job-queue.ts'
+import { failureDetail, failureOf, FINAL_STATUSES, type JobFailure, type JobFile, type JobQueue, type JobRecord, type JobRequest, type JobUpdate, type JobWorker } from './job-queue.ts'
 
 export interface MemoryJobQueueOptions {
   dataDir: string
@@ -178,10 +177,9 @@ export class MemoryJobQueue implements JobQueue {
       await this._removeFiles(id)
       if (entry.timedOut) this._finish(entry, 'error', TIMED_OUT)
       else if (!entry.controller.signal.aborted) {
-        this._finish(entry, 'error', err instanceof UserError ? { code: err.code, message: err.userMessage } : { code: 'DOWNLOAD_FAILED', message: Messages.downloadFailed })
+        this._finish(entry, 'error', failureOf(err))
       }
-      const raw = err instanceof UserError ? err.detail : (err as Error)?.message
-      const detail = raw && redactText(raw)
+      const detail = failureDetail(err)
       const { failure } = entry.view
       this._o.log?.warn({ ...log, status: entry.view.status, code: failure?.code, error: failure && english(failure.message), detail }, 'job ended without a file')
     }

@@ -1,9 +1,7 @@
 import { mkdir, rename, rm } from 'node:fs/promises'
 import { extname, join } from 'node:path'
-import { Messages, UserError } from '../extractors/types.ts'
 import { english } from '../i18n/messages.ts'
-import { redactText } from '../util/redact.ts'
-import type { JobFailure, JobUpdate, JobWorker } from './job-queue.ts'
+import { failureDetail, failureOf, type JobUpdate, type JobWorker } from './job-queue.ts'
 import { jobFilePath } from './memory-job-queue.ts'
 import type { RedisJobStore, StoredJob } from './redis-job-store.ts'
 import { UpdateCoalescer } from './update-coalescer.ts'
@@ -56,11 +54,9 @@ export async function runAttempt(o: AttemptOptions, id: string, job: StoredJob, 
     await updates.flush().catch(noop)
     await rm(workDir, { recursive: true, force: true }).catch(noop)
     if (signal.aborted) return
-    const failure: JobFailure = err instanceof UserError ? { code: err.code, message: err.userMessage } : { code: 'DOWNLOAD_FAILED', message: Messages.downloadFailed }
+    const failure = failureOf(err)
     await o.store.finish(id, run.attempt, { status: 'error', failure, file: null, size: null, downloadPath: null }, Date.now() + o.fileTtlMs).catch(noop)
-    // Tools' messages carry links, whose query strings can hold tokens.
-    const raw = err instanceof UserError ? err.detail : (err as Error)?.message
-    const detail = raw && redactText(raw)
+    const detail = failureDetail(err)
     o.log?.warn({ ...log, code: failure.code, error: english(failure.message), detail }, 'job ended without a file')
   }
 }

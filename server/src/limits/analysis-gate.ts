@@ -16,6 +16,11 @@ export class ServerBusyError extends Error {
   constructor(readonly retryAfterSeconds: number) {
     super('the analysis slots are all taken')
   }
+
+  /** Refused after waiting up to `maxWaitMs`: the client may try again after about as long. */
+  static afterWait(maxWaitMs: number): ServerBusyError {
+    return new ServerBusyError(Math.max(1, Math.ceil(maxWaitMs / 1000)))
+  }
 }
 
 export interface GateOptions {
@@ -53,7 +58,7 @@ export class MemoryAnalysisGate implements AnalysisGate {
   }
 
   private _busyError(): ServerBusyError {
-    return new ServerBusyError(Math.max(1, Math.ceil(this._o.maxWaitMs / 1000)))
+    return ServerBusyError.afterWait(this._o.maxWaitMs)
   }
 
   private _acquire(signal?: AbortSignal): Promise<void> {

@@ -54,7 +54,7 @@ export class RedisAnalysisGate implements ClusterAnalysisGate {
       }
       if (got === 1) return true
       // Refused as the node's own bound refuses: the whole request is answered 503 with Retry-After.
-      if (Date.now() >= giveUp) throw new ServerBusyError(Math.max(1, Math.ceil(this._o.maxWaitMs / 1000)))
+      if (Date.now() >= giveUp) throw ServerBusyError.afterWait(this._o.maxWaitMs)
       await sleep(wait + Math.random() * wait)
     }
   }
