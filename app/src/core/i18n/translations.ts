@@ -51,6 +51,14 @@ export function isRtl(code: string): boolean {
   return languages.find((l) => l.code === baseCode(code))?.rtl ?? false
 }
 
+/**
+ * A text of any language kept whole in its own direction inside a text of either
+ * (FIRST STRONG ISOLATE … POP DIRECTIONAL ISOLATE), where no element can isolate it.
+ */
+export function isolated(text: string): string {
+  return `\u2068${text}\u2069`
+}
+
 export function textDirection(code: string): 'rtl' | 'ltr' {
   return isRtl(code) ? 'rtl' : 'ltr'
 }

@@ -26,19 +26,15 @@ export function setOverlayContext(context: AppContext | null | undefined): void 
 }
 
 /** Ionic's hook for drawing an overlay's content: here, a Vue component and its props. */
-export function vueDelegate(): FrameworkDelegate {
+function vueDelegate(): FrameworkDelegate {
   return {
     attachViewToDom(container: HTMLElement, component: unknown, props?: Record<string, unknown>, classes?: string[]) {
       const host = document.createElement('div')
       if (classes?.length) host.classList.add(...classes)
       container.appendChild(host)
-      if (typeof component === 'string' || component instanceof HTMLElement) {
-        host.appendChild(typeof component === 'string' ? document.createElement(component) : component)
-      } else {
-        const vnode = createVNode(component as Component, props ?? {})
-        vnode.appContext = appContext
-        render(vnode, host)
-      }
+      const vnode = createVNode(component as Component, props ?? {})
+      vnode.appContext = appContext
+      render(vnode, host)
       return Promise.resolve(host)
     },
     removeViewFromDom(_container: HTMLElement, host: HTMLElement) {

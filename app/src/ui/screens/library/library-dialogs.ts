@@ -4,7 +4,7 @@
  */
 import { alertController } from '@ionic/core/components'
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js'
-import { tr } from '../../../core/i18n/translations'
+import { isolated, tr } from '../../../core/i18n/translations'
 
 const CONFIRM = 'confirm'
 const DELETE_FILES = 'delete-files'
@@ -25,7 +25,7 @@ export async function confirmDelete(title: string): Promise<boolean> {
   const alert = await alertController.create({
     header: tr('delete_title'),
     // The title keeps its own direction inside the sentence, whatever its script.
-    message: tr('delete_body', { name: `\u2068${title}\u2069` }),
+    message: tr('delete_body', { name: isolated(title) }),
     buttons: buttons(tr('action_delete')),
     cssClass: 'vd-dialog',
   })
