@@ -418,7 +418,7 @@ async function main() {
   await bare()
   await app()
   warm = false
-  const rounds = await pairedRounds({ pairs: PAIRS, warmup: 0, ours: () => app(), theirs: bare })
+  const rounds = await pairedRounds({ pairs: PAIRS, warmup: 0, ours: app, theirs: bare })
   // The storage's own rate, measured apart after the pairs, so that the figure can be read
   // against what this machine's disk allows.
   const storage = []
