@@ -6,8 +6,9 @@
 //
 // Paired rounds after a warm-up pair, alternating which side goes first; the figure is the
 // median of the per-pair ratios of the rates. For reference it also prints the rate of the
-// storage alone (write and flush with no network), which bounds any transfer. Memory is the renderer process's peak resident
-// size (VmHWM, reset before each round) above its resident size at the round's start.
+// storage alone (writing with flushes alongside, no network), which bounds any transfer.
+// Memory is the renderer process's peak resident size (VmHWM, reset before each round)
+// above its resident size at the round's start.
 //
 // The page sits beside the built app on the same origin and is controlled by the app's own
 // service worker, as the app is. A second origin of the same backend ("localhost") holds
@@ -435,7 +436,7 @@ async function main() {
   printFigure('  transfer into storage, app / bare fetch', rounds.map((r) => r.ratio), RATIO_TARGET)
   const storageMedian = medianOf(storage)
   const bareMedian = medianOf(rounds.map((r) => r.theirs))
-  console.log(`  for reference: writing and flushing ${fmt(size / MIB, 0)} MiB into storage alone, no network: median ${fmt(storageMedian)} MiB/s ` +
+  console.log(`  for reference: writing ${fmt(size / MIB, 0)} MiB into storage alone, flushed as it goes, no network: median ${fmt(storageMedian)} MiB/s ` +
     `(range ${fmt(Math.min(...storage))}–${fmt(Math.max(...storage))}); bare fetch median ${fmt(bareMedian)} MiB/s. ` +
     `A transfer cannot beat the slower of the two: here at most ${fmt(Math.min(1, storageMedian / bareMedian), 2)} of the bare fetch`)
   const finish = counted.app.map((a) => a.finishMs)

@@ -108,11 +108,22 @@ describe('web platform in Chromium', () => {
       await aborted.write(new Uint8Array(100))
       await aborted.abort()
       await docs.delete('/documents/seed')
+      const seed = await docs.stat('/documents/seed')
+      // A folder removed and made again is the new one, not a handle kept from before.
+      const again = await docs.createWriter('/documents/seed/b.bin')
+      await again.write(new Uint8Array(7))
+      await again.close()
+      // Files directly inside count; a folder's contents do not.
+      const inner = await docs.createWriter('/documents/Vindral/sub/c.bin')
+      await inner.write(new Uint8Array(500))
+      await inner.close()
       return {
         path: await docs.path(),
         listed,
         text,
-        seed: await docs.stat('/documents/seed'),
+        seed,
+        seedAgain: await docs.stat('/documents/seed/b.bin'),
+        filesSize: await docs.filesSize('/documents/Vindral'),
         part: await docs.stat('/documents/Vindral/part.mp4'),
         moved: await docs.stat('/documents/Vindral/a.bin'),
       }
@@ -122,6 +133,8 @@ describe('web platform in Chromium', () => {
       listed: ['a.bin', 'notes.txt'],
       text: 'hello world',
       seed: null,
+      seedAgain: { kind: 'file', size: 7 },
+      filesSize: 3000 + 'hello world'.length,
       part: null,
       moved: { kind: 'file', size: 3000 },
     })

@@ -185,6 +185,8 @@ export interface DocumentsDirectory {
   mkdirs(path: string): Promise<void>
   /** Entries directly inside a directory. */
   list(path: string): Promise<DirEntry[]>
+  /** Bytes held by the files directly inside a directory (its folders not counted). */
+  filesSize(path: string): Promise<number>
   /** Deletes a file (or an empty directory); nothing happens when it is absent. */
   delete(path: string): Promise<void>
   /** Moves a file, replacing any file at the target. */

@@ -172,8 +172,8 @@ describe('downloadsSize', () => {
     expect(await storage.downloadsSize()).toBe(130)
   })
 
-  it('passes a failure to list the folder on', async () => {
-    memory.documents.list = async () => {
+  it('passes a failure to measure the folder on', async () => {
+    memory.documents.filesSize = async () => {
       throw new Error('I/O error')
     }
     await expect(storage.downloadsSize()).rejects.toThrow('I/O error')

@@ -93,17 +93,8 @@ export class DownloadFolder {
     return removed
   }
 
-  async size(): Promise<number> {
-    const docs = this._documents()
-    const dir = await this.path()
-    let total = 0
-    for (const entry of await docs.list(dir)) {
-      if (entry.kind !== 'file') continue
-      // A file deleted between listing and measuring simply holds no bytes any more.
-      const stat = await docs.stat(joinPath(dir, entry.name))
-      if (stat !== null && stat.kind === 'file') total += stat.size
-    }
-    return total
+  size(): Promise<number> {
+    return this.path().then((dir) => this._documents().filesSize(dir))
   }
 
   // A folder at the path counts as taken too: no transfer could write a file there.

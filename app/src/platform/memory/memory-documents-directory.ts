@@ -59,6 +59,12 @@ export class MemoryDocumentsDirectory implements DocumentsDirectory {
     return [...dir.children].map(([name, node]) => ({ name, kind: node.kind }))
   }
 
+  async filesSize(path: string): Promise<number> {
+    let total = 0
+    for (const node of this._dir(path, false).children.values()) if (node.kind === 'file') total += node.size
+    return total
+  }
+
   async delete(path: string): Promise<void> {
     const names = this._names(path)
     if (names.length === 0) throw new Error('Cannot delete the documents directory')

@@ -44,6 +44,12 @@ export class NativeDocumentsDirectory implements DocumentsDirectory {
     return files.map((f) => ({ name: f.name, kind: f.type === 'directory' ? 'directory' : 'file' }))
   }
 
+  async filesSize(path: string): Promise<number> {
+    // The listing carries each file's size: one call for the whole folder.
+    const { files } = await Filesystem.readdir({ path: uri(path) })
+    return files.reduce((total, f) => (f.type === 'directory' ? total : total + f.size), 0)
+  }
+
   async delete(path: string): Promise<void> {
     const found = await this.stat(path)
     if (!found) return

@@ -13,7 +13,10 @@ export interface SyncHandle {
   close(): void
 }
 
-export type SyncFileHandle = FileSystemFileHandle & { createSyncAccessHandle?: () => Promise<SyncHandle> }
+export type SyncFileHandle = FileSystemFileHandle & {
+  /** 'readwrite-unsafe' lets other handles of that mode share the file; browsers without modes ignore it. */
+  createSyncAccessHandle?: (options?: { mode?: 'readwrite' | 'read-only' | 'readwrite-unsafe' }) => Promise<SyncHandle>
+}
 
 export interface FileSink {
   /** The file's length when it was opened. */
@@ -47,6 +50,12 @@ export type WriterEvent =
   | { type: 'written'; buffer: ArrayBuffer; written: number }
   | { type: 'closed' }
   | { type: 'failed'; message: string }
+
+/** Messages from the writer to its flusher. */
+export type FlusherCommand = { type: 'open'; target: string[] } | { type: 'flush' } | { type: 'close' }
+
+/** Messages from the flusher back. */
+export type FlusherEvent = { type: 'opened' } | { type: 'unsupported' } | { type: 'flushed' } | { type: 'closed' }
 
 // One buffer read into at a time on one thread, as a piece is written the moment it arrives.
 const INLINE_BUFFER_BYTES = 1 << 20

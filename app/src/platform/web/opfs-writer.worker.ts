@@ -4,18 +4,21 @@
  * go back once written; messages arrive in order, so writes do too.
  */
 import { opfsDir } from './opfs-paths'
-import type { SyncFileHandle, SyncHandle, WriterCommand, WriterEvent } from './opfs-file-sink'
+import type { FlusherCommand, FlusherEvent, SyncFileHandle, SyncHandle, WriterCommand, WriterEvent } from './opfs-file-sink'
 
 const scope = globalThis as unknown as {
   postMessage(message: WriterEvent, transfer?: Transferable[]): void
   onmessage: ((e: MessageEvent<WriterCommand>) => void) | null
 }
 
-// The file is flushed once, when it is complete. Flushing every few MiB as it grew, on this
-// thread while the reader went on, measured slower: each flush costs more than it overlaps.
+// The file is flushed as it grows by a flusher worker of its own (opfs-flusher.worker.ts),
+// which holds a second handle on it: a flush on this thread would stop the writing for as
+// long as the disk takes. The last flush, of what is left, is this thread's, on close.
+const FLUSH_BYTES = 64 << 20
 let access: SyncHandle | null = null
 let removeFile: (() => Promise<void>) | null = null
 let failed = false
+let flusher: Flusher | null = null
 
 const fail = (err: unknown) => {
   failed = true
@@ -40,6 +43,7 @@ scope.onmessage = (e: MessageEvent<WriterCommand>) => {
         done += access.write(new Uint8Array(command.buffer, done, command.length - done), { at: command.at + done })
       }
       scope.postMessage({ type: 'written', buffer: command.buffer, written: command.at + done }, [command.buffer])
+      flusher?.grew(command.at + done)
     } catch (err) {
       fail(err)
     }
@@ -56,17 +60,23 @@ async function open(target: string[], keep: boolean) {
   }
   removeFile = () => dir.removeEntry(name).catch(() => {})
   try {
-    access = await file.createSyncAccessHandle()
+    // Shared with the flusher only; other writers of the file are still kept out.
+    access = await file.createSyncAccessHandle({ mode: 'readwrite-unsafe' })
     if (!keep) access.truncate(0)
   } catch (err) {
     // The file was created above; a transfer that cannot start leaves nothing behind.
     if (!keep) await removeFile()
     throw err
   }
-  scope.postMessage({ type: 'opened', size: access.getSize() })
+  const size = access.getSize()
+  scope.postMessage({ type: 'opened', size })
+  flusher = startFlusher(target, size)
 }
 
 async function close(remove: boolean) {
+  // Its handle must be gone before the file can be moved or removed.
+  await flusher?.stop()
+  flusher = null
   try {
     access?.flush()
     access?.close()
@@ -76,4 +86,64 @@ async function close(remove: boolean) {
   access = null
   if (remove) await removeFile?.()
   scope.postMessage({ type: 'closed' })
+}
+
+interface Flusher {
+  /** The file has `size` bytes written; starts a flush once enough are new. */
+  grew(size: number): void
+  /** Lets go of the flusher's handle, after a flush under way. */
+  stop(): Promise<void>
+}
+
+/** A flusher for the file, or null where workers cannot start workers. */
+function startFlusher(target: string[], size: number): Flusher | null {
+  if (typeof Worker !== 'function') return null
+  let worker: Worker
+  try {
+    worker = new Worker(new URL('./opfs-flusher.worker.ts', import.meta.url), { type: 'module' })
+  } catch {
+    return null
+  }
+  let ready = false
+  let ended = false
+  let flushing = false
+  let flushed = size
+  let asked = size
+  let onClosed: (() => void) | null = null
+  const send = (command: FlusherCommand) => worker.postMessage(command)
+  const end = () => {
+    ready = false
+    ended = true
+    worker.terminate()
+    onClosed?.()
+  }
+  worker.onmessage = (e: MessageEvent<FlusherEvent>) => {
+    const event = e.data
+    if (event.type === 'opened') ready = true
+    else if (event.type === 'flushed') {
+      flushing = false
+      flushed = asked
+    } else end()
+  }
+  // One that cannot load or open the file leaves the flushing to the end, as before.
+  worker.onerror = (e) => {
+    e.preventDefault()
+    end()
+  }
+  send({ type: 'open', target })
+  return {
+    grew(to) {
+      if (!ready || flushing || to - flushed < FLUSH_BYTES) return
+      flushing = true
+      asked = to
+      send({ type: 'flush' })
+    },
+    stop() {
+      return new Promise<void>((resolve) => {
+        if (ended) return resolve()
+        onClosed = resolve
+        send({ type: 'close' })
+      })
+    },
+  }
 }
