@@ -120,7 +120,7 @@ export async function openInlineSink(target: string[], keep: boolean, onWritten:
 
 // A few buffers in flight keep the writer busy while the reader fills the next; each is
 // transferred to the writer and back, never copied.
-const PIPED_BUFFERS = 8
+const PIPED_BUFFERS = 16
 const PIPED_BUFFER_BYTES = 1 << 20
 
 /**
