@@ -20,6 +20,8 @@ export interface RedisJobQueueOptions {
   concurrency: number
   /** Jobs of one client this node prepares at the same time, so that one client never holds all its slots; all slots when absent. */
   maxRunningPerClient?: number
+  /** How long a job past its client's share steps aside; SHARE_RETRY_MS when absent. */
+  shareRetryMs?: number
   fileTtlMs: number
   timeoutMs: () => number
   maxJobsPerClient: () => number
@@ -67,6 +69,8 @@ export class RedisJobQueue implements JobQueue {
   private readonly _sub: Redis
   private readonly _local = new Map<string, Running>()
   private readonly _runningBy = new Map<string, number>()
+  // Jobs that stepped aside on this node because their client ran its share, oldest first.
+  private readonly _asideBy = new Map<string, string[]>()
   private readonly _sweeper: NodeJS.Timeout
   private _closing = false
   private _leaving = false
@@ -215,14 +219,41 @@ export class RedisJobQueue implements JobQueue {
     if (share && !this._takeShare(client)) {
       // The client already runs its share on this node: the job steps aside for a moment,
       // so that the next job in line (another client's) goes first, or another node takes it.
-      await bullJob.moveToDelayed(Date.now() + SHARE_RETRY_MS, token)
+      await bullJob.moveToDelayed(Date.now() + (this._o.shareRetryMs ?? SHARE_RETRY_MS), token)
+      this._stepAside(client, id)
       throw new DelayedError()
     }
     try {
       await this._runHere(bullJob, id, token)
     } finally {
-      if (share) this._releaseShare(client)
+      if (share) {
+        this._releaseShare(client)
+        this._callBack(client)
+      }
     }
+  }
+
+  private _stepAside(client: string, id: string): void {
+    const aside = this._asideBy.get(client)
+    if (aside) aside.push(id)
+    else this._asideBy.set(client, [id])
+  }
+
+  /**
+   * The client's share has room again: its oldest job that stepped aside here is put back
+   * in line now rather than when its pause ends, so that the slot does not stand idle.
+   * One that was taken meanwhile, here or by another node, is no longer delayed and stays
+   * as it is; the pause still ends for any that this misses.
+   */
+  private _callBack(client: string): void {
+    const aside = this._asideBy.get(client)
+    const id = aside?.shift()
+    if (!aside?.length) this._asideBy.delete(client)
+    if (id === undefined) return
+    void this._queue
+      .getJob(id)
+      .then((job) => job?.promote())
+      .catch(noop)
   }
 
   /** Counted and checked with no await in between, so that two jobs of one client taken at once cannot both pass. */

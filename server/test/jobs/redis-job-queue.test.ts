@@ -178,4 +178,16 @@ describe('the Redis queue toward its callers, as the embedded one', () => {
     await expect.poll(() => g.running.has(waiting.id)).toBe(true)
     expect(g.peak.get('A')).toBe(2)
   })
+
+  it('puts a job that stepped aside back in line as soon as its client\'s share has room, not when its pause ends', async () => {
+    const g = gatedWorker()
+    // A pause longer than the test: only the call-back can start the third job.
+    const queue = await makeRedis(g.worker, undefined, { maxRunningPerClient: 2, shareRetryMs: 60_000 })
+    const a = [await queue.submit(req('A')), await queue.submit(req('A')), await queue.submit(req('A'))]
+    await expect.poll(() => g.running.size).toBe(2)
+    const [waiting] = a.filter((j) => !g.running.has(j.id))
+    g.release.get([...g.running.keys()][0])!()
+    await until(queue, waiting.id, (j) => j.status === 'preparing')
+    expect(g.peak.get('A')).toBe(2)
+  })
 })
