@@ -69,7 +69,12 @@ http {
   const removeFolder = () => rmSync(prefix, { recursive: true, force: true })
   child.once('exit', removeFolder)
   process.once('exit', removeFolder)
-  await waitForHttp(url, child, 'nginx')
+  try {
+    await waitForHttp(url, child, 'nginx')
+  } catch (err) {
+    child.kill('SIGTERM')
+    throw err
+  }
   return { url, pid: child.pid, stop: () => child.kill('SIGTERM') }
 }
 
@@ -83,12 +88,18 @@ export async function startBackend(env = {}) {
     stdio: ['ignore', process.env.BENCH_LOGS ? 'inherit' : 'ignore', 'inherit'],
   })
   const url = `${env.VINDRAL_TLS_CERT ? 'https' : 'http'}://127.0.0.1:${port}`
-  await waitForHttp(`${url}/api/mobile/config`, child, 'the backend')
   // The prepared files go with the process: remove the folder once it has exited.
   const removeFolder = () => rmSync(dataDir, { recursive: true, force: true })
   child.once('exit', removeFolder)
   // A run that ends right after stopping the backend does not see it exit.
   process.once('exit', removeFolder)
+  try {
+    await waitForHttp(`${url}/api/mobile/config`, child, 'the backend')
+  } catch (err) {
+    // The caller has no handle to stop it with yet.
+    child.kill('SIGTERM')
+    throw err
+  }
   return { url, dataDir, pid: child.pid, stop: () => child.kill('SIGTERM') }
 }
 

@@ -60,12 +60,15 @@ export function describeResponse(response: IncomingMessage, finalUrl: URL): Link
   }
 }
 
-/** Opens a user's link through the guard; the caller reads or destroys the answer. */
-export async function openLink(raw: string, ctx: ExtractContext): Promise<{ head: LinkHead; response: IncomingMessage }> {
+/**
+ * Opens a user's link through the guard; the caller reads or destroys the answer. With
+ * `largeReads`, a file's body can be taken over with `takeBody`.
+ */
+export async function openLink(raw: string, ctx: ExtractContext, opts: { largeReads?: boolean } = {}): Promise<{ head: LinkHead; response: IncomingMessage }> {
   const url = parseWebUrl(raw)
   if (!url) throw new UserError(Messages.invalidUrl, 'INVALID_URL')
   try {
-    const { response, finalUrl } = await safeFetch(url, { policy: ctx.policy, signal: ctx.signal })
+    const { response, finalUrl } = await safeFetch(url, { policy: ctx.policy, signal: ctx.signal, largeReads: opts.largeReads })
     return { head: describeResponse(response, finalUrl), response }
   } catch (err) {
     throw fetchFailure(err)

@@ -1,6 +1,7 @@
 import { open, type FileHandle } from 'node:fs/promises'
 import type { IncomingMessage } from 'node:http'
 import { diskFailure, Messages, UserError } from '../extractors/types.ts'
+import { takeBody } from '../security/large-reads.ts'
 import { formatEta, formatSpeed, RateMeter } from '../util/human.ts'
 
 export interface FetchProgress {
@@ -71,9 +72,11 @@ export async function writeAnswerToFile(
     })
   }
   const abort = () => response.destroy(opts.signal.reason instanceof Error ? opts.signal.reason : new Error('aborted'))
-  // The socket's pieces are gathered into batches written with one writev each, while the
-  // next batch fills: no copy of the body, and few system calls.
+  const tooLarge = () => new UserError(Messages.tooLarge(opts.maxBytes), 'TOO_LARGE')
   const file = await open(path, 'w')
+  let body: AsyncIterableIterator<Buffer> | undefined
+  // Otherwise the parser's pieces are gathered into batches written with one writev each,
+  // while the next batch fills: few system calls.
   let batch: Buffer[] = []
   let batchBytes = 0
   let writing: Promise<void> = Promise.resolve()
@@ -88,18 +91,31 @@ export async function writeAnswerToFile(
   arm()
   try {
     if (opts.signal.aborted) abort()
-    for await (const chunk of response as AsyncIterable<Buffer>) {
+    // Where the connection allows it, the body is read straight from the socket into large
+    // batches (large-reads.ts), each written while the next one fills.
+    body = takeBody(response, (n) => {
       arm()
-      received += chunk.length
-      if (received > opts.maxBytes) throw new UserError(Messages.tooLarge(opts.maxBytes), 'TOO_LARGE')
+      received += n
+      if (received > opts.maxBytes) response.destroy(tooLarge())
       const now = Date.now()
       if (now - lastReport >= 250) report(now)
-      batch.push(chunk)
-      batchBytes += chunk.length
-      if (batchBytes >= BATCH_BYTES) await flush()
+    })
+    if (body) {
+      for await (const piece of body) await writeAll(file, [piece])
+    } else {
+      for await (const chunk of response as AsyncIterable<Buffer>) {
+        arm()
+        received += chunk.length
+        if (received > opts.maxBytes) throw tooLarge()
+        const now = Date.now()
+        if (now - lastReport >= 250) report(now)
+        batch.push(chunk)
+        batchBytes += chunk.length
+        if (batchBytes >= BATCH_BYTES) await flush()
+      }
+      await flush()
+      await writing
     }
-    await flush()
-    await writing
   } catch (err) {
     response.destroy()
     await writing.catch(() => undefined)
@@ -107,6 +123,8 @@ export async function writeAnswerToFile(
   } finally {
     clearTimeout(idle)
     opts.signal.removeEventListener('abort', abort)
+    // A taken-over connection stopped its parser in the middle: it is never used again.
+    if (body) response.destroy()
     await file.close()
   }
   if (opts.expectedBytes !== null && received < opts.expectedBytes) throw new UserError(Messages.downloadFailed, 'INCOMPLETE')

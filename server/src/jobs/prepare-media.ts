@@ -73,7 +73,8 @@ export function createMediaWorker(makeContext: ContextFactory): JobWorker {
   return async (request, job) => {
     const ctx = makeContext(`job-${job.id}`, job.signal)
     job.report({ status: 'preparing' })
-    const { head, response } = await openLink(request.url, ctx)
+    // The body of a media file is read by writeAnswerToFile, in large pieces.
+    const { head, response } = await openLink(request.url, ctx, { largeReads: true })
     if (!head.isMedia) {
       response.destroy()
       return fromSite(request, job, ctx)

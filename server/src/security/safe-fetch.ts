@@ -2,6 +2,7 @@ import http from 'node:http'
 import https from 'node:https'
 import type { LookupFunction } from 'node:net'
 import { english, message, type Message } from '../i18n/messages.ts'
+import { largeReadAgent } from './large-reads.ts'
 import { BlockedAddressError, parseWebUrl, resolveAllowed, UnreachableError, type AddressPolicy, type ResolvedTarget } from './address-policy.ts'
 
 export interface SafeFetchOptions {
@@ -12,6 +13,8 @@ export interface SafeFetchOptions {
   maxRedirects?: number
   /** Time allowed for each hop's answer headers. */
   headersTimeoutMs?: number
+  /** Connect so that the answer's body can be read with `takeBody` (large-reads.ts), for large files. */
+  largeReads?: boolean
 }
 
 export interface SafeResponse {
@@ -41,6 +44,7 @@ function requestOnce(url: URL, target: ResolvedTarget, opts: SafeFetchOptions): 
       method: opts.method ?? 'GET',
       headers: { 'user-agent': 'Mozilla/5.0 (compatible; Vindral)', accept: '*/*', ...opts.headers },
       lookup: pinnedLookup(target),
+      agent: opts.largeReads ? largeReadAgent(url.protocol) : undefined,
       signal: opts.signal,
       timeout: opts.headersTimeoutMs ?? 20_000,
     })
