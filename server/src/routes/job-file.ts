@@ -64,9 +64,9 @@ export function rangeStillValid(ifRange: string | undefined, v: Validators): boo
 
 /**
  * Sends a finished file, whole or one range of it. Errors before the body (409, 416) go
- * through Fastify as usual; the body itself is written straight to the socket from reused
- * buffers (sendFileRange), as a file stream handed to Fastify reaches only about half the
- * speed of a static file server for a large download.
+ * through Fastify as usual; the body itself is written straight to the socket by the kernel
+ * (sendfile) or from reused buffers (sendFileRange), as a file stream handed to Fastify
+ * reaches only about half the speed of a static file server for a large download.
  */
 export async function serveJobFile(req: FastifyRequest, reply: FastifyReply, file: JobFile) {
   let handle

@@ -1,0 +1,9 @@
+{
+  "targets": [
+    {
+      "target_name": "vindral_sendfile",
+      "sources": ["sendfile.c"],
+      "cflags": ["-Wall", "-Wextra"]
+    }
+  ]
+}
