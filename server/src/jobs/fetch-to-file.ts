@@ -72,7 +72,14 @@ export async function writeAnswerToFile(
     })
   }
   const abort = () => response.destroy(opts.signal.reason instanceof Error ? opts.signal.reason : new Error('aborted'))
-  const tooLarge = () => new UserError(Messages.tooLarge(opts.maxBytes), 'TOO_LARGE')
+  /** `n` more bytes arrived: the source is alive, and within the limit (else this throws). */
+  const counted = (n: number) => {
+    arm()
+    received += n
+    if (received > opts.maxBytes) throw new UserError(Messages.tooLarge(opts.maxBytes), 'TOO_LARGE')
+    const now = Date.now()
+    if (now - lastReport >= 250) report(now)
+  }
   const file = await open(path, 'w')
   let body: AsyncIterableIterator<Buffer> | undefined
   // Otherwise the parser's pieces are gathered into batches written with one writev each,
@@ -94,21 +101,17 @@ export async function writeAnswerToFile(
     // Where the connection allows it, the body is read straight from the socket into large
     // batches (large-reads.ts), each written while the next one fills.
     body = takeBody(response, (n) => {
-      arm()
-      received += n
-      if (received > opts.maxBytes) response.destroy(tooLarge())
-      const now = Date.now()
-      if (now - lastReport >= 250) report(now)
+      try {
+        counted(n)
+      } catch (err) {
+        response.destroy(err as Error)
+      }
     })
     if (body) {
       for await (const piece of body) await writeAll(file, [piece])
     } else {
       for await (const chunk of response as AsyncIterable<Buffer>) {
-        arm()
-        received += chunk.length
-        if (received > opts.maxBytes) throw tooLarge()
-        const now = Date.now()
-        if (now - lastReport >= 250) report(now)
+        counted(chunk.length)
         batch.push(chunk)
         batchBytes += chunk.length
         if (batchBytes >= BATCH_BYTES) await flush()
