@@ -69,8 +69,9 @@ export class RedisJobQueue implements JobQueue {
   private readonly _sub: Redis
   private readonly _local = new Map<string, Running>()
   private readonly _runningBy = new Map<string, number>()
-  // Jobs that stepped aside on this node because their client ran its share, oldest first.
-  private readonly _asideBy = new Map<string, string[]>()
+  // Jobs that stepped aside on this node because their client ran its share and have not
+  // started here since, oldest first.
+  private readonly _asideBy = new Map<string, Set<string>>()
   private readonly _sweeper: NodeJS.Timeout
   private _closing = false
   private _leaving = false
@@ -223,6 +224,7 @@ export class RedisJobQueue implements JobQueue {
       this._stepAside(client, id)
       throw new DelayedError()
     }
+    if (share) this._noLongerAside(client, id)
     try {
       await this._runHere(bullJob, id, token)
     } finally {
@@ -235,8 +237,15 @@ export class RedisJobQueue implements JobQueue {
 
   private _stepAside(client: string, id: string): void {
     const aside = this._asideBy.get(client)
-    if (aside) aside.push(id)
-    else this._asideBy.set(client, [id])
+    if (aside) aside.add(id)
+    else this._asideBy.set(client, new Set([id]))
+  }
+
+  /** The job starts here, or is called back: it is no longer one to call back. */
+  private _noLongerAside(client: string, id: string): void {
+    const aside = this._asideBy.get(client)
+    if (!aside?.delete(id) || aside.size > 0) return
+    this._asideBy.delete(client)
   }
 
   /**
@@ -247,9 +256,9 @@ export class RedisJobQueue implements JobQueue {
    */
   private _callBack(client: string): void {
     const aside = this._asideBy.get(client)
-    const id = aside?.shift()
-    if (!aside?.length) this._asideBy.delete(client)
+    const id = aside?.values().next().value
     if (id === undefined) return
+    this._noLongerAside(client, id)
     void this._queue
       .getJob(id)
       .then((job) => job?.promote())
