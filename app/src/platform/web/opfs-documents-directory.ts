@@ -8,6 +8,9 @@ type MovableHandle = FileSystemFileHandle & {
   move?: (dir: FileSystemDirectoryHandle, name: string) => Promise<void>
 }
 
+/** The entries of a folder: `values()`, missing from the DOM typings. */
+const handlesIn = (dir: FileSystemDirectoryHandle) => (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()
+
 /** The documents directory in the Origin Private File System, under the folder "documents". */
 export class OpfsDocumentsDirectory implements DocumentsDirectory {
   private _root: Promise<FileSystemDirectoryHandle> | null = null
@@ -35,16 +38,14 @@ export class OpfsDocumentsDirectory implements DocumentsDirectory {
   async list(path: string): Promise<DirEntry[]> {
     const dir = await this._dir(this._names(path), false)
     const out: DirEntry[] = []
-    const entries = (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()
-    for await (const handle of entries) out.push({ name: handle.name, kind: handle.kind })
+    for await (const handle of handlesIn(dir)) out.push({ name: handle.name, kind: handle.kind })
     return out
   }
 
   async filesSize(path: string): Promise<number> {
     const dir = await this._dir(this._names(path), false)
     const files: FileSystemFileHandle[] = []
-    const entries = (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()
-    for await (const handle of entries) if (handle.kind === 'file') files.push(handle as FileSystemFileHandle)
+    for await (const handle of handlesIn(dir)) if (handle.kind === 'file') files.push(handle as FileSystemFileHandle)
     // Asked all at once: one round trip's wait for the whole folder, not one per file.
     const sizes = await Promise.all(
       files.map((file) =>
