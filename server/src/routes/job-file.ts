@@ -9,10 +9,16 @@ import { sendFileRange } from './send-file-range.ts'
 
 export type ByteRange = { start: number; end: number }
 
-/** The one range asked for, undefined for the whole file, or 'invalid' (answered 416). */
+/**
+ * The one range asked for, undefined for the whole file, or 'invalid' (answered 416).
+ * Only byte ranges exist here: a header in any other unit is ignored, as a server must,
+ * and unit names are matched without regard to case.
+ */
 export function parseRange(header: string | undefined, size: number): ByteRange | undefined | 'invalid' {
   if (!header) return undefined
-  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim())
+  const unit = /^\s*([!#$%&'*+.^_`|~0-9A-Za-z-]+)\s*=/.exec(header)
+  if (!unit || unit[1].toLowerCase() !== 'bytes') return undefined
+  const m = /^(\d*)-(\d*)$/.exec(header.slice(unit[0].length).trim())
   // Several ranges at once are answered with the whole file, which the standard allows.
   if (!m) return header.includes(',') ? undefined : 'invalid'
   const [, a, b] = m
