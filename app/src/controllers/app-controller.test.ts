@@ -26,9 +26,9 @@ function scriptedApi() {
 
 async function controller(options: MemoryPlatformOptions = {}, api?: ApiService) {
   p = installPlatform(createMemoryPlatform(options)) as MemoryPlatform
-  const storage = new StorageService()
+  const storage = new StorageService(p)
   await storage.init()
-  const ads = new AdService()
+  const ads = new AdService(p.ads)
   const app = new AppController(ads, api ?? scriptedApi().api, storage)
   return { app, ads, storage }
 }

@@ -7,7 +7,7 @@ import type { MediaItem } from '../data/models/media-item'
 import { AdService, RewardPurpose } from '../data/services/ad-service'
 import { ApiException, ApiService } from '../data/services/api-service'
 import { FileService } from '../data/services/file-service'
-import { PendingDownloadStore } from '../data/services/pending-download-store'
+import type { PendingDownloadStore } from '../data/services/pending-download-store'
 import { StorageService } from '../data/services/storage-service'
 import { platform } from '../platform'
 import { AppToast } from '../ui/widgets/app-toast'
@@ -44,7 +44,7 @@ export class HomeController extends Controller {
     readonly files: FileService,
     readonly storage: StorageService,
     /** The running downloads written down to survive a restart. */
-    readonly pending: PendingDownloadStore = new PendingDownloadStore(storage),
+    readonly pending: PendingDownloadStore,
   ) {
     super()
     this._runner = new DownloadRunner(this)
