@@ -28,10 +28,10 @@ export async function initDependencies(): Promise<void> {
   const ads = registry.put(new AdService(ports.ads))
   const files = registry.put(new FileService(ports))
 
-  const app = registry.put(new AppController(ads, api, storage))
+  const app = registry.put(new AppController(ads, api, storage, ports))
   app.restorePreferences()
 
-  registry.put(new ShellController())
+  const shell = registry.put(new ShellController())
   // Read before the library's start-up clean-up, which must spare the partial files of
   // written-down downloads.
   const pending = new PendingDownloadStore(storage, ports.locks)
@@ -39,8 +39,20 @@ export async function initDependencies(): Promise<void> {
 
   // Its initialise step reads the default format restored above, and takes up the
   // written-down downloads.
-  const home = registry.put(new HomeController(ads, api, files, storage, pending))
+  const home = registry.put(new HomeController({
+      ads,
+      api,
+      files,
+      storage,
+      pending,
+      app,
+      library,
+      shell,
+      clipboard: ports.clipboard,
+      documents: ports.documents,
+    }),
+  )
 
   // Watches the running downloads and the library for updates, storage and leaving.
-  registry.put(new LifecycleController(home.busyCount, library.records))
+  registry.put(new LifecycleController(home.busyCount, library.records, ports.lifecycle))
 }

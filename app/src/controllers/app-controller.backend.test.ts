@@ -28,7 +28,7 @@ describe('AppController with the reference backend', () => {
     await storage.init()
     const api = new ApiService(storage, p)
     await api.init()
-    const app = new AppController(new AdService(p.ads), api, storage)
+    const app = new AppController(new AdService(p.ads), api, storage, p)
     app.restorePreferences()
 
     await app.bootstrap()

@@ -29,7 +29,7 @@ async function controller(options: MemoryPlatformOptions = {}, api?: ApiService)
   const storage = new StorageService(p)
   await storage.init()
   const ads = new AdService(p.ads)
-  const app = new AppController(ads, api ?? scriptedApi().api, storage)
+  const app = new AppController(ads, api ?? scriptedApi().api, storage, p)
   return { app, ads, storage }
 }
 

@@ -166,7 +166,15 @@ describe('the link field and the results list', () => {
 
   it('starts in the default format the user chose', async () => {
     await kit.app.setDefaultFormat('audio')
-    const fresh = new HomeController(kit.ads as never, kit.api as never, new FileService(kit.platform), kit.storage, new PendingDownloadStore(kit.storage, kit.platform.locks))
+    const fresh = new HomeController({
+      ...kit,
+      ads: kit.ads as never,
+      api: kit.api as never,
+      files: new FileService(kit.platform),
+      pending: new PendingDownloadStore(kit.storage, kit.platform.locks),
+      clipboard: kit.platform.clipboard,
+      documents: kit.platform.documents,
+    })
     fresh.onInit()
     expect(fresh.format.value).toBe('audio')
   })
