@@ -7,7 +7,7 @@ describe('parseRange', () => {
     ['bytes=0-99', { start: 0, end: 99 }],
     ['bytes=900-', { start: 900, end: 999 }],
     ['bytes=-100', { start: 900, end: 999 }],
-    ['bytes=-5000', { start: 0, end: 999 }],
+    ['bytes=-5000', 'invalid'],
     ['bytes=500-5000', { start: 500, end: 999 }],
     ['bytes=1000-', 'invalid'],
     ['bytes=5-1', 'invalid'],
@@ -21,6 +21,7 @@ describe('parseRange', () => {
     ['none=0-1', undefined],
     ['0-1', undefined],
     ['bytes=0-1,5-6', undefined],
+    ['bytes=0-0', { start: 0, end: 0 }],
   ])('%s of 1000 bytes → %j', (header, range) => {
     expect(parseRange(header, 1000)).toEqual(range)
   })
