@@ -136,6 +136,22 @@ describe('a download run', () => {
     expect(await filesInDownloads()).toEqual([])
   })
 
+  it.each([
+    [new ApiException('This address is not allowed.', 'BLOCKED_ADDRESS', 400), false],
+    [new ApiException('That link is not valid.', 'INVALID_URL', 400), false],
+    [new ApiException('Bad request', null, 400), false],
+    [new ApiException('Too many downloads at once.', 'TOO_MANY_JOBS', 429), true],
+    [new ApiException('No connection to the server.', 'OFFLINE', null), true],
+    [new ApiException('Server error (502)', null, 502), true],
+  ])('offers a retry after the refused creation %s only when it can help', async (refusal, retryable) => {
+    const e = entry()
+    kit.api.createDownload.mockRejectedValueOnce(refusal)
+    await kit.home.download(e)
+    expect(e.state.value).toBe('error')
+    expect(e.error.value).toBe(refusal.message)
+    expect(e.retryable.value).toBe(retryable)
+  })
+
   it('gives up at the deadline: the job time-out plus two minutes', async () => {
     kit.setSettings({ limits: { pollIntervalMs: 10_000, jobTimeoutSeconds: 30 } })
     const e = entry()

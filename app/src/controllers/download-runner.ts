@@ -15,6 +15,14 @@ import { canceled, failRun, settleRun, startRun, type Run } from './download-run
 const finalStatuses = new Set(['done', 'error', 'canceled'])
 const maxFailedPolls = 4
 
+/**
+ * A creation the backend refused for the request itself (a malformed or forbidden link):
+ * sending the same request again can only be refused again.
+ */
+function isFinalRefusal(e: unknown): boolean {
+  return e instanceof ApiException && e.status === 400
+}
+
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
 /**
@@ -47,7 +55,10 @@ export class DownloadRunner {
     const quality = format === 'audio' ? 'MP3' : (entry.selectedFormat?.label ?? '')
     const run = startRun(entry, format, item, quality)
     try {
-      const created = await home.api.createDownload(format, formatId, item)
+      const created = await home.api.createDownload(format, formatId, item).catch((e: unknown) => {
+        if (isFinalRefusal(e) && entry.attempt === run.attempt) entry.retryable.value = false
+        throw e
+      })
       run.ensureActive()
       entry.jobId = created.id
       await this._writeDown(run, created.id, () => home.pending.begin({ jobId: created.id, item, format, formatId, quality }))
