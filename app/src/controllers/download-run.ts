@@ -34,6 +34,7 @@ export interface Run {
 export function startRun(entry: ResultEntry, format: DownloadFormat, item: MediaItem, quality: string): Run {
   entry.reset()
   const attempt = ++entry.attempt
+  entry.startedFormat.value = format
   entry.state.value = TaskState.preparing
   const token = new CancelToken()
   entry.cancelToken = token

@@ -339,3 +339,29 @@ describe('what a finished run records', () => {
     expect((await filesInDownloads()).length).toBe(2)
   })
 })
+
+describe('the format of a run', () => {
+  it('retries a failed card in the format it failed in, whatever the switch says since', async () => {
+    const e = entry()
+    kit.api.createDownload.mockRejectedValueOnce(new ApiException('The link could not be reached.', 'UNREACHABLE', 502))
+    await kit.home.download(e)
+    expect(e.state.value).toBe('error')
+    kit.home.setFormat('audio')
+    expect(e.formatIn(kit.home.format.value)).toBe('video')
+    kit.api.createDownload.mockResolvedValue(job({ status: 'done', filename: 'Clip.mp4' }))
+    await kit.home.download(e)
+    expect(kit.api.createDownload).toHaveBeenLastCalledWith('video', 'f1080', e.item)
+    expect(e.formatIn('audio')).toBe('video')
+    // Offered anew, the card follows the switch again.
+    kit.home.selectFormat(e, 'f720')
+    expect(e.formatIn('audio')).toBe('audio')
+  })
+
+  it('downloads a source without video as audio in video mode', async () => {
+    const e = entry({ formats: [], audioSize: 4000 })
+    kit.api.createDownload.mockResolvedValue(job({ status: 'done' }))
+    await kit.home.download(e)
+    expect(kit.api.createDownload).toHaveBeenCalledWith('audio', null, e.item)
+    expect(e.record.value).toMatchObject({ format: 'audio', quality: 'MP3', filename: 'Clip.mp3' })
+  })
+})

@@ -44,7 +44,8 @@ export class DownloadRunner {
     // The unlock may have waited for an ad; another tap may have started a run meanwhile.
     if (entry.isBusy) return
 
-    const format = home.format.value
+    // A failed card tries again as it failed; an idle one takes the switch's mode.
+    const format = entry.formatIn(home.format.value)
     const item = entry.item
     const formatId = format === 'video' ? entry.formatId.value : null
     const quality = format === 'audio' ? 'MP3' : (entry.selectedFormat?.label ?? '')
@@ -209,6 +210,7 @@ export class DownloadRunner {
     // owns the entry, and this run must not mark it finished.
     if (entry.attempt === run.attempt || !entry.isBusy) {
       entry.record.value = record
+      entry.startedFormat.value = kind
       entry.progress.value = 1
       entry.state.value = TaskState.done
     }

@@ -1,7 +1,8 @@
 import { ref, shallowRef } from 'vue'
-import type { MediaFormat, MediaItem } from '../data/models/media-item'
+import { isAudioOnly, type MediaFormat, type MediaItem } from '../data/models/media-item'
 import type { DownloadRecord } from '../data/models/download-record'
 import type { CancelToken } from '../platform/ports'
+import type { DownloadFormat } from './home-controller'
 
 /** Where the download of one result stands. */
 export const TaskState = {
@@ -30,6 +31,12 @@ export class ResultEntry {
   /** Whether trying the failed download again could end otherwise. */
   readonly retryable = ref(true)
   readonly record = shallowRef<DownloadRecord | null>(null)
+  /**
+   * The format of the download started on this card, fixed from its start: a card in
+   * progress, finished or failed shows what it downloads, not what the switch says.
+   * None while nothing has started, and again once the card is offered anew.
+   */
+  readonly startedFormat = ref<DownloadFormat | null>(null)
   jobId: string | null = null
   cancelToken: CancelToken | null = null
   /** Raised by every start or cancel; a run whose number is stale stops at its next check. */
@@ -50,6 +57,15 @@ export class ResultEntry {
     return this.item.formats.find((f) => f.id === this.formatId.value) ?? null
   }
 
+  /**
+   * The format that the card shows and that its next download takes, given the mode of
+   * the switch: audio for a source without video, the started one once a download began.
+   */
+  formatIn(mode: DownloadFormat): DownloadFormat {
+    if (isAudioOnly(this.item)) return 'audio'
+    return this.startedFormat.value ?? mode
+  }
+
   /** Back to idle with no progress or message; `record` and `attempt` stay. */
   reset(): void {
     this.state.value = TaskState.idle
@@ -59,6 +75,7 @@ export class ResultEntry {
     this.error.value = null
     this.reconnecting.value = false
     this.retryable.value = true
+    this.startedFormat.value = null
     this.jobId = null
     this.cancelToken = null
   }

@@ -167,4 +167,6 @@ export const ar: Record<string, string> = {
   action_dark_theme: 'المظهر الداكن',
   quality_choices: 'الجودة',
   nav_badge_busy: 'التنزيلات الجارية: @n',
+  tag_audio_only: 'صوت فقط',
+  action_download_audio: 'تنزيل الصوت',
 }

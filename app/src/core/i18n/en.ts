@@ -164,4 +164,6 @@ export const en: Record<string, string> = {
   action_dark_theme: 'Dark theme',
   quality_choices: 'Quality',
   nav_badge_busy: 'Downloads in progress: @n',
+  tag_audio_only: 'Audio only',
+  action_download_audio: 'Download audio',
 }

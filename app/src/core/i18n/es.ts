@@ -164,4 +164,6 @@ export const es: Record<string, string> = {
   action_dark_theme: 'Tema oscuro',
   quality_choices: 'Calidad',
   nav_badge_busy: 'Descargas en curso: @n',
+  tag_audio_only: 'Solo audio',
+  action_download_audio: 'Descargar audio',
 }

@@ -164,4 +164,6 @@ export const fr: Record<string, string> = {
   action_dark_theme: 'Thème sombre',
   quality_choices: 'Qualité',
   nav_badge_busy: 'Téléchargements en cours : @n',
+  tag_audio_only: 'Audio uniquement',
+  action_download_audio: 'Télécharger l’audio',
 }

@@ -34,6 +34,14 @@ export interface MediaItem {
   readonly error: string | null
 }
 
+/**
+ * Whether the item has no picture to download: the backend offers no video format but
+ * knows the size of its audio. Without either, the backend picks the best it can.
+ */
+export function isAudioOnly(item: MediaItem): boolean {
+  return item.error === null && item.formats.length === 0 && (item.audioSize ?? 0) > 0
+}
+
 export const MediaFormat = Object.freeze({
   /** Reads one format; throws a `JsonShapeError` when a number field holds another kind. */
   fromJson(json: JsonObject): MediaFormat {
