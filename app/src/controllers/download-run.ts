@@ -62,7 +62,9 @@ export function failRun(run: Run, e: unknown): void {
   if (e instanceof ApiException && e.isCanceled) {
     entry.reset()
   } else {
-    entry.error.value = e instanceof ApiException ? e.message : tr('err_generic')
+    // Kept as code and text: the card words a known code in the language in force.
+    entry.error.value = e instanceof ApiException ? e.message : null
+    entry.errorCode.value = e instanceof ApiException ? e.code : null
     entry.state.value = TaskState.error
     entry.reconnecting.value = false
   }

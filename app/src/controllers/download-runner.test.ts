@@ -365,3 +365,16 @@ describe('the format of a run', () => {
     expect(e.record.value).toMatchObject({ format: 'audio', quality: 'MP3', filename: 'Clip.mp3' })
   })
 })
+
+describe('a failed run keeps its failure code', () => {
+  it.each([
+    ['a job that ends in error', () => kit.api.createDownload.mockResolvedValue(job({ status: 'error', error: 'The link stopped sending data.', code: 'STALLED' })), 'STALLED', 'The link stopped sending data.'],
+    ['a refused creation', () => kit.api.createDownload.mockRejectedValue(new ApiException('Too many downloads', 'TOO_MANY_JOBS', 429)), 'TOO_MANY_JOBS', 'Too many downloads'],
+    ['a failure of its own', () => kit.api.createDownload.mockRejectedValue(new Error('disk')), null, null],
+  ])('%s', async (_name, script, code, text) => {
+    script()
+    const e = entry()
+    await kit.home.download(e)
+    expect([e.state.value, e.errorCode.value, e.error.value]).toEqual(['error', code, text])
+  })
+})

@@ -91,15 +91,15 @@ export class DownloadRunner {
     entry.jobId = pending.jobId
     try {
       if (pending.phase === 'stored') {
-        if (!pending.filePath || !(await platform().documents.stat(pending.filePath))) throw new ApiException(tr('err_partial_missing'))
+        if (!pending.filePath || !(await platform().documents.stat(pending.filePath))) throw new ApiException(tr('err_partial_missing'), 'PARTIAL_MISSING')
       } else if (pending.tempPath && pending.bytes > 0 && !(await platform().documents.stat(pending.tempPath))) {
-        throw new ApiException(tr('err_partial_missing'))
+        throw new ApiException(tr('err_partial_missing'), 'PARTIAL_MISSING')
       }
       // Polled before anything else: the job may have ended, or be gone, while the app was away.
       await this._carry(run, DownloadJob.fromJson({ id: pending.jobId, status: 'queued' }), pending)
     } catch (e) {
       // Whatever the backend calls it, a job it no longer knows has expired for the user.
-      failRun(run, e instanceof ApiException && e.status === 404 ? new ApiException(tr('err_job_expired'), e.code, 404) : e)
+      failRun(run, e instanceof ApiException && e.status === 404 ? new ApiException(tr('err_job_expired'), 'JOB_EXPIRED', 404) : e)
     } finally {
       await settleRun(run, this.home.pending)
     }
@@ -123,7 +123,7 @@ export class DownloadRunner {
       ensureActive()
       if (job.status === 'error') {
         entry.retryable.value = job.retryable
-        throw new ApiException(job.error || tr('err_generic'), null, null)
+        throw new ApiException(job.error || tr('err_generic'), job.code, null)
       }
       if (job.status === 'canceled') throw canceled()
     }

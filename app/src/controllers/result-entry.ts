@@ -25,7 +25,10 @@ export class ResultEntry {
   readonly progress = ref(0)
   readonly speed = ref<string | null>(null)
   readonly eta = ref<string | null>(null)
+  /** The text that came with the last failure; shown only when `errorCode` is not one the app words. */
   readonly error = ref<string | null>(null)
+  /** The code of the last failure, kept so that its words follow the language in force. */
+  readonly errorCode = ref<string | null>(null)
   /** The file transfer lost its connection and waits to continue where it stopped. */
   readonly reconnecting = ref(false)
   /** Whether trying the failed download again could end otherwise. */
@@ -73,6 +76,7 @@ export class ResultEntry {
     this.speed.value = null
     this.eta.value = null
     this.error.value = null
+    this.errorCode.value = null
     this.reconnecting.value = false
     this.retryable.value = true
     this.startedFormat.value = null

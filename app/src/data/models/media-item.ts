@@ -32,6 +32,8 @@ export interface MediaItem {
   /** Size of the MP3 download in bytes. */
   readonly audioSize: number | null
   readonly error: string | null
+  /** The code of the analysis failure, by which the app words it in the user's language. */
+  readonly errorCode?: string | null
 }
 
 /**
@@ -76,7 +78,7 @@ export const MediaItem = Object.freeze({
   },
 
   /** The item of a link that the backend could not analyse. */
-  failed(reason: string, url: string): MediaItem {
+  failed(reason: string, url: string, code: string | null = null): MediaItem {
     return Object.freeze({
       url,
       title: url,
@@ -88,6 +90,7 @@ export const MediaItem = Object.freeze({
       viewCount: null,
       audioSize: null,
       error: reason,
+      errorCode: code,
     })
   },
 })

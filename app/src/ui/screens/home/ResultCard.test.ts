@@ -195,3 +195,29 @@ describe('a download fixes the card format', () => {
     expect(wrapper.get('.gradient-button').text()).toBe('Download audio')
   })
 })
+
+describe('failure texts follow the language', () => {
+  it.each([
+    ['STALLED', 'The link stopped sending data.', 'The link stopped sending data.', 'توقف الرابط عن إرسال البيانات.'],
+    ['CONNECTION_LOST', 'The link could not be reached.', 'The connection to the link was lost before the file was complete.', 'انقطع الاتصال بالرابط قبل اكتمال الملف.'],
+    ['TIMEOUT', 'The server took too long to respond.', 'The server took too long to respond.', 'استغرق الخادم وقتًا طويلًا للرد.'],
+    ['SOMETHING_NEW', 'Sent as is.', 'Sent as is.', 'Sent as is.'],
+    [null, 'Sent as is.', 'Sent as is.', 'Sent as is.'],
+  ])('a download failed with %s reads from the catalogue when known', async (code, sent, english, arabic) => {
+    const entry = entryIn('error', { error: sent })
+    entry.errorCode.value = code
+    const wrapper = card(entry)
+    const shown = () => wrapper.get('[data-testid=download-error] .status-banner').text()
+    expect(shown()).toBe(english)
+    setActiveLanguage('ar')
+    await nextTick()
+    expect(shown()).toBe(arabic)
+  })
+
+  it('a failed analysis with a known code follows the language too', async () => {
+    const wrapper = card(new ResultEntry(MediaItem.failed('No media was found at this link.', 'https://example.com/p', 'NO_MEDIA'), null))
+    setActiveLanguage('fr')
+    await nextTick()
+    expect(wrapper.get('[data-testid=result-error-card]').text()).toContain('Aucun média n’a été trouvé à ce lien.')
+  })
+})
