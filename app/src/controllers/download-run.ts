@@ -7,6 +7,7 @@ import { platform } from '../platform'
 import { CancelToken } from '../platform/ports'
 import type { DownloadFormat } from './home-controller'
 import { TaskState, type ResultEntry } from './result-entry'
+import { StallWatch } from './stall-watch'
 
 export function canceled(): ApiException {
   return new ApiException(tr('err_canceled'), 'CANCELED', null)
@@ -27,6 +28,8 @@ export interface Run {
   tempPath: string | null
   /** True once the file is in place under its final name. */
   saved: boolean
+  /** Marks the entry stalled while the transfer under way does not move. */
+  readonly stall: StallWatch
   ensureActive(): void
 }
 
@@ -49,6 +52,9 @@ export function startRun(entry: ResultEntry, format: DownloadFormat, item: Media
     release: null,
     tempPath: null,
     saved: false,
+    stall: new StallWatch((stalled) => {
+      if (entry.attempt === attempt) entry.stalled.value = stalled
+    }),
     ensureActive: () => {
       if (entry.attempt !== attempt) throw canceled()
     },
@@ -67,6 +73,7 @@ export function failRun(run: Run, e: unknown): void {
     entry.errorCode.value = e instanceof ApiException ? e.code : null
     entry.state.value = TaskState.error
     entry.reconnecting.value = false
+    entry.stalled.value = false
   }
 }
 
@@ -75,6 +82,7 @@ export function failRun(run: Run, e: unknown): void {
  * file that never became the download is removed.
  */
 export async function settleRun(run: Run, pending: PendingDownloadStore): Promise<void> {
+  run.stall.stop()
   if (run.tempPath && !run.saved) await platform().documents.delete(run.tempPath).catch(() => undefined)
   if (run.jobId) await pending.end(run.jobId).catch(() => undefined)
   run.release?.()

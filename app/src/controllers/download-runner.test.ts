@@ -378,3 +378,39 @@ describe('a failed run keeps its failure code', () => {
     expect([e.state.value, e.errorCode.value, e.error.value]).toEqual(['error', code, text])
   })
 })
+
+describe('a transfer that stops moving', () => {
+  it('reads as stalled after a few seconds without progress, and not once it moves again', async () => {
+    const e = entry()
+    kit.api.createDownload.mockResolvedValue(job({ status: 'queued' }))
+    const at = (progress: number) => job({ status: 'downloading', progress, speed: '2.0MiB/s', eta: '00:02' })
+    kit.api.fetchJob.mockResolvedValueOnce(at(10)).mockResolvedValueOnce(at(33)).mockResolvedValue(at(33))
+    const run = kit.home.download(e)
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(e.progress.value).toBeCloseTo(0.33)
+    expect(e.stalled.value).toBe(false)
+    // Polls keep answering 33 % with the same speed: no byte arrives.
+    await vi.advanceTimersByTimeAsync(4000)
+    expect(e.stalled.value).toBe(false)
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(e.stalled.value).toBe(true)
+    kit.api.fetchJob.mockResolvedValue(at(40))
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(e.stalled.value).toBe(false)
+    kit.home.cancel(e)
+    await vi.runAllTimersAsync()
+    await run
+  })
+
+  it('converting without a speed never reads as stalled', async () => {
+    const e = entry()
+    kit.api.createDownload.mockResolvedValue(job({ status: 'queued' }))
+    kit.api.fetchJob.mockResolvedValue(job({ status: 'converting', progress: 96 }))
+    const run = kit.home.download(e)
+    await vi.advanceTimersByTimeAsync(20_000)
+    expect(e.stalled.value).toBe(false)
+    kit.home.cancel(e)
+    await vi.runAllTimersAsync()
+    await run
+  })
+})

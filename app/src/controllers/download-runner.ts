@@ -13,6 +13,7 @@ import { AppToast } from '../ui/widgets/app-toast'
 import type { HomeController } from './home-controller'
 import { ResultEntry, TaskState } from './result-entry'
 import { ShellController } from './shell-controller'
+import type { StallWatch } from './stall-watch'
 import { canceled, failRun, settleRun, startRun, type Run } from './download-run'
 
 const finalStatuses = new Set(['done', 'error', 'canceled'])
@@ -119,7 +120,7 @@ export class DownloadRunner {
     const home = this.home
     let job = current
     if (pending?.phase !== 'stored') {
-      job = await this._waitForJob(entry, current, ensureActive)
+      job = await this._waitForJob(entry, current, ensureActive, run.stall)
       ensureActive()
       if (job.status === 'error') {
         entry.retryable.value = job.retryable
@@ -154,12 +155,15 @@ export class DownloadRunner {
         entry.progress.value = pending && pending.total > 0 ? Math.min(1, pending.bytes / pending.total) : 0
         entry.speed.value = null
         entry.eta.value = null
+        run.stall.pause()
+        run.stall.note(received)
         await home.api.downloadFile(
           job,
           partial,
           token,
           (got, reported) => {
             received = got
+            run.stall.note(got)
             const total = reported >= 1 ? reported : (job.size ?? 0)
             if (total > 0) entry.progress.value = Math.min(1, Math.max(0, got / total))
             home.pending.noteBytes(jobId, got, reported)
@@ -180,6 +184,7 @@ export class DownloadRunner {
           throw e
         }
         run.saved = true
+        run.stall.stop()
         await home.pending.update(jobId, { phase: 'stored' }).catch(() => undefined)
       } else {
         run.saved = true
@@ -224,7 +229,7 @@ export class DownloadRunner {
   }
 
   /** Polls the job at the configured interval until it is final or the deadline passes. */
-  async _waitForJob(entry: ResultEntry, created: DownloadJob, ensureActive: () => void): Promise<DownloadJob> {
+  async _waitForJob(entry: ResultEntry, created: DownloadJob, ensureActive: () => void, stall?: StallWatch): Promise<DownloadJob> {
     const limits = this.home.app.settings.value
     const interval = Math.min(10_000, Math.max(500, limits.pollIntervalMs))
     const deadline = Date.now() + (limits.jobTimeoutSeconds + 120) * 1000
@@ -250,6 +255,9 @@ export class DownloadRunner {
       entry.progress.value = Math.min(1, Math.max(0, next.progress / 100))
       entry.speed.value = next.speed ?? null
       entry.eta.value = next.eta ?? null
+      // Only a step that reports a speed moves bytes; queueing and converting cannot stall.
+      if (next.status !== 'queued' && next.speed) stall?.note(next.progress)
+      else stall?.pause()
       job = next
       failures = 0
     }

@@ -29,6 +29,8 @@ export class ResultEntry {
   readonly error = ref<string | null>(null)
   /** The code of the last failure, kept so that its words follow the language in force. */
   readonly errorCode = ref<string | null>(null)
+  /** No byte has arrived for a while: the last speed and remaining time no longer hold. */
+  readonly stalled = ref(false)
   /** The file transfer lost its connection and waits to continue where it stopped. */
   readonly reconnecting = ref(false)
   /** Whether trying the failed download again could end otherwise. */
@@ -78,6 +80,7 @@ export class ResultEntry {
     this.error.value = null
     this.errorCode.value = null
     this.reconnecting.value = false
+    this.stalled.value = false
     this.retryable.value = true
     this.startedFormat.value = null
     this.jobId = null

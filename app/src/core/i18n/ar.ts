@@ -184,4 +184,5 @@ export const ar: Record<string, string> = {
   err_job_lost: 'توقف الخادم الذي كان يجهّز هذا التنزيل. يُرجى المحاولة مجددًا.',
   err_too_many_jobs: 'هناك تنزيلات كثيرة جارية. انتظر حتى ينتهي أحدها.',
   err_server_busy: 'الخادم مشغول. يُرجى المحاولة بعد قليل.',
+  speed_stalled: 'متوقف',
 }

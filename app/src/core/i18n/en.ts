@@ -181,4 +181,5 @@ export const en: Record<string, string> = {
   err_job_lost: 'The server preparing this download stopped. Please try again.',
   err_too_many_jobs: 'Too many downloads are running. Wait for one to finish.',
   err_server_busy: 'The server is busy. Please try again in a moment.',
+  speed_stalled: 'Stalled',
 }

@@ -181,4 +181,5 @@ export const es: Record<string, string> = {
   err_job_lost: 'El servidor que preparaba esta descarga se detuvo. Inténtalo de nuevo.',
   err_too_many_jobs: 'Hay demasiadas descargas en curso. Espera a que termine una.',
   err_server_busy: 'El servidor está ocupado. Inténtalo de nuevo en un momento.',
+  speed_stalled: 'Detenido',
 }

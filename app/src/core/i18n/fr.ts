@@ -181,4 +181,5 @@ export const fr: Record<string, string> = {
   err_job_lost: 'Le serveur qui préparait ce téléchargement s’est arrêté. Veuillez réessayer.',
   err_too_many_jobs: 'Trop de téléchargements sont en cours. Attendez que l’un d’eux se termine.',
   err_server_busy: 'Le serveur est occupé. Veuillez réessayer dans un instant.',
+  speed_stalled: 'Bloqué',
 }

@@ -92,6 +92,19 @@ describe('progress', () => {
   })
 })
 
+describe('stalled transfer', () => {
+  it('shows the speed as stalled and drops the remaining time', async () => {
+    const entry = entryIn('processing', { progress: 0.33 })
+    entry.speed.value = '2.0MiB/s'
+    entry.eta.value = '00:02'
+    const wrapper = card(entry)
+    entry.stalled.value = true
+    await nextTick()
+    expect(wrapper.get('[data-testid=speed-eta]').text()).toBe('Stalled')
+    expect(wrapper.get('[data-testid=phase-percent]').text()).toBe('33%')
+  })
+})
+
 describe('line under the title', () => {
   it.each([
     [{ viewCount: 0, uploader: '' }, null],
