@@ -96,6 +96,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<VindralApp> 
     policy,
     idleTimeoutMs,
     onRefused: (r) => app.log.warn({ task: r.tag, host: r.host, reason: r.reason }, 'outbound request refused'),
+    onFailed: (f) => app.log.error({ task: f.tag, host: f.target, err: f.err }, 'guard proxy request failed; refused with 502'),
   })
   await guard.start()
   // Removes only what is older than any job could be: another instance or node may share the folder.
