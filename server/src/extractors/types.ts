@@ -89,6 +89,8 @@ export interface ExtractContext {
   idleTimeoutMs: number
   /** Server-wide bound on analysis processes; taken around each ffprobe or yt-dlp run of an analysis. */
   gate?: AnalysisGate
+  /** Whom the analysis is for, so that the gate gives each client its share. */
+  client?: string
   /** Whether the guard refused any request made for this task. */
   wasRefused(): boolean
 }
