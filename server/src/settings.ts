@@ -49,6 +49,8 @@ export interface Settings {
   jobRestarts: number
   /** Links analysed at the same time by the whole cluster (with Redis). */
   clusterAnalysisLimit: number
+  /** The whole analysis of one link, every step included, at most (seconds; fractions for tests). */
+  linkAnalysisSeconds: number
 }
 
 export const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..')
@@ -149,5 +151,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     redisLockMs: int(env, 'VINDRAL_REDIS_LOCK_MS', 30_000, 500),
     jobRestarts: int(env, 'VINDRAL_JOB_RESTARTS', 1, 0),
     clusterAnalysisLimit: int(env, 'VINDRAL_CLUSTER_ANALYSIS_LIMIT', 12, 1),
+    linkAnalysisSeconds: int(env, 'VINDRAL_LINK_ANALYSIS_SECONDS', 60, 1),
   }
 }
