@@ -174,7 +174,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<VindralApp> 
   })
 
   installErrorHandler(app)
-  installSecurityHeaders(app)
+  installSecurityHeaders(app, { loopbackImages: settings.allowLoopbackSources })
   await app.register(cors, {
     origin: NATIVE_ORIGINS,
     methods: ['GET', 'HEAD', 'POST', 'DELETE', 'OPTIONS'],
