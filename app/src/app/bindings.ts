@@ -1,8 +1,10 @@
+import { AdController } from '../controllers/ad-controller'
 import { AppController } from '../controllers/app-controller'
 import { HomeController } from '../controllers/home-controller'
 import { LibraryController } from '../controllers/library-controller'
 import { LifecycleController } from '../controllers/lifecycle-controller'
 import { ShellController } from '../controllers/shell-controller'
+import { SupportController } from '../controllers/support-controller'
 import { AdService } from '../data/services/ad-service'
 import { ApiService } from '../data/services/api-service'
 import { FileService } from '../data/services/file-service'
@@ -52,6 +54,10 @@ export async function initDependencies(): Promise<void> {
       documents: ports.documents,
     }),
   )
+
+  // What the settings and the banner slots do, through the services above.
+  registry.put(new AdController(ads))
+  registry.put(new SupportController(app, files, ports.urlLauncher))
 
   // Watches the running downloads and the library for updates, storage and leaving.
   registry.put(new LifecycleController(home.busyCount, library.records, ports.lifecycle))

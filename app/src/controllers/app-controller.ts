@@ -84,6 +84,16 @@ export class AppController extends Controller {
     await this.ads.configure(this.settings.value)
   }
 
+  /** Whether the first-run pages were finished or skipped on this device. */
+  get onboardingDone(): boolean {
+    return this.storage.onboardingDone
+  }
+
+  /** The first-run pages are shown once; there is no way back. */
+  finishOnboarding(): Promise<void> {
+    return this.storage.setOnboardingDone()
+  }
+
   /** Runs `bootstrap` and yields whether the configuration came from the backend. */
   async refreshConfig(): Promise<boolean> {
     await this.bootstrap()
