@@ -33,7 +33,7 @@ export async function initDependencies(): Promise<void> {
   const app = registry.put(new AppController(ads, api, storage, ports))
   app.restorePreferences()
 
-  const shell = registry.put(new ShellController())
+  const shell = registry.put(new ShellController(ports.lifecycle))
   // Read before the library's start-up clean-up, which must spare the partial files of
   // written-down downloads.
   const pending = new PendingDownloadStore(storage, ports.locks)

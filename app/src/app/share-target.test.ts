@@ -36,7 +36,7 @@ describe('receiveIncomingShares', () => {
     await initDependencies()
     const home = registry.find(HomeController)
     const shell = registry.find(ShellController)
-    const stop = receiveIncomingShares()
+    const stop = receiveIncomingShares(memory.incomingShares)
     expect(home.input.text.value).toBe('https://a.example/v/1')
 
     shell.goTo(2)
