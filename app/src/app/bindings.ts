@@ -11,7 +11,7 @@ import { FileService } from '../data/services/file-service'
 import { PendingDownloadStore } from '../data/services/pending-download-store'
 import { StorageService } from '../data/services/storage-service'
 import { platform } from '../platform'
-import { registry } from './registry'
+import { registry } from '../core/registry/registry'
 
 /**
  * Creates every service and controller once and registers it for the whole run.

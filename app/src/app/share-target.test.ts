@@ -4,7 +4,7 @@ import { ShellController } from '../controllers/shell-controller'
 import { installPlatform } from '../platform'
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory'
 import { initDependencies } from './bindings'
-import { registry } from './registry'
+import { registry } from '../core/registry/registry'
 import { receiveIncomingShares, sharedTextFrom, withoutShareParams } from './share-target'
 
 describe('sharedTextFrom', () => {

@@ -6,7 +6,7 @@
 import { HomeController } from '../controllers/home-controller'
 import { ShellController } from '../controllers/shell-controller'
 import type { IncomingShares, PageAddress } from '../platform/ports'
-import { registry } from './registry'
+import { registry } from '../core/registry/registry'
 
 const SHARE_PARAMS = ['title', 'text', 'url'] as const
 

@@ -4,7 +4,7 @@
  * service, which the other controllers call.
  */
 import type { Ref } from 'vue'
-import { Controller } from '../app/controller'
+import { Controller } from '../core/registry/controller'
 import type { AdService } from '../data/services/ad-service'
 import type { BannerAd } from '../platform/ports'
 

@@ -1,5 +1,5 @@
 import { computed, ref, shallowRef } from 'vue'
-import { Controller } from '../app/controller'
+import { Controller } from '../core/registry/controller'
 import { setActiveLanguage, supportedLanguage } from '../core/i18n/translations'
 import { AppColors } from '../core/theme/app-colors'
 import { AppTheme, type AppThemeData } from '../core/theme/app-theme'

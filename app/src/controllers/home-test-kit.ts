@@ -3,7 +3,7 @@
  * controller's unit tests. The backend answers are promises that each test steers.
  */
 import { vi } from 'vitest'
-import { registry } from '../app/registry'
+import { registry } from '../core/registry/registry'
 import { setActiveLanguage } from '../core/i18n/translations'
 import { AppSettings } from '../data/models/app-settings'
 import { DownloadJob } from '../data/models/download-job'

@@ -1,6 +1,6 @@
 import { watch } from 'vue'
 import { afterEach, describe, expect, it } from 'vitest'
-import { Registry } from '../app/registry'
+import { Registry } from '../core/registry/registry'
 import { MemoryAppLifecycle } from '../platform/memory'
 import { ShellController } from './shell-controller'
 

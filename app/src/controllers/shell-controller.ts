@@ -3,7 +3,7 @@
  * tabs. Not stored: every launch opens on the download tab.
  */
 import { ref } from 'vue'
-import { Controller } from '../app/controller'
+import { Controller } from '../core/registry/controller'
 import type { AppLifecycle } from '../platform/ports'
 
 /** The shell's tabs, by index. */

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { setActiveLanguage } from '../core/i18n/translations'
-import { AppToast } from '../ui/widgets/app-toast'
+import { AppToast } from '../core/notify/app-toast'
 import { FileService } from '../data/services/file-service'
 import { installPlatform } from '../platform'
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory'

@@ -3,7 +3,7 @@ import { tr } from '../core/i18n/translations'
 import type { AppSettings } from '../data/models/app-settings'
 import type { FileService } from '../data/services/file-service'
 import { ShareUnsupportedError, type UrlLauncher } from '../platform/ports'
-import { AppToast } from '../ui/widgets/app-toast'
+import { AppToast } from '../core/notify/app-toast'
 
 /** The text that "Share the app" hands to the share sheet. */
 export function recommendationText(settings: Pick<AppSettings, 'shareText' | 'playStoreUrl'>): string {

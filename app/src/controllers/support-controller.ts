@@ -2,7 +2,7 @@
  * The support and legal rows of the settings: the configured addresses open in an
  * outside app, and the app is recommended through the share sheet.
  */
-import { Controller } from '../app/controller'
+import { Controller } from '../core/registry/controller'
 import type { FileService } from '../data/services/file-service'
 import type { UrlLauncher } from '../platform/ports'
 import type { AppController } from './app-controller'

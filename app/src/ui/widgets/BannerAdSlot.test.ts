@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
-import { registry } from '../../app/registry'
+import { registry } from '../../core/registry/registry'
 import { AppSettings } from '../../data/models/app-settings'
 import { AdController } from '../../controllers/ad-controller'
 import { AdService, TEST_UNIT_IDS } from '../../data/services/ad-service'

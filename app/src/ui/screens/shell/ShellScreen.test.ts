@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import { registry } from '../../../app/registry'
+import { registry } from '../../../core/registry/registry'
 import { ShellController } from '../../../controllers/shell-controller'
 import { NativeAppLifecycle } from '../../../platform/native/native-app-lifecycle'
 import ShellScreen from './ShellScreen.vue'
