@@ -1,5 +1,6 @@
 import { computed, ref, shallowRef } from 'vue'
 import { Controller } from '../core/registry/controller'
+import { failureMessage } from '../core/i18n/failure-messages'
 import { tr } from '../core/i18n/translations'
 import { LinkUtils } from '../core/utils/link-utils'
 import type { MediaItem } from '../data/models/media-item'
@@ -128,7 +129,7 @@ export class HomeController extends Controller {
       if (!items.some((i) => i.error)) this.clearInput()
     } catch (e) {
       if (!(e instanceof ApiException)) throw e
-      AppToast.error(e.message)
+      AppToast.error(failureMessage(e.code, e.message))
       if (e.code === 'MAINTENANCE') void this.app.refreshConfig()
     } finally {
       this.isLoading.value = false
