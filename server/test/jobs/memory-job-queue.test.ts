@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest'
 import { Messages, UserError } from '../../src/extractors/types.ts'
 import type { JobContext, JobWorker } from '../../src/jobs/job-queue.ts'
 import { MemoryJobQueue } from '../../src/jobs/memory-job-queue.ts'
+import { jobFileAddress } from '../../src/routes/job-address.ts'
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
@@ -41,7 +42,7 @@ function gatedWorker() {
 
 function makeQueue(worker: JobWorker, over: Partial<ConstructorParameters<typeof MemoryJobQueue>[0]> = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), 'vindral-queue-'))
-  return { dataDir, queue: new MemoryJobQueue({ dataDir, concurrency: 2, fileTtlMs: 60_000, timeoutMs: () => 60_000, worker, ...over }) }
+  return { dataDir, queue: new MemoryJobQueue({ dataDir, concurrency: 2, fileTtlMs: 60_000, timeoutMs: () => 60_000, worker, fileAddress: jobFileAddress, ...over }) }
 }
 
 const req = (title = 't', clientId = 'c1') => ({ url: 'https://a.example/x', format: 'video' as const, title, clientId })
