@@ -101,7 +101,9 @@ export const jobRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, deps)
     },
   )
 
-  const bytes = (description: string) => ({ description, content: { 'application/octet-stream': { schema: Type.String({ contentMediaType: 'application/octet-stream' }) } } })
+  // The body is the file itself, written past the serializer, of the type the job made.
+  const media = { schema: Type.String({ description: 'The file’s bytes.' }) }
+  const bytes = (description: string) => ({ description, content: { 'video/*': media, 'audio/*': media } })
   app.get(
     JOB_FILE_ROUTE,
     {
