@@ -19,12 +19,19 @@ function registeredRoutes(table: string): string[] {
   return routes
 }
 
+type Content = Record<string, { schema?: { pattern?: string } }>
+type Operation = {
+  responses: Record<string, { content?: Content }>
+  parameters?: { in: string; name: string; schema: { pattern?: string } }[]
+  requestBody?: { content: Content }
+}
+
 const JOB_ID = '0b5c3a52-6f0e-4d2a-9b1c-2f3e4d5a6b7c'
 
 describe('the API description', () => {
   let t: TestApp
   let fx: MediaFixtureServer
-  let doc: OpenApiDocument & { openapi: string; paths: Record<string, Record<string, Record<string, any>>> }
+  let doc: { openapi: string; paths: Record<string, Record<string, Operation>> }
   beforeAll(async () => {
     fx = await startMediaFixtureServer()
     t = await startTestApp()
@@ -51,17 +58,17 @@ describe('the API description', () => {
       for (const [method, op] of Object.entries(ops)) {
         const where = `${method} ${path}`
         const success = Object.entries(op.responses).find(([status]) => status.startsWith('2'))
-        expect(Object.values((success![1] as any).content ?? {}), where).not.toEqual([])
+        expect(Object.values(success?.[1].content ?? {}), where).not.toEqual([])
         for (const status of ['4XX', '5XX']) {
-          expect(op.responses[status]?.content['application/json'].schema, `${where} ${status}`).toMatchObject({ required: ['error', 'code'] })
+          expect(op.responses[status]?.content?.['application/json'].schema, `${where} ${status}`).toMatchObject({ required: ['error', 'code'] })
         }
         for (const [, name] of path.matchAll(/\{(\w+)\}/g)) {
           expect(op.parameters, where).toContainEqual(expect.objectContaining({ in: 'path', name, required: true, schema: expect.objectContaining({ type: 'string' }) }))
         }
-        if (method === 'post') expect(op.requestBody.content['application/json'].schema, where).toMatchObject({ type: 'object', required: expect.any(Array) })
+        if (method === 'post') expect(op.requestBody?.content['application/json'].schema, where).toMatchObject({ type: 'object', required: expect.any(Array) })
       }
     }
-    expect(doc.paths['/api/mobile/media/jobs/{id}'].get.parameters[0].schema.pattern).toMatch(/^\^/)
+    expect(doc.paths['/api/mobile/media/jobs/{id}'].get.parameters?.[0].schema.pattern).toMatch(/^\^/)
   })
 
   it('holds the main answers of every route to their schemas', async () => {
@@ -101,7 +108,7 @@ describe('the API description', () => {
     ['a file sent as a page', 'GET', `/api/mobile/media/jobs/${JOB_ID}/file`, 200, 'text/html', '<html>'],
     ['an unknown job status', 'DELETE', `/api/mobile/media/jobs/${JOB_ID}`, 200, 'application/json', { job: { ...baseJob(), status: 'paused' } }],
   ])('catches %s', (_name, method, url, statusCode, type, body) => {
-    const contract = new ApiContract(doc)
+    const contract = new ApiContract(doc as OpenApiDocument)
     const answer = (b: unknown) => ({ statusCode, headers: { 'content-type': type }, body: typeof b === 'string' ? b : JSON.stringify(b) })
     expect(contract.problem(method, url, answer(body))).toMatch(new RegExp(`^${method} `))
     // The same check passes a well-formed answer of the route.
