@@ -141,6 +141,16 @@ describe('serveJobFile over HTTP', () => {
     expect(openDescriptors(paths.file)).toBe(0)
   })
 
+  it.each([
+    ['Bytes=0-1', 206, 2],
+    ['items=0-1', 200, SIZE],
+    ['x-custom=5-9', 200, SIZE],
+  ])('answers Range %s with %i (units case-insensitive, unknown units ignored)', async (range, status, length) => {
+    const res = await fetch(`${base}/files/file`, { headers: { range } })
+    expect(res.status).toBe(status)
+    expect(Buffer.from(await res.arrayBuffer()).equals(data.subarray(0, length))).toBe(true)
+  })
+
   it('answers HEAD with the headers alone', async () => {
     const res = await fetch(`${base}/files/file`, { method: 'HEAD' })
     expect(res.status).toBe(200)
