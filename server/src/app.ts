@@ -3,6 +3,7 @@ import cors from '@fastify/cors'
 import rateLimit from '@fastify/rate-limit'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { ConfigStore } from './config/remote-config.ts'
+import { installDrain } from './drain.ts'
 import { clientErrorHandler, installErrorHandler } from './error-handler.ts'
 import { sweepExpiredJobs } from './jobs/data-dir.ts'
 import { MemoryAnalysisGate, type AnalysisGate } from './limits/analysis-gate.ts'
@@ -81,7 +82,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<VindralApp> 
     logger: options.logger ?? defaultLogger,
     bodyLimit: settings.bodyLimitBytes,
     trustProxy: trustProxyOption(settings.trustProxy),
-    forceCloseConnections: true,
+    // Open transfers may finish at shutdown; see drain.ts.
+    forceCloseConnections: 'idle',
     clientErrorHandler,
     // A request (head and body, at most bodyLimitBytes) that takes longer than this to arrive is dropped.
     requestTimeout: 60_000,
@@ -166,6 +168,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<VindralApp> 
     await queue.close()
     await guard.close()
   })
+  installDrain(app, { queue, drainMs: settings.drainSeconds * 1000 })
 
   installErrorHandler(app)
   installSecurityHeaders(app)

@@ -51,6 +51,8 @@ export interface Settings {
   clusterAnalysisLimit: number
   /** nginx's internal location for job files: the file route then answers with X-Accel-Redirect. */
   accelRedirect?: string
+  /** At shutdown, how long file transfers and this process's jobs may go on before they are cut. */
+  drainSeconds: number
 }
 
 export const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..')
@@ -162,5 +164,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     jobRestarts: int(env, 'VINDRAL_JOB_RESTARTS', 1, 0),
     clusterAnalysisLimit: int(env, 'VINDRAL_CLUSTER_ANALYSIS_LIMIT', 12, 1),
     accelRedirect: accelRedirect(env),
+    drainSeconds: int(env, 'VINDRAL_DRAIN_SECONDS', 30, 0),
   }
 }
