@@ -5,6 +5,7 @@ import { describeTools } from './media/tools.ts'
 import { killAllChildren } from './media/process.ts'
 import { ytDlpVersionWarning } from './media/yt-dlp-version.ts'
 import { SettingsError } from './settings.ts'
+import { installProcessErrorHandlers } from './process-errors.ts'
 
 // Past the drain, the queue and the tools still get this long to close.
 const CLOSE_MARGIN_MS = 5000
@@ -21,6 +22,7 @@ async function main(): Promise<void> {
     throw err
   }
   const { settings, tools, config } = app.vindral
+  installProcessErrorHandlers(app.log)
   // A stop signal drains (see drain.ts); a second one, or a drain that overruns, ends at once.
   closeWithGrace(
     {

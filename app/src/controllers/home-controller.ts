@@ -1,5 +1,6 @@
 import { computed, ref, shallowRef } from 'vue'
-import { Controller } from '../app/controller'
+import { Controller } from '../core/registry/controller'
+import { failureMessage } from '../core/i18n/failure-messages'
 import { tr } from '../core/i18n/translations'
 import { LinkUtils } from '../core/utils/link-utils'
 import type { MediaItem } from '../data/models/media-item'
@@ -9,7 +10,7 @@ import type { FileService } from '../data/services/file-service'
 import type { PendingDownloadStore } from '../data/services/pending-download-store'
 import type { StorageService } from '../data/services/storage-service'
 import type { Clipboard, DocumentsDirectory } from '../platform/ports'
-import { AppToast } from '../ui/widgets/app-toast'
+import { AppToast } from '../core/notify/app-toast'
 import type { AppController } from './app-controller'
 import { DownloadRunner } from './download-runner'
 import type { LibraryController } from './library-controller'
@@ -128,7 +129,7 @@ export class HomeController extends Controller {
       if (!items.some((i) => i.error)) this.clearInput()
     } catch (e) {
       if (!(e instanceof ApiException)) throw e
-      AppToast.error(e.message)
+      AppToast.error(failureMessage(e.code, e.message))
       if (e.code === 'MAINTENANCE') void this.app.refreshConfig()
     } finally {
       this.isLoading.value = false

@@ -13,14 +13,13 @@ export type ByteRange = { start: number; end: number }
 
 /**
  * The one range asked for, undefined for the whole file, or 'invalid' (answered 416).
- * Only byte ranges exist here: a header in any other unit (or none) is ignored, as a server
- * must, and unit names are matched without regard to case. Several ranges at once are
- * answered with the whole file, which the standard allows.
+ * A unit other than bytes (compared without case) is ignored, as the standard asks; several
+ * ranges at once are answered with the whole file, which it allows.
  */
 export function parseRange(header: string | undefined, size: number): ByteRange | undefined | 'invalid' {
   if (!header) return undefined
-  const unit = /^\s*([!#$%&'*+.^_`|~0-9A-Za-z-]+)\s*=/.exec(header)
-  if (!unit || unit[1].toLowerCase() !== 'bytes') return undefined
+  const equals = header.indexOf('=')
+  if (equals === -1 || header.slice(0, equals).trim().toLowerCase() !== 'bytes') return undefined
   const ranges = rangeParser(size, header)
   if (typeof ranges === 'number') return 'invalid'
   return ranges.length === 1 ? { start: ranges[0].start, end: ranges[0].end } : undefined

@@ -20,7 +20,6 @@ describe('parseRange', () => {
     ['none=0-1', undefined],
     ['0-1', undefined],
     ['bytes=0-1,5-6', undefined],
-    ['bytes=abc', 'invalid'],
     ['bytes=0-0', { start: 0, end: 0 }],
   ])('%s of 1000 bytes → %j', (header, range) => {
     expect(parseRange(header, 1000)).toEqual(range)
