@@ -49,11 +49,25 @@ describe('fetch refuses in its order', () => {
     const before = kit.home.results.value
     kit.home.input.setText(links(1))
     await kit.home.fetch()
-    expect(kit.ads.ensureUnlock).toHaveBeenCalledWith('results')
+    expect(kit.ads.requestUnlock).toHaveBeenCalledWith('results')
     expect(AppToast.info).toHaveBeenCalledWith('Watch the short ad to unlock the results.')
     expect(kit.api.fetchMediaInfo).not.toHaveBeenCalled()
     expect(kit.home.results.value).toBe(before)
     expect(kit.home.input.text.value).toBe(links(1))
+  })
+
+  it('says that no ad is available when none could be shown, and the next tap asks again', async () => {
+    kit.ads.unlock = false
+    kit.ads.refusal = 'noAd'
+    kit.home.input.setText(links(1))
+    await kit.home.fetch()
+    expect(AppToast.info).toHaveBeenCalledWith('No ad is available right now. Please try again later.')
+    expect(kit.api.fetchMediaInfo).not.toHaveBeenCalled()
+    kit.ads.unlock = true
+    kit.api.fetchMediaInfo.mockResolvedValue([])
+    await kit.home.fetch()
+    expect(kit.ads.requestUnlock).toHaveBeenCalledTimes(2)
+    expect(kit.api.fetchMediaInfo).toHaveBeenCalledOnce()
   })
 })
 

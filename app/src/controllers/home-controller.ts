@@ -116,8 +116,9 @@ export class HomeController extends Controller {
       AppToast.error(tr('err_too_many_links', { n: settings.maxUrlsPerRequest }))
       return
     }
-    if (!(await this.ads.ensureUnlock(RewardPurpose.results))) {
-      AppToast.info(tr('toast_watch_ad_results'))
+    const unlock = await this.ads.requestUnlock(RewardPurpose.results)
+    if (unlock !== 'granted') {
+      AppToast.info(tr(unlock === 'noAd' ? 'toast_no_ad' : 'toast_watch_ad_results'))
       return
     }
     this.isLoading.value = true

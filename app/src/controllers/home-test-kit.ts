@@ -8,7 +8,7 @@ import { setActiveLanguage } from '../core/i18n/translations'
 import { AppSettings } from '../data/models/app-settings'
 import { DownloadJob } from '../data/models/download-job'
 import { MediaItem } from '../data/models/media-item'
-import type { AdService } from '../data/services/ad-service'
+import type { AdService, UnlockAnswer } from '../data/services/ad-service'
 import type { ApiService, ResumableTransfer } from '../data/services/api-service'
 import { FileService } from '../data/services/file-service'
 import { PendingDownloadStore } from '../data/services/pending-download-store'
@@ -75,7 +75,9 @@ export class ScriptedApi {
 
 export class ScriptedAds {
   unlock = true
-  readonly ensureUnlock = vi.fn(async () => this.unlock)
+  /** Why a refused unlock was refused. */
+  refusal: Exclude<UnlockAnswer, 'granted'> = 'notEarned'
+  readonly requestUnlock = vi.fn(async (_purpose: string): Promise<UnlockAnswer> => (this.unlock ? 'granted' : this.refusal))
   readonly onDownloadCompleted = vi.fn(async (_count: number) => {})
 }
 
