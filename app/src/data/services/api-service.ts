@@ -112,10 +112,11 @@ export class ApiService {
    * Analyses a batch of links; a link the backend failed on becomes a failed item.
    * A malformed answer fails the whole call with `JsonShapeError`.
    */
-  async fetchMediaInfo(urls: readonly string[]): Promise<MediaItemRecord[]> {
+  async fetchMediaInfo(urls: readonly string[], cancelToken?: CancelToken): Promise<MediaItemRecord[]> {
     const answer = await this._guard((client) =>
       client.requestObject('POST', '/api/mobile/media/info', {
         json: { urls },
+        cancel: cancelToken,
         receiveMs: MEDIA_INFO_RECEIVE_MS,
       }),
     )
