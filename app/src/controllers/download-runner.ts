@@ -10,6 +10,7 @@ import { baseName } from '../platform/paths'
 import { AppToast } from '../ui/widgets/app-toast'
 import type { HomeController } from './home-controller'
 import { ResultEntry, TaskState } from './result-entry'
+import type { StallWatch } from './stall-watch'
 import { canceled, failRun, settleRun, startRun, type Run } from './download-run'
 
 const finalStatuses = new Set(['done', 'error', 'canceled'])
@@ -50,7 +51,8 @@ export class DownloadRunner {
     // The unlock may have waited for an ad; another tap may have started a run meanwhile.
     if (entry.isBusy) return
 
-    const format = home.format.value
+    // A failed card tries again as it failed; an idle one takes the switch's mode.
+    const format = entry.formatIn(home.format.value)
     const item = entry.item
     const formatId = format === 'video' ? entry.formatId.value : null
     const quality = format === 'audio' ? 'MP3' : (entry.selectedFormat?.label ?? '')
@@ -99,15 +101,15 @@ export class DownloadRunner {
     entry.jobId = pending.jobId
     try {
       if (pending.phase === 'stored') {
-        if (!pending.filePath || !(await home.documents.stat(pending.filePath))) throw new ApiException(tr('err_partial_missing'))
+        if (!pending.filePath || !(await home.documents.stat(pending.filePath))) throw new ApiException(tr('err_partial_missing'), 'PARTIAL_MISSING')
       } else if (pending.tempPath && pending.bytes > 0 && !(await home.documents.stat(pending.tempPath))) {
-        throw new ApiException(tr('err_partial_missing'))
+        throw new ApiException(tr('err_partial_missing'), 'PARTIAL_MISSING')
       }
       // Polled before anything else: the job may have ended, or be gone, while the app was away.
       await this._carry(run, DownloadJob.fromJson({ id: pending.jobId, status: 'queued' }), pending)
     } catch (e) {
       // Whatever the backend calls it, a job it no longer knows has expired for the user.
-      failRun(run, e instanceof ApiException && e.status === 404 ? new ApiException(tr('err_job_expired'), e.code, 404) : e)
+      failRun(run, e instanceof ApiException && e.status === 404 ? new ApiException(tr('err_job_expired'), 'JOB_EXPIRED', 404) : e)
     } finally {
       await settleRun(run, this.home.pending, this.home.documents)
     }
@@ -127,11 +129,11 @@ export class DownloadRunner {
     const home = this.home
     let job = current
     if (pending?.phase !== 'stored') {
-      job = await this._waitForJob(entry, current, ensureActive)
+      job = await this._waitForJob(entry, current, ensureActive, run.stall)
       ensureActive()
       if (job.status === 'error') {
         entry.retryable.value = job.retryable
-        throw new ApiException(job.error || tr('err_generic'), null, null)
+        throw new ApiException(job.error || tr('err_generic'), job.code, null)
       }
       if (job.status === 'canceled') throw canceled()
     }
@@ -162,12 +164,15 @@ export class DownloadRunner {
         entry.progress.value = pending && pending.total > 0 ? Math.min(1, pending.bytes / pending.total) : 0
         entry.speed.value = null
         entry.eta.value = null
+        run.stall.pause()
+        run.stall.note(received)
         await home.api.downloadFile(
           job,
           partial,
           token,
           (got, reported) => {
             received = got
+            run.stall.note(got)
             const total = reported >= 1 ? reported : (job.size ?? 0)
             if (total > 0) entry.progress.value = Math.min(1, Math.max(0, got / total))
             home.pending.noteBytes(jobId, got, reported)
@@ -188,6 +193,7 @@ export class DownloadRunner {
           throw e
         }
         run.saved = true
+        run.stall.stop()
         await home.pending.update(jobId, { phase: 'stored' }).catch(() => undefined)
       } else {
         run.saved = true
@@ -218,6 +224,7 @@ export class DownloadRunner {
     // owns the entry, and this run must not mark it finished.
     if (entry.attempt === run.attempt || !entry.isBusy) {
       entry.record.value = record
+      entry.startedFormat.value = kind
       entry.progress.value = 1
       entry.state.value = TaskState.done
     }
@@ -231,7 +238,7 @@ export class DownloadRunner {
   }
 
   /** Polls the job at the configured interval until it is final or the deadline passes. */
-  async _waitForJob(entry: ResultEntry, created: DownloadJob, ensureActive: () => void): Promise<DownloadJob> {
+  async _waitForJob(entry: ResultEntry, created: DownloadJob, ensureActive: () => void, stall?: StallWatch): Promise<DownloadJob> {
     const limits = this.home.app.settings.value
     const interval = Math.min(10_000, Math.max(500, limits.pollIntervalMs))
     const deadline = Date.now() + (limits.jobTimeoutSeconds + 120) * 1000
@@ -257,6 +264,9 @@ export class DownloadRunner {
       entry.progress.value = Math.min(1, Math.max(0, next.progress / 100))
       entry.speed.value = next.speed ?? null
       entry.eta.value = next.eta ?? null
+      // Only a step that reports a speed moves bytes; queueing and converting cannot stall.
+      if (next.status !== 'queued' && next.speed) stall?.note(next.progress)
+      else stall?.pause()
       job = next
       failures = 0
     }

@@ -1,5 +1,6 @@
 import { computed, ref, shallowRef } from 'vue'
 import { Controller } from '../app/controller'
+import { failureMessage } from '../core/i18n/failure-messages'
 import { tr } from '../core/i18n/translations'
 import { LinkUtils } from '../core/utils/link-utils'
 import type { MediaItem } from '../data/models/media-item'
@@ -136,7 +137,7 @@ export class HomeController extends Controller {
       if (!(e instanceof ApiException)) throw e
       // The user stopped it: nothing to say, and the link field stays as it was.
       if (e.isCanceled) return
-      AppToast.error(e.message)
+      AppToast.error(failureMessage(e.code, e.message))
       if (e.code === 'MAINTENANCE') void this.app.refreshConfig()
     } finally {
       if (this._analysis === token) {

@@ -46,8 +46,8 @@ export async function mediaInfoRoutes(app: FastifyInstance, deps: RouteDeps): Pr
     const items = await mapLimited(urls, deps.settings.analysisConcurrency, async (url): Promise<MediaInfo | FailedItem> => {
       const tag = `info-${randomUUID().slice(0, 8)}`
       try {
-        const analyse = () => analyzeLink(url, deps.makeContext(tag, abort.signal, { analysis: true }))
-        return await (deps.clusterAnalysis ? deps.clusterAnalysis.run(analyse, abort.signal) : analyse())
+        const analyse = () => analyzeLink(url, deps.makeContext(tag, abort.signal, { analysis: true, client: req.ip }))
+        return await (deps.clusterAnalysis ? deps.clusterAnalysis.run(analyse, abort.signal, req.ip) : analyse())
       } catch (err) {
         if (err instanceof ServerBusyError) {
           // The whole request is refused, so the app retries it later as one.

@@ -126,7 +126,7 @@ export class ApiService {
       if (item.ok === false) {
         // A failure with an empty reason is still a failure, and must read as one.
         const reason = textOf(item.error) ?? ''
-        return MediaItem.failed(reason.trim() !== '' ? reason : tr('err_generic'), textOf(item.url) ?? '')
+        return MediaItem.failed(reason.trim() !== '' ? reason : tr('err_generic'), textOf(item.url) ?? '', textOf(item.code))
       }
       return MediaItem.fromJson(item)
     })
