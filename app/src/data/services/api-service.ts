@@ -11,7 +11,7 @@ import { MediaItem, type MediaItem as MediaItemRecord } from '../models/media-it
 import { ApiClient, clientTimeouts } from './api-client'
 import { builtInBaseUrl, normalizeBaseUrl, resolveReference } from './api-address'
 import { ApiException } from './api-exception'
-import { isJsonObject, JsonShapeError, readList, textOf, type JsonObject } from './api-json'
+import { isJsonObject, JsonShapeError, readList, textOf, type JsonObject } from '../models/json-readers'
 import type { StorageService } from './storage-service'
 import { withTransferRetries, type RetryPolicy } from './transfer-retry'
 
