@@ -117,5 +117,5 @@ describe('the API description', () => {
 })
 
 function baseJob() {
-  return { id: JOB_ID, status: 'done', progress: 100, speed: null, eta: null, size: 4, filename: 'a.mp4', error: null, retryable: true, downloadPath: `/api/mobile/media/jobs/${JOB_ID}/file` }
+  return { id: JOB_ID, status: 'done', progress: 100, speed: null, eta: null, size: 4, filename: 'a.mp4', error: null, code: null, retryable: true, downloadPath: `/api/mobile/media/jobs/${JOB_ID}/file` }
 }
