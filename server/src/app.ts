@@ -86,7 +86,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<VindralApp> 
   app.addHook('onClose', async () => services.close())
 
   installErrorHandler(app)
-  installSecurityHeaders(app)
+  installSecurityHeaders(app, { loopbackImages: settings.allowLoopbackSources })
   await app.register(cors, CORS)
   // First, so that it sees every route after it.
   await app.register(apiDescription)

@@ -6,7 +6,7 @@ import type { JobQueue } from './jobs/job-queue.ts'
 import { MemoryJobQueue } from './jobs/memory-job-queue.ts'
 import { createMediaWorker } from './jobs/prepare-media.ts'
 import { RedisJobQueue } from './jobs/redis-job-queue.ts'
-import { MemoryAnalysisGate, type AnalysisGate } from './limits/analysis-gate.ts'
+import { clientShare, MemoryAnalysisGate, type AnalysisGate } from './limits/analysis-gate.ts'
 import { RedisAnalysisGate } from './limits/redis-analysis-gate.ts'
 import { killAllChildren } from './media/process.ts'
 import { detectTools, type Tools } from './media/tools.ts'
@@ -40,6 +40,7 @@ export async function startServices(settings: Settings, log: FastifyBaseLogger, 
     policy,
     idleTimeoutMs,
     onRefused: (r) => log.warn({ task: r.tag, host: r.host, reason: r.reason }, 'outbound request refused'),
+    onFailed: (f) => log.error({ task: f.tag, host: f.target, err: f.err }, 'guard proxy request failed; refused with 502'),
   })
   await guard.start()
   // Removes only what is older than any job could be: another instance or node may share the folder.
@@ -57,9 +58,11 @@ export async function startServices(settings: Settings, log: FastifyBaseLogger, 
     slots: settings.maxAnalysisProcesses,
     queueLength: settings.analysisQueueLength,
     maxWaitMs: settings.analysisWaitSeconds * 1000,
+    runningPerClient: clientShare(settings.maxAnalysisProcesses, settings.analysisSharePercent),
+    waitingPerClient: clientShare(settings.analysisQueueLength, settings.analysisSharePercent),
   })
 
-  const makeContext = (tag: string, signal?: AbortSignal, opts: { analysis?: boolean } = {}): ExtractContext => ({
+  const makeContext = (tag: string, signal?: AbortSignal, opts: { analysis?: boolean; client?: string } = {}): ExtractContext => ({
     tools,
     guard,
     policy,
@@ -69,6 +72,7 @@ export async function startServices(settings: Settings, log: FastifyBaseLogger, 
     analysisTimeoutMs: settings.analysisTimeoutSeconds * 1000,
     idleTimeoutMs,
     gate: opts.analysis ? gate : undefined,
+    client: opts.client,
     wasRefused: () => guard.takeRefusals(tag).length > 0,
   })
   const common = {
@@ -100,6 +104,8 @@ export async function startServices(settings: Settings, log: FastifyBaseLogger, 
         limit: settings.clusterAnalysisLimit,
         leaseMs: 3 * settings.analysisTimeoutSeconds * 1000 + 5000,
         maxWaitMs: settings.analysisTimeoutSeconds * 1000,
+        runningPerClient: clientShare(settings.clusterAnalysisLimit, settings.analysisSharePercent),
+        waitingPerClient: clientShare(settings.analysisQueueLength, settings.analysisSharePercent),
         log,
       })
     : undefined

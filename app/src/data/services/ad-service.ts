@@ -1,5 +1,5 @@
 import { ref } from 'vue'
-import type { AdNetwork, FullScreenAd } from '../../platform/ports'
+import type { AdNetwork, BannerAd, FullScreenAd } from '../../platform/ports'
 import type { AppSettings } from '../models/app-settings'
 
 /** What a rewarded-ad unlock is asked for; each purpose keeps its own unlock window. */
@@ -99,6 +99,14 @@ export class AdService {
     const s = this._settings
     if (!this._initialized || s === null || !s.bannerEnabled) return false
     return isLibrary ? s.showBannerOnLibrary : s.showBannerOnHome
+  }
+
+  /**
+   * Loads a banner of the configured unit for the host element, of adaptive size for the
+   * width; rejects when it failed to load (see `AdNetwork.showBanner`).
+   */
+  showBanner(host: HTMLElement, width: number): Promise<BannerAd> {
+    return this._network.showBanner(this.bannerUnitId, host, width)
   }
 
   /** Whether an action of this purpose must be unlocked by a rewarded ad right now. */
