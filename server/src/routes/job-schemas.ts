@@ -46,7 +46,7 @@ export const Job = Type.Object({
   size: Nullable(Type.Number({ description: 'Bytes of the finished file.' })),
   filename: Nullable(Type.String()),
   error: Nullable(Type.String({ description: 'Why the job failed, in the language of this request.' })),
-  code: Nullable(Type.String({ description: 'The failure\'s code, by which the app words it in its own language; null unless failed.' })),
+  code: Nullable(Type.String({ description: 'The failure’s code, by which the app words it in its own language; null unless failed.' })),
   retryable: Type.Boolean({ description: 'False when asking again for the same link and format cannot change the failure.' }),
   downloadPath: Nullable(Type.String({ description: 'Where the file of a `done` job is served.' })),
 })

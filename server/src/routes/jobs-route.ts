@@ -103,7 +103,19 @@ export const jobRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, deps)
 
   // The body is the file itself, written past the serializer, of the type the job made.
   const media = { schema: Type.String({ description: 'The file’s bytes.' }) }
-  const bytes = (description: string) => ({ description, content: { 'video/*': media, 'audio/*': media } })
+  const text = (description: string) => ({ type: 'string', description })
+  const fileHeaders = {
+    'content-length': { type: 'integer', description: 'Bytes in this answer.' },
+    'content-disposition': text('`attachment` with the file’s name, in ASCII and in UTF-8.'),
+    etag: text('Tells this version of the file from any other; for `If-Range`.'),
+    'last-modified': text('When the file was made; for `If-Range`.'),
+    'accept-ranges': text('`bytes`.'),
+  }
+  const bytes = (description: string, headers: Record<string, object> = {}) => ({
+    description,
+    headers: { ...fileHeaders, ...headers },
+    content: { 'video/*': media, 'audio/*': media },
+  })
   app.get(
     JOB_FILE_ROUTE,
     {
@@ -113,7 +125,7 @@ export const jobRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, deps)
         ...byId,
         headers: FileHeaders,
         response: answers(
-          { 200: bytes('The whole file.'), 206: bytes('The range asked for, with `Content-Range`.') },
+          { 200: bytes('The whole file.'), 206: bytes('The range asked for.', { 'content-range': text('Which bytes of the whole, such as `bytes 0-999/5000`.') }) },
           {
             404: NOT_FOUND,
             409: '`FILE_NOT_READY`: the job is not done yet.',

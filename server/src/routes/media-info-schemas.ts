@@ -30,7 +30,7 @@ const FailedAnalysis = Type.Object({
   ok: Type.Literal(false),
   url: Type.String(),
   error: Type.String({ description: 'Why this link could not be analysed, in the language of the request.' }),
-  code: Type.String({ description: 'The failure\'s code, by which the app words it in its own language.' }),
+  code: Type.String({ description: 'The failure’s code, by which the app words it in its own language.' }),
 })
 
 export const InfoAnswer = Type.Object({
