@@ -10,6 +10,7 @@ export const DownloadBody = Type.Object({
   // the body limit bounds it.
   title: Type.Optional(Nullable(Type.String({ description: 'The title the file is named after.' }))),
   extractor: Type.Optional(Nullable(Type.String({ maxLength: 200 }))),
+  highestQuality: Type.Optional(Nullable(Type.Boolean({ description: 'The best codecs the source has (VP9, AV1, Opus) instead of H.264 with AAC, which every phone plays.' }))),
   rewardUnlockGranted: Type.Optional(Type.Boolean()),
 })
 

@@ -61,6 +61,7 @@ export const jobRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, deps)
         formatId: body.formatId ?? undefined,
         title: body.title == null ? undefined : cutTitle(body.title),
         extractor: body.extractor ?? undefined,
+        highestQuality: body.highestQuality === true || undefined,
         clientId: req.ip,
       })
       req.log.info({ job: job.id, url: redactUrl(body.url), format: body.format }, 'job created')
