@@ -129,7 +129,7 @@ export class HomeController extends Controller {
     this._analysis = token
     this.isLoading.value = true
     try {
-      const items = await this.api.fetchMediaInfo(urls, token)
+      const items = await this.api.fetchMediaInfo(urls, token, { highestQuality: this.app.highestQuality.value })
       this.results.value = items.map((item) => new ResultEntry(item, this._pickFormat(item)))
       if (items.length > 0) this.resultsArrived.value++
       if (!items.some((i) => i.error)) this.clearInput()

@@ -94,6 +94,8 @@ export const ar: Record<string, string> = {
   quality_best: 'أفضل المتاح',
   settings_auto_gallery: 'حفظ الفيديوهات في المعرض تلقائيًا',
   settings_auto_gallery_hint: 'انسخ أيضًا كل فيديو يتم تنزيله إلى الصور / المعرض.',
+  settings_highest_quality: 'أعلى جودة (قد لا يعمل على كل الأجهزة)',
+  settings_highest_quality_hint: 'يحتفظ بـ VP9 وAV1 وOpus عندما يوفرها المصدر، بدلًا من H.264 وAAC.',
   settings_storage: 'المساحة المستخدمة',
   settings_support: 'الدعم والشؤون القانونية',
   settings_contact: 'تواصل مع الدعم',

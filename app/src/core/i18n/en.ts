@@ -91,6 +91,8 @@ export const en: Record<string, string> = {
   quality_best: 'Best available',
   settings_auto_gallery: 'Auto-save videos to gallery',
   settings_auto_gallery_hint: 'Also copy every downloaded video to your Photos / Gallery.',
+  settings_highest_quality: 'Highest quality (may not play on every device)',
+  settings_highest_quality_hint: 'Keeps VP9, AV1 and Opus where the source has them, instead of H.264 and AAC.',
   settings_storage: 'Storage used',
   settings_support: 'Support & legal',
   settings_contact: 'Contact support',

@@ -91,6 +91,8 @@ export const es: Record<string, string> = {
   quality_best: 'La mejor disponible',
   settings_auto_gallery: 'Guardar videos en la galería automáticamente',
   settings_auto_gallery_hint: 'Copia también cada video descargado a tus Fotos / Galería.',
+  settings_highest_quality: 'Máxima calidad (puede no reproducirse en todos los dispositivos)',
+  settings_highest_quality_hint: 'Conserva VP9, AV1 y Opus cuando la fuente los ofrece, en lugar de H.264 y AAC.',
   settings_storage: 'Almacenamiento usado',
   settings_support: 'Soporte y aspectos legales',
   settings_contact: 'Contactar con soporte',

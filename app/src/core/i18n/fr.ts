@@ -91,6 +91,8 @@ export const fr: Record<string, string> = {
   quality_best: 'Meilleure disponible',
   settings_auto_gallery: 'Enregistrer automatiquement les vidéos dans la galerie',
   settings_auto_gallery_hint: 'Copier aussi chaque vidéo téléchargée dans vos Photos / votre Galerie.',
+  settings_highest_quality: 'Qualité maximale (peut ne pas être lue sur tous les appareils)',
+  settings_highest_quality_hint: 'Garde VP9, AV1 et Opus quand la source les propose, au lieu de H.264 et AAC.',
   settings_storage: 'Stockage utilisé',
   settings_support: 'Assistance et mentions légales',
   settings_contact: 'Contacter l’assistance',
