@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs'
 import cors from '@fastify/cors'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import type { ConfigStore } from './config/remote-config.ts'
+import { installDrain } from './drain.ts'
 import { clientErrorHandler, installErrorHandler } from './error-handler.ts'
 import type { JobQueue } from './jobs/job-queue.ts'
 import type { AnalysisGate } from './limits/analysis-gate.ts'
@@ -72,7 +73,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<VindralApp> 
     logger: options.logger ?? defaultLogger,
     bodyLimit: settings.bodyLimitBytes,
     trustProxy: trustProxyOption(settings.trustProxy),
-    forceCloseConnections: true,
+    // Open transfers may finish at shutdown; see drain.ts.
+    forceCloseConnections: 'idle',
     clientErrorHandler,
     // A request (head and body, at most bodyLimitBytes) that takes longer than this to arrive is dropped.
     requestTimeout: 60_000,
@@ -84,6 +86,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<VindralApp> 
   app.decorate('vindral', { settings, tools, queue, guard, config, gate })
   if (redisQueue) app.addHook('preClose', async () => redisQueue.handBack())
   app.addHook('onClose', async () => services.close())
+  installDrain(app, { queue, drainMs: settings.drainSeconds * 1000 })
 
   installErrorHandler(app)
   installSecurityHeaders(app, { loopbackImages: settings.allowLoopbackSources })

@@ -46,6 +46,7 @@ export class MemoryJobQueue implements JobQueue {
   private readonly _runningBy = new Map<string, number>()
   private _running = 0
   private _closed = false
+  private _draining = false
 
   constructor(private readonly _o: MemoryJobQueueOptions) {}
 
@@ -106,6 +107,18 @@ export class MemoryJobQueue implements JobQueue {
     return n
   }
 
+  /**
+   * At shutdown, the jobs running here may finish (nothing new starts): resolves once they
+   * have, or after `ms`, whichever comes first; close() then ends what is left.
+   */
+  async drain(ms: number): Promise<void> {
+    this._draining = true
+    const running = [...this._jobs.values()].flatMap((e) => (e.settled ? [e.settled] : []))
+    let timer: NodeJS.Timeout | undefined
+    await Promise.race([Promise.all(running), new Promise((resolve) => (timer = setTimeout(resolve, ms)))])
+    clearTimeout(timer)
+  }
+
   async close(): Promise<void> {
     this._closed = true
     const pending: Promise<void>[] = []
@@ -138,7 +151,7 @@ export class MemoryJobQueue implements JobQueue {
 
   private _pump(): void {
     // At shutdown nothing new starts: waiting jobs would only be killed a moment later.
-    while (!this._closed && this._running < this._o.concurrency) {
+    while (!this._closed && !this._draining && this._running < this._o.concurrency) {
       const entry = this._next()
       if (!entry) return
       if (FINAL_STATUSES.has(entry.view.status)) continue

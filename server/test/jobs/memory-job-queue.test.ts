@@ -50,6 +50,26 @@ function makeQueue(worker: JobWorker, over: Partial<ConstructorParameters<typeof
 const req = (title = 't', clientId = 'c1') => ({ url: 'https://a.example/x', format: 'video' as const, title, clientId })
 
 describe('MemoryJobQueue', () => {
+  it('at shutdown lets running jobs finish within the drain time and starts no waiting one', async () => {
+    const g = gatedWorker()
+    const { queue } = makeQueue(g.worker, { concurrency: 1 })
+    const [first, second] = [await queue.submit(req()), await queue.submit(req())]
+    await until(() => g.running.has(first.id))
+    const drained = queue.drain(5000)
+    setTimeout(() => g.release.get(first.id)!(), 100)
+    await drained
+    expect((await queue.get(first.id))!.status).toBe('done')
+    await sleep(50)
+    expect([g.running.has(second.id), (await queue.get(second.id))!.status]).toEqual([false, 'queued'])
+    // A job that does not finish in time is left to close(), which ends it.
+    const { queue: slow } = makeQueue(gatedWorker().worker)
+    await slow.submit(req())
+    const t0 = Date.now()
+    await slow.drain(200)
+    expect(Date.now() - t0).toBeLessThan(2000)
+    await Promise.all([queue.close(), slow.close()])
+  })
+
   it('runs at most `concurrency` jobs, oldest first, and counts active jobs per client', async () => {
     const g = gatedWorker()
     const { queue } = makeQueue(g.worker)
