@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ApiContract, type OpenApiDocument } from '../support/api-contract.ts'
 import { startMediaFixtureServer, type MediaFixtureServer } from '../support/media-fixtures.ts'
-import { createJob, pollJob, startTestApp, type TestApp } from '../support/test-app.ts'
+import { baseConfig, createJob, pollJob, startTestApp, type TestApp } from '../support/test-app.ts'
 
 /** Every route the server has, read from Fastify's own table, as `METHOD /path`. */
 function registeredRoutes(table: string): string[] {
@@ -99,6 +99,25 @@ describe('the API description', () => {
     const items = (await t.app.inject({ method: 'POST', url: '/api/mobile/media/info', payload: { urls: [`${fx.url}/media/video.mp4`, `${fx.url}/nomedia.html`] } })).json().items
     expect(items.map((i: { ok: boolean }) => i.ok)).toEqual([true, false])
     expect(items[0].formats[0]).toEqual({ id: 'direct', label: expect.any(String), height: expect.any(Number), size: expect.any(Number) })
+  })
+
+  it('serves the operator\'s configuration unchanged through its open schema', async () => {
+    // Values of every kind, where the app expects others, and keys the backend has never heard of.
+    const odd = {
+      app: { appName: 42, supportedPlatforms: ['A', { b: [1, null] }], maintenanceMode: 'no', nested: { deep: { deeper: true } } },
+      ads: null,
+      branding: { primaryColor: ['#fff'] },
+      limits: { maxUrlsPerRequest: '7', pollIntervalMs: 1.5 },
+      extra: { anything: 'goes' },
+      version: 3,
+    }
+    t.writeConfig(odd)
+    try {
+      const res = await t.app.inject('/api/mobile/config')
+      expect(res.json()).toEqual(odd)
+    } finally {
+      t.writeConfig(baseConfig)
+    }
   })
 
   it.each([
