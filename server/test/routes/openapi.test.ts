@@ -125,10 +125,11 @@ describe('the API description', () => {
     ['a status of a kind the route never answers', 'GET', `/api/mobile/media/jobs/${JOB_ID}`, 302, 'application/json', {}],
     ['an error without its code', 'POST', '/api/mobile/media/info', 400, 'application/json', { error: 'no' }],
     ['a file sent as a page', 'GET', `/api/mobile/media/jobs/${JOB_ID}/file`, 200, 'text/html', '<html>'],
+    ['a retry time that is not a number of seconds', 'POST', '/api/mobile/media/info', 503, 'application/json', { error: 'busy', code: 'SERVER_BUSY' }, { 'retry-after': 'soon' }],
     ['an unknown job status', 'DELETE', `/api/mobile/media/jobs/${JOB_ID}`, 200, 'application/json', { job: { ...baseJob(), status: 'paused' } }],
-  ])('catches %s', (_name, method, url, statusCode, type, body) => {
+  ])('catches %s', (_name, method, url, statusCode, type, body, headers: Record<string, string> = {}) => {
     const contract = new ApiContract(doc as OpenApiDocument)
-    const answer = (b: unknown) => ({ statusCode, headers: { 'content-type': type }, body: typeof b === 'string' ? b : JSON.stringify(b) })
+    const answer = (b: unknown) => ({ statusCode, headers: { 'content-type': type, ...headers }, body: typeof b === 'string' ? b : JSON.stringify(b) })
     expect(contract.problem(method, url, answer(body))).toMatch(new RegExp(`^${method} `))
     // The same check passes a well-formed answer of the route.
     expect(contract.problem('GET', `/api/mobile/media/jobs/${JOB_ID}`, { statusCode: 200, headers: { 'content-type': 'application/json' }, body: JSON.stringify({ job: baseJob() }) })).toBeUndefined()
