@@ -1,3 +1,4 @@
+import { Validator } from '@seriousme/openapi-schema-validator'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ApiContract, type OpenApiDocument } from '../support/api-contract.ts'
 import { startMediaFixtureServer, type MediaFixtureServer } from '../support/media-fixtures.ts'
@@ -42,6 +43,12 @@ describe('the API description', () => {
   afterAll(async () => {
     await t?.close()
     await fx?.close()
+  })
+
+  it('is a valid OpenAPI 3.1 document', async () => {
+    const result = await new Validator().validate(doc)
+    expect(result.errors ?? []).toEqual([])
+    expect(result.valid).toBe(true)
   })
 
   it('lists every route the server has, each with its request and answer schemas', () => {
