@@ -5,7 +5,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { ConfigStore } from './config/remote-config.ts'
 import { clientErrorHandler, installErrorHandler } from './error-handler.ts'
 import { sweepExpiredJobs } from './jobs/data-dir.ts'
-import { MemoryAnalysisGate, type AnalysisGate } from './limits/analysis-gate.ts'
+import { clientShare, MemoryAnalysisGate, type AnalysisGate } from './limits/analysis-gate.ts'
 import { installSecurityHeaders } from './security/security-headers.ts'
 import { HttpError } from './errors.ts'
 import { message } from './i18n/messages.ts'
@@ -96,6 +96,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<VindralApp> 
     policy,
     idleTimeoutMs,
     onRefused: (r) => app.log.warn({ task: r.tag, host: r.host, reason: r.reason }, 'outbound request refused'),
+    onFailed: (f) => app.log.error({ task: f.tag, host: f.target, err: f.err }, 'guard proxy request failed; refused with 502'),
   })
   await guard.start()
   // Removes only what is older than any job could be: another instance or node may share the folder.
@@ -113,9 +114,11 @@ export async function buildApp(options: BuildOptions = {}): Promise<VindralApp> 
     slots: settings.maxAnalysisProcesses,
     queueLength: settings.analysisQueueLength,
     maxWaitMs: settings.analysisWaitSeconds * 1000,
+    runningPerClient: clientShare(settings.maxAnalysisProcesses, settings.analysisSharePercent),
+    waitingPerClient: clientShare(settings.analysisQueueLength, settings.analysisSharePercent),
   })
 
-  const makeContext = (tag: string, signal?: AbortSignal, opts: { analysis?: boolean } = {}): ExtractContext => ({
+  const makeContext = (tag: string, signal?: AbortSignal, opts: { analysis?: boolean; client?: string } = {}): ExtractContext => ({
     tools,
     guard,
     policy,
@@ -125,6 +128,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<VindralApp> 
     analysisTimeoutMs: settings.analysisTimeoutSeconds * 1000,
     idleTimeoutMs,
     gate: opts.analysis ? gate : undefined,
+    client: opts.client,
     wasRefused: () => guard.takeRefusals(tag).length > 0,
   })
   const common = {
@@ -155,6 +159,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<VindralApp> 
         limit: settings.clusterAnalysisLimit,
         leaseMs: 3 * settings.analysisTimeoutSeconds * 1000 + 5000,
         maxWaitMs: settings.analysisTimeoutSeconds * 1000,
+        runningPerClient: clientShare(settings.clusterAnalysisLimit, settings.analysisSharePercent),
+        waitingPerClient: clientShare(settings.analysisQueueLength, settings.analysisSharePercent),
         log: app.log,
       })
     : undefined
@@ -168,7 +174,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<VindralApp> 
   })
 
   installErrorHandler(app)
-  installSecurityHeaders(app)
+  installSecurityHeaders(app, { loopbackImages: settings.allowLoopbackSources })
   await app.register(cors, {
     origin: NATIVE_ORIGINS,
     methods: ['GET', 'HEAD', 'POST', 'DELETE', 'OPTIONS'],

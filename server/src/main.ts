@@ -4,6 +4,7 @@ import { describeTools } from './media/tools.ts'
 import { killAllChildren } from './media/process.ts'
 import { ytDlpVersionWarning } from './media/yt-dlp-version.ts'
 import { SettingsError } from './settings.ts'
+import { installProcessErrorHandlers } from './process-errors.ts'
 
 async function main(): Promise<void> {
   let app: Awaited<ReturnType<typeof buildApp>>
@@ -17,6 +18,7 @@ async function main(): Promise<void> {
     throw err
   }
   const { settings, tools, config } = app.vindral
+  installProcessErrorHandlers(app.log)
   let stopping = false
   const stop = (signal: string) => {
     if (stopping) return

@@ -310,6 +310,38 @@ export interface AppLifecycle {
   persistStorage(): Promise<boolean | null>
   /** While on, leaving the page asks the user for confirmation. */
   guardLeaving(on: boolean): void
+  /**
+   * Hands the system back button to the page (where the toolkit's back handlers pick it
+   * up) until the returned function is called; does nothing where there is no such button.
+   */
+  takeBackButton(): () => void
+  /** Leaves the app, where the platform lets an app do that; elsewhere does nothing. */
+  exit(): Promise<void>
+}
+
+// ---------------------------------------------------------------------------
+// Appearance and the page's address
+
+/** The device's display preferences, and the theme hint that the page reads before it loads. */
+export interface Appearance {
+  /** Calls `onChange` with the device's dark preference now and on each change; returns a stop function. */
+  watchSystemDark(onChange: (dark: boolean) => void): () => void
+  /** Whether the user asked the device for less motion. */
+  prefersReducedMotion(): boolean
+  /** Keeps the theme choice where the page's first script finds it at the next launch; failures are ignored. */
+  rememberThemeHint(mode: string): void
+}
+
+/** The address the app's page was opened at, where a web page serves the app. */
+export interface PageAddress {
+  /** The origin that serves the app's page; null in the phone shells and where no page is loaded. */
+  origin(): string | null
+  /** The query of the launch address, "" when it has none. */
+  search(): string
+  /** The full launch address. */
+  href(): string
+  /** Shows another address for the page, without loading it or adding to its history. */
+  replace(path: string): void
 }
 
 // ---------------------------------------------------------------------------
@@ -423,4 +455,6 @@ export interface Platform {
   ads: AdNetwork
   locks: LockManager
   lifecycle: AppLifecycle
+  appearance: Appearance
+  page: PageAddress
 }

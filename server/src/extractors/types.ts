@@ -29,6 +29,8 @@ export interface FailedItem {
   ok: false
   url: string
   error: string
+  /** The failure's code, by which the app words it in its own language. */
+  code: string
 }
 
 /** What the user is told about a failure; written out in each reader's language. */
@@ -55,6 +57,7 @@ export const Messages = {
   diskFull: message('diskFull'),
   toolFailed: message('toolFailed'),
   stalled: message('stalled'),
+  incomplete: message('incomplete'),
 } as const
 
 /** A failure whose message may be shown to the user; `message` holds its English words, for the log. */
@@ -87,6 +90,8 @@ export interface ExtractContext {
   idleTimeoutMs: number
   /** Server-wide bound on analysis processes; taken around each ffprobe or yt-dlp run of an analysis. */
   gate?: AnalysisGate
+  /** Whom the analysis is for, so that the gate gives each client its share. */
+  client?: string
   /** Whether the guard refused any request made for this task. */
   wasRefused(): boolean
 }

@@ -6,6 +6,7 @@ import { ServerBusyError } from '../limits/analysis-gate.ts'
 import { answerLanguage } from '../i18n/http.ts'
 import { english, message } from '../i18n/messages.ts'
 import { analysisFailure, analyzeLink, failedItem } from '../extractors/analyze.ts'
+import { withinTotalTime } from '../extractors/deadline.ts'
 import { UserError, type FailedItem, type MediaInfo } from '../extractors/types.ts'
 import { redactText, redactUrl } from '../util/redact.ts'
 import { assertNotInMaintenance, type RouteDeps } from './context.ts'
@@ -46,8 +47,14 @@ export async function mediaInfoRoutes(app: FastifyInstance, deps: RouteDeps): Pr
     const items = await mapLimited(urls, deps.settings.analysisConcurrency, async (url): Promise<MediaInfo | FailedItem> => {
       const tag = `info-${randomUUID().slice(0, 8)}`
       try {
-        const analyse = () => analyzeLink(url, deps.makeContext(tag, abort.signal, { analysis: true }))
-        return await (deps.clusterAnalysis ? deps.clusterAnalysis.run(analyse, abort.signal) : analyse())
+        return await withinTotalTime(
+          (signal) => {
+            const analyse = () => analyzeLink(url, deps.makeContext(tag, signal, { analysis: true, client: req.ip }))
+            return deps.clusterAnalysis ? deps.clusterAnalysis.run(analyse, signal, req.ip) : analyse()
+          },
+          abort.signal,
+          deps.settings.linkAnalysisSeconds * 1000,
+        )
       } catch (err) {
         if (err instanceof ServerBusyError) {
           // The whole request is refused, so the app retries it later as one.

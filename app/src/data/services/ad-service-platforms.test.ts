@@ -19,7 +19,7 @@ const configured = {
 const blank = Object.fromEntries(Object.keys(configured).map((k) => [k, '']))
 
 async function started(over: Partial<AppSettings>): Promise<AdService> {
-  const ads = new AdService()
+  const ads = new AdService(p.ads)
   await ads.initialize()
   await ads.configure({ ...AppSettings.fallback(), ...every, ...over })
   await vi.advanceTimersByTimeAsync(0)
@@ -56,7 +56,7 @@ describe('the ad units of the running platform', () => {
 
   it('before any configuration are the platform’s test units', () => {
     p.ads.unitPlatform = 'ios'
-    expect(new AdService().bannerUnitId).toBe(IOS_TEST_UNIT_IDS.banner)
+    expect(new AdService(p.ads).bannerUnitId).toBe(IOS_TEST_UNIT_IDS.banner)
   })
 })
 

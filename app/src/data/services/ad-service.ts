@@ -1,35 +1,13 @@
 import { ref } from 'vue'
-import { platform } from '../../platform'
-import type { AdUnitPlatform, FullScreenAd, TrackingAuthorization } from '../../platform/ports'
+import type { AdNetwork, BannerAd, FullScreenAd, TrackingAuthorization } from '../../platform/ports'
 import type { AppSettings } from '../models/app-settings'
+import { adUnitId, type AdFormat } from './ad-units'
+
+export { IOS_TEST_UNIT_IDS, TEST_UNIT_IDS } from './ad-units'
 
 /** What a rewarded-ad unlock is asked for; each purpose keeps its own unlock window. */
 export type RewardPurpose = 'results' | 'download'
 export const RewardPurpose = { results: 'results', download: 'download' } as const
-
-type AdFormat = 'banner' | 'interstitial' | 'rewarded'
-
-/** The ad network's published Android test units, used wherever no unit id is configured. */
-export const TEST_UNIT_IDS = {
-  banner: 'ca-app-pub-3940256099942544/6300978111',
-  interstitial: 'ca-app-pub-3940256099942544/1033173712',
-  rewarded: 'ca-app-pub-3940256099942544/5224354917',
-} as const
-
-/** The ad network's published iOS test units: an Android unit earns nothing on iOS. */
-export const IOS_TEST_UNIT_IDS = {
-  banner: 'ca-app-pub-3940256099942544/2934735716',
-  interstitial: 'ca-app-pub-3940256099942544/4411468910',
-  rewarded: 'ca-app-pub-3940256099942544/1712485313',
-} as const
-
-const TEST_UNITS: Record<AdUnitPlatform, Record<AdFormat, string>> = { android: TEST_UNIT_IDS, ios: IOS_TEST_UNIT_IDS }
-
-/** The configured unit of each format, per platform. */
-const CONFIGURED: Record<AdUnitPlatform, Record<AdFormat, keyof AppSettings>> = {
-  android: { banner: 'bannerAndroidId', interstitial: 'interstitialAndroidId', rewarded: 'rewardedAndroidId' },
-  ios: { banner: 'bannerIosId', interstitial: 'interstitialIosId', rewarded: 'rewardedIosId' },
-}
 
 /**
  * Personalised ads need the tracking permission where the platform asks for one; where it
@@ -73,6 +51,8 @@ export class AdService {
   private readonly _unlockedUntil = new Map<RewardPurpose, number>()
   private _closed = false
 
+  constructor(private readonly _network: AdNetwork) {}
+
   /**
    * Runs the consent step (capped at 12 s) and, when ads may be requested, asks for the
    * tracking permission and starts the SDK. Does nothing once the SDK has been started in
@@ -80,7 +60,7 @@ export class AdService {
    */
   async initialize(): Promise<void> {
     if (this._initialized) return
-    const ads = platform().ads
+    const ads = this._network
     const consent = ads.requestConsentInfoUpdate().then(
       () => ads.loadAndShowConsentFormIfRequired(),
       () => undefined,
@@ -125,13 +105,21 @@ export class AdService {
     return isLibrary ? s.showBannerOnLibrary : s.showBannerOnHome
   }
 
+  /**
+   * Loads a banner of the configured unit for the host element, of adaptive size for the
+   * width; rejects when it failed to load (see `AdNetwork.showBanner`).
+   */
+  showBanner(host: HTMLElement, width: number): Promise<BannerAd> {
+    return this._network.showBanner(this.bannerUnitId, host, width)
+  }
+
   /** Whether an action of this purpose must be unlocked by a rewarded ad right now. */
   requiresReward(purpose: RewardPurpose): boolean {
     const s = this._settings
     if (s === null || !s.rewardedEnabled) return false
     // Where the platform has no ad network no ad could ever lift the refusal, so
     // nothing is required: the action goes ahead as if the bypass were allowed.
-    if (!platform().ads.available) return false
+    if (!this._network.available) return false
     const gated = purpose === 'results' ? s.beforeResults : s.beforeDownload
     if (gated !== true) return false
     const until = this._unlockedUntil.get(purpose)
@@ -209,7 +197,7 @@ export class AdService {
   /** Whether the consent platform asks for an "ad privacy choices" entry. */
   async privacyOptionsRequired(): Promise<boolean> {
     try {
-      return (await platform().ads.privacyOptionsStatus()) === 'required'
+      return (await this._network.privacyOptionsStatus()) === 'required'
     } catch {
       return false
     }
@@ -218,7 +206,7 @@ export class AdService {
   /** Shows the consent platform's privacy options form; its errors are ignored. */
   async showPrivacyOptions(): Promise<void> {
     try {
-      await platform().ads.showPrivacyOptionsForm()
+      await this._network.showPrivacyOptionsForm()
     } catch {
       // The form reports its own problems to the user; nothing to add here.
     }
@@ -246,16 +234,13 @@ export class AdService {
   }
 
   private _unitId(format: AdFormat): string {
-    const unitPlatform = platform().ads.unitPlatform
-    const configured = this._settings?.[CONFIGURED[unitPlatform][format]]
-    return typeof configured === 'string' && configured !== '' ? configured : TEST_UNITS[unitPlatform][format]
+    return adUnitId(this._settings, this._network.unitPlatform, format)
   }
 
   private _loadInterstitial(): void {
     const s = this._settings
     if (!this._initialized || s === null || !s.interstitialEnabled || this._interstitial !== null) return
-    platform()
-      .ads.loadInterstitial(this._interstitialUnitId)
+    this._network.loadInterstitial(this._interstitialUnitId)
       .then(
         (ad) => {
           this._interstitial = this._keep(this._interstitial, ad)
@@ -272,8 +257,7 @@ export class AdService {
     if (this._rewardedLoading || this._rewarded !== null) return
     this._rewardedLoading = true
     try {
-      const load = platform()
-        .ads.loadRewarded(this._rewardedUnitId)
+      const load = this._network.loadRewarded(this._rewardedUnitId)
         .then((ad) => {
           this._rewarded = this._keep(this._rewarded, ad)
         })

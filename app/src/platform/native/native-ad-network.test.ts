@@ -56,8 +56,9 @@ const configured = (over: Partial<AppSettings> = {}): AppSettings => ({
 
 async function startOn(os: 'ios' | 'android', settings = configured()): Promise<AdService> {
   vi.spyOn(Capacitor, 'getPlatform').mockReturnValue(os)
-  installPlatform({ ...createMemoryPlatform(), ads: new NativeAdNetwork() })
-  const ads = new AdService()
+  const network = new NativeAdNetwork()
+  installPlatform({ ...createMemoryPlatform(), ads: network })
+  const ads = new AdService(network)
   await ads.initialize()
   await ads.configure(settings)
   await vi.waitFor(() => expect(phone.state.log.filter((l) => l.startsWith('prepare'))).toHaveLength(2))
@@ -110,8 +111,9 @@ describe('the tracking prompt on iOS', () => {
   it('is not shown when consent does not allow ads: no ad is ever requested', async () => {
     phone.state.canRequestAds = false
     vi.spyOn(Capacitor, 'getPlatform').mockReturnValue('ios')
-    installPlatform({ ...createMemoryPlatform(), ads: new NativeAdNetwork() })
-    const ads = new AdService()
+    const network = new NativeAdNetwork()
+    installPlatform({ ...createMemoryPlatform(), ads: network })
+    const ads = new AdService(network)
     await ads.initialize()
     await ads.configure(configured())
     expect(steps()).toEqual(['requestConsentInfo', 'showConsentForm'])

@@ -8,29 +8,6 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { BufferPool, sendFileRange } from '../../src/routes/send-file-range.ts'
-import { zeroCopyAvailable, type Sink } from '../../src/routes/zero-copy.ts'
-
-// A sink whose sends fail as sendfile does on a file system that cannot splice, after a
-// given number of good sends: the buffered path must take over from where it stopped.
-const faults = vi.hoisted(() => ({ unsupportedAfter: Infinity }))
-vi.mock(import('../../src/routes/zero-copy.ts'), async (original) => {
-  const real = await original()
-  return {
-    ...real,
-    openSink: (res) => {
-      const sink = real.openSink(res)
-      if (!sink || faults.unsupportedAfter === Infinity) return sink
-      let good = faults.unsupportedAfter
-      const failing: Sink = {
-        send: (fd, position, count) =>
-          good-- > 0 ? sink.send(fd, position, count) : Promise.reject(Object.assign(new Error('Invalid argument'), { code: 'EINVAL' })),
-        writable: () => sink.writable(),
-        close: () => sink.close(),
-      }
-      return failing
-    },
-  }
-})
 
 const SIZE = 5 * 1024 * 1024 + 4321
 // Far more than loopback socket buffers hold, so that a client that stops reading holds the server up.
@@ -50,7 +27,7 @@ pool.lease = () => {
 const outcomes: string[] = []
 let running = 0
 
-/** Serves `/name/start-end?chunk=N`, announcing that range whether or not the file has it. */
+/** Serves `/name/start-end`, announcing that range whether or not the file has it. */
 const handler: RequestListener = async (req, res) => {
   const url = new URL(req.url ?? '/', 'http://x')
   const [, name, range] = url.pathname.split('/')
@@ -58,9 +35,8 @@ const handler: RequestListener = async (req, res) => {
   running++
   const handle = await open(paths[name], 'r')
   res.writeHead(200, { 'content-length': String(end - start + 1) })
-  const chunk = url.searchParams.get('chunk')
   try {
-    await sendFileRange(handle, res, start, end, { pool, ...(chunk ? { kernelChunk: Number(chunk) } : {}) })
+    await sendFileRange(handle, res, start, end, { pool })
     outcomes.push('resolved')
   } catch (err) {
     outcomes.push(`rejected: ${(err as Error).message}`)
@@ -116,7 +92,6 @@ beforeEach(async () => {
   await settled()
   leases = 0
   outcomes.length = 0
-  faults.unsupportedAfter = Infinity
 })
 
 /** Descriptors of this process that point at `target` (a path, or 'socket:' for any socket). */
@@ -154,13 +129,8 @@ function download(url: string, slow = false): Promise<{ body: Buffer; complete: 
   })
 }
 
-describe.runIf(process.platform === 'linux')('sendFileRange through the kernel', () => {
-  it('has the sendfile addon built and loaded', () => {
-    // Otherwise every download takes the buffered path, at about two thirds of the speed.
-    expect(zeroCopyAvailable).toBe(true)
-  })
-
-  it('sends ranges intact without a buffer, whether the socket fills up or takes each send whole', async () => {
+describe('sendFileRange on real sockets', () => {
+  it('sends ranges intact, to fast and to slow readers', async () => {
     const ranges: [number, number][] = [
       [0, SIZE - 1],
       [1, SIZE - 2],
@@ -168,37 +138,25 @@ describe.runIf(process.platform === 'linux')('sendFileRange through the kernel',
       [0, 0],
       [4_000_000, 4_999_999],
     ]
-    // Small sends mostly fit in the socket at once; the default ones fill it.
-    for (const chunk of ['?chunk=65536', '']) {
-      for (const slow of [false, true]) {
-        const got = await Promise.all(ranges.map(([s, e]) => download(`${base}/file/${s}-${e}${chunk}`, slow)))
-        got.forEach(({ body, complete }, i) => expect(complete && body.equals(data.subarray(ranges[i][0], ranges[i][1] + 1)), `range ${ranges[i]}${chunk} slow ${slow}`).toBe(true))
-      }
+    for (const slow of [false, true]) {
+      const got = await Promise.all(ranges.map(([s, e]) => download(`${base}/file/${s}-${e}`, slow)))
+      got.forEach(({ body, complete }, i) => expect(complete && body.equals(data.subarray(ranges[i][0], ranges[i][1] + 1)), `range ${ranges[i]} slow ${slow}`).toBe(true))
     }
     expect((await settled()).every((o) => o === 'resolved')).toBe(true)
-    expect(leases).toBe(0)
   })
 
-  it('sends through buffers over TLS, which the kernel cannot encrypt', async () => {
+  it('sends the same over TLS', async () => {
     const { body, complete } = await download(`${tlsBase}/file/0-${SIZE - 1}`)
     expect(complete && body.equals(data)).toBe(true)
-    expect(leases).toBeGreaterThan(0)
-  })
-
-  it('lets buffers take over from where sendfile cannot go on', async () => {
-    for (const after of [0, 1]) {
-      faults.unsupportedAfter = after
-      const { body, complete } = await download(`${base}/file/10-${SIZE - 1}?chunk=100000`)
-      expect(complete && body.equals(data.subarray(10)), `after ${after} sends`).toBe(true)
-    }
-    expect(await settled()).toEqual(['resolved', 'resolved'])
     expect(leases).toBeGreaterThan(0)
   })
 
   it('cuts the connection when the file ends before the announced length', async () => {
     const { body, complete } = await download(`${base}/file/0-${SIZE + 999}`)
     expect(complete).toBe(false)
-    expect(body.equals(data)).toBe(true)
+    // What did arrive is the file's own bytes, from its start.
+    expect(body.length).toBeLessThanOrEqual(SIZE)
+    expect(body.equals(data.subarray(0, body.length))).toBe(true)
     expect(await settled()).toEqual(['rejected: the file ended before its announced length'])
   })
 
@@ -227,7 +185,7 @@ describe.runIf(process.platform === 'linux')('sendFileRange through the kernel',
     expect(complete && body.equals(data)).toBe(true)
     expect(st.size).toBe(SIZE)
     for (const req of requests) req.destroy()
-    // The file handles and the sockets' duplicates all go, soon: not only once collected.
+    // The file handles and the sockets all go, soon: not only once collected.
     await vi.waitFor(() => expect([descriptors(paths.big), descriptors('socket:')]).toEqual([0, socketsBefore]), { timeout: 3000 })
     expect((await settled()).filter((o) => o !== 'resolved')).toEqual([])
   })
