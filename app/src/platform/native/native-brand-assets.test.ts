@@ -135,6 +135,13 @@ describe('one brand source for every platform', () => {
     expect(difference).toBeGreaterThan(20)
   })
 
+  it('gives Android 12’s own splash the launch images’ backgrounds, light and dark', () => {
+    const background = (source: string) => /<rect width="2732" height="2732" fill="(#[0-9A-F]{6})"/i.exec(readFileSync(join(APP, 'assets', source), 'utf8'))?.[1]
+    const colour = (dir: string) => /<color name="splash_background">(#[0-9A-F]{6})</i.exec(readFileSync(join(RES, dir, 'colors.xml'), 'utf8'))?.[1]
+    expect([colour('values'), colour('values-night')]).toEqual([background('splash.svg'), background('splash-dark.svg')])
+    expect(readFileSync(join(RES, 'values', 'styles.xml'), 'utf8')).toContain('<item name="windowSplashScreenBackground">@color/splash_background</item>')
+  })
+
   it('gives the web and the app the same mark, and the manifest only generated icons', () => {
     const mark = readFileSync(join(APP, 'assets', 'brand-mark.svg'), 'utf8')
     expect(readFileSync(join(APP, 'public', 'icons', 'icon.svg'), 'utf8')).toBe(mark)
