@@ -9,16 +9,16 @@ import { ApiException, type ApiService } from '../data/services/api-service'
 import type { FileService } from '../data/services/file-service'
 import type { PendingDownloadStore } from '../data/services/pending-download-store'
 import type { StorageService } from '../data/services/storage-service'
-import type { Clipboard, DocumentsDirectory } from '../platform/ports'
+import { CancelToken, type Clipboard, type DocumentsDirectory } from '../platform/ports'
 import { AppToast } from '../core/notify/app-toast'
 import type { AppController } from './app-controller'
 import { DownloadRunner } from './download-runner'
 import type { LibraryController } from './library-controller'
 import type { ShellController } from './shell-controller'
-import { ResultEntry } from './result-entry'
+import { ResultEntry, type DownloadFormat } from './result-entry'
 import { FocusHandle, TextFieldState } from './text-field-state'
 
-export type DownloadFormat = 'video' | 'audio'
+export type { DownloadFormat } from './result-entry'
 
 /** What the download tab works with; every entry is created by the composition root. */
 export interface HomeDependencies {
@@ -64,6 +64,8 @@ export class HomeController extends Controller {
   private readonly _clipboard: Clipboard
   private readonly _runner: DownloadRunner
   private _unlisten: (() => void) | null = null
+  /** The running analysis, which Cancel aborts. */
+  private _analysis: CancelToken | null = null
 
   constructor(deps: HomeDependencies) {
     super()
@@ -77,7 +79,7 @@ export class HomeController extends Controller {
     this.shell = deps.shell
     this.documents = deps.documents
     this._clipboard = deps.clipboard
-    this._runner = new DownloadRunner(this)
+    this._runner = new DownloadRunner({ ...deps, format: this.format, results: this.results })
   }
 
   get audioMode(): boolean {
@@ -94,6 +96,7 @@ export class HomeController extends Controller {
   }
 
   override onClose(): void {
+    this._analysis?.cancel()
     for (const r of this.results.value) r.cancelToken?.cancel()
     this._unlisten?.()
     this.input.dispose()
@@ -117,23 +120,36 @@ export class HomeController extends Controller {
       AppToast.error(tr('err_too_many_links', { n: settings.maxUrlsPerRequest }))
       return
     }
-    if (!(await this.ads.ensureUnlock(RewardPurpose.results))) {
-      AppToast.info(tr('toast_watch_ad_results'))
+    const unlock = await this.ads.requestUnlock(RewardPurpose.results)
+    if (unlock !== 'granted') {
+      AppToast.info(tr(unlock === 'noAd' ? 'toast_no_ad' : 'toast_watch_ad_results'))
       return
     }
+    const token = new CancelToken()
+    this._analysis = token
     this.isLoading.value = true
     try {
-      const items = await this.api.fetchMediaInfo(urls)
+      const items = await this.api.fetchMediaInfo(urls, token)
       this.results.value = items.map((item) => new ResultEntry(item, this._pickFormat(item)))
       if (items.length > 0) this.resultsArrived.value++
       if (!items.some((i) => i.error)) this.clearInput()
     } catch (e) {
       if (!(e instanceof ApiException)) throw e
+      // The user stopped it: nothing to say, and the link field stays as it was.
+      if (e.isCanceled) return
       AppToast.error(failureMessage(e.code, e.message))
       if (e.code === 'MAINTENANCE') void this.app.refreshConfig()
     } finally {
-      this.isLoading.value = false
+      if (this._analysis === token) {
+        this._analysis = null
+        this.isLoading.value = false
+      }
     }
+  }
+
+  /** Stops the running analysis; its link text and the earlier results stay. */
+  cancelFetch(): void {
+    this._analysis?.cancel()
   }
 
   /** Replaces the link field with the links found in the clipboard. */

@@ -57,9 +57,11 @@ export interface HttpTimeouts {
   receiveMs: number
   /**
    * For a call that the server answers at once: the whole wait for the answer's headers,
-   * in ms, in place of the phases' sum; running out counts as a connect time-out.
+   * in ms, in place of the phases' sum; running out counts as `answerLostAs`.
    */
   answerMs?: number
+  /** What running out of `answerMs` counts as: a connect time-out unless told otherwise. */
+  answerLostAs?: 'connectTimeout' | 'connection'
 }
 
 export interface HttpRequest {

@@ -10,6 +10,12 @@ export type RewardPurpose = 'results' | 'download'
 export const RewardPurpose = { results: 'results', download: 'download' } as const
 
 /**
+ * The answer to an unlock request: the action may go ahead, the rewarded ad was closed
+ * before it earned the reward, or no ad could be shown and the bypass is off.
+ */
+export type UnlockAnswer = 'granted' | 'notEarned' | 'noAd'
+
+/**
  * Personalised ads need the tracking permission where the platform asks for one; where it
  * does not, the consent platform's choice alone decides, and the SDK applies it itself.
  */
@@ -132,18 +138,26 @@ export class AdService {
    * or no ad could be shown and the configuration allows the bypass.
    */
   async ensureUnlock(purpose: RewardPurpose): Promise<boolean> {
-    if (!this.requiresReward(purpose)) return true
+    return (await this.requestUnlock(purpose)) === 'granted'
+  }
+
+  /**
+   * As `ensureUnlock`, and says why an action stays locked: the ad was closed before it
+   * earned the reward, or no ad could be shown (nor bypassed). A later request loads anew.
+   */
+  async requestUnlock(purpose: RewardPurpose): Promise<UnlockAnswer> {
+    if (!this.requiresReward(purpose)) return 'granted'
     const s = this._settings
-    const bypass = s?.allowBypassWhenAdUnavailable ?? true
+    const bypass: UnlockAnswer = (s?.allowBypassWhenAdUnavailable ?? true) ? 'granted' : 'noAd'
     if (!this._initialized || s === null) return bypass
     if (this._rewarded === null) await this._loadRewarded()
     const ad = this._rewarded
     if (ad === null) return bypass
     this._rewarded = null
-    return new Promise<boolean>((resolve) => {
+    return new Promise<UnlockAnswer>((resolve) => {
       let earned = false
       let settled = false
-      const finish = (answer: () => boolean): void => {
+      const finish = (answer: () => UnlockAnswer): void => {
         if (settled) return
         settled = true
         ad.dispose()
@@ -156,7 +170,7 @@ export class AdService {
             earned = true
             if (s.unlockMinutes > 0) this._unlockedUntil.set(purpose, Date.now() + s.unlockMinutes * 60_000)
           },
-          onDismissed: () => finish(() => earned),
+          onDismissed: () => finish(() => (earned ? 'granted' : 'notEarned')),
           onFailedToShow: () => finish(() => bypass),
         })
       } catch {
