@@ -24,6 +24,11 @@ function isFinalRefusal(e: unknown): boolean {
   return e instanceof ApiException && e.status === 400
 }
 
+/** A poll that never reached the backend, or whose answer never came. */
+function isLostConnection(e: ApiException): boolean {
+  return e.status === null && (e.code === 'OFFLINE' || e.code === 'TIMEOUT')
+}
+
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
 /**
@@ -99,6 +104,9 @@ export class DownloadRunner {
     run.release = release
     run.tempPath = pending.tempPath
     entry.jobId = pending.jobId
+    // Until its first poll answers, where the job stands is unknown: the app is reconnecting
+    // to it, and a backend that is away keeps it so.
+    if (pending.phase !== 'stored') entry.reconnecting.value = true
     try {
       if (pending.phase === 'stored') {
         if (!pending.filePath || !(await home.documents.stat(pending.filePath))) throw new ApiException(tr('err_partial_missing'), 'PARTIAL_MISSING')
@@ -257,9 +265,11 @@ export class DownloadRunner {
         if (!(e instanceof ApiException)) throw e
         failures++
         if (e.isCanceled || e.status === 404 || failures >= maxFailedPolls) throw e
+        if (isLostConnection(e)) entry.reconnecting.value = true
         continue
       }
       ensureActive()
+      entry.reconnecting.value = false
       entry.state.value = next.status === 'queued' ? TaskState.preparing : TaskState.processing
       entry.progress.value = Math.min(1, Math.max(0, next.progress / 100))
       entry.speed.value = next.speed ?? null

@@ -312,6 +312,8 @@ export interface AppLifecycle {
   persistStorage(): Promise<boolean | null>
   /** While on, leaving the page asks the user for confirmation. */
   guardLeaving(on: boolean): void
+  /** Calls `listener` each time the device's network comes back; yields the way to stop. */
+  onNetworkBack(listener: () => void): () => void
 }
 
 // ---------------------------------------------------------------------------

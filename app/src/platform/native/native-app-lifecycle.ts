@@ -16,4 +16,9 @@ export class NativeAppLifecycle implements AppLifecycle {
     return null
   }
   guardLeaving(): void {}
+  /** The shells' web view reports the device's network as a browser does. */
+  onNetworkBack(listener: () => void): () => void {
+    window.addEventListener('online', listener)
+    return () => window.removeEventListener('online', listener)
+  }
 }
