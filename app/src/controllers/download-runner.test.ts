@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ApiException } from '../data/services/api-service'
-import { AppToast } from '../ui/widgets/app-toast'
+import { AppToast } from '../core/notify/app-toast'
 import { createHomeKit, deferred, item, job, type HomeKit } from './home-test-kit'
 import { ResultEntry } from './result-entry'
 
-vi.mock('../ui/widgets/app-toast', () => ({
+vi.mock('../core/notify/app-toast', () => ({
   AppToast: { info: vi.fn(), success: vi.fn(), warning: vi.fn(), error: vi.fn() },
 }))
 

@@ -1,5 +1,5 @@
 import { computed, ref, shallowRef } from 'vue'
-import { Controller } from '../app/controller'
+import { Controller } from '../core/registry/controller'
 import { failureMessage } from '../core/i18n/failure-messages'
 import { tr } from '../core/i18n/translations'
 import { LinkUtils } from '../core/utils/link-utils'
@@ -10,15 +10,15 @@ import type { FileService } from '../data/services/file-service'
 import type { PendingDownloadStore } from '../data/services/pending-download-store'
 import type { StorageService } from '../data/services/storage-service'
 import { CancelToken, type Clipboard, type DocumentsDirectory } from '../platform/ports'
-import { AppToast } from '../ui/widgets/app-toast'
+import { AppToast } from '../core/notify/app-toast'
 import type { AppController } from './app-controller'
 import { DownloadRunner } from './download-runner'
 import type { LibraryController } from './library-controller'
 import type { ShellController } from './shell-controller'
-import { ResultEntry } from './result-entry'
+import { ResultEntry, type DownloadFormat } from './result-entry'
 import { FocusHandle, TextFieldState } from './text-field-state'
 
-export type DownloadFormat = 'video' | 'audio'
+export type { DownloadFormat } from './result-entry'
 
 /** What the download tab works with; every entry is created by the composition root. */
 export interface HomeDependencies {
@@ -79,7 +79,7 @@ export class HomeController extends Controller {
     this.shell = deps.shell
     this.documents = deps.documents
     this._clipboard = deps.clipboard
-    this._runner = new DownloadRunner(this)
+    this._runner = new DownloadRunner({ ...deps, format: this.format, results: this.results })
   }
 
   get audioMode(): boolean {

@@ -1,6 +1,6 @@
 import { nextTick, ref, shallowRef } from 'vue'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { Registry } from '../app/registry'
+import { Registry } from '../core/registry/registry'
 import { DownloadRecord } from '../data/models/download-record'
 import { installPlatform } from '../platform'
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory'

@@ -5,7 +5,7 @@
  * reloads the page on its own.
  */
 import { ref, watch, type Ref, type WatchStopHandle } from 'vue'
-import { Controller } from '../app/controller'
+import { Controller } from '../core/registry/controller'
 import type { DownloadRecord } from '../data/models/download-record'
 import type { AppLifecycle } from '../platform/ports'
 

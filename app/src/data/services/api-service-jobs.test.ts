@@ -3,7 +3,7 @@ import { CancelToken } from '../../platform/ports'
 import { DownloadJob } from '../models/download-job'
 import { MediaItem } from '../models/media-item'
 import { ApiException, type ApiService } from './api-service'
-import { JsonShapeError } from './api-json'
+import { JsonShapeError } from '../models/json-readers'
 import { startApi } from './test-support/api-fixture'
 import { closedPort, sendJson, startServer, type LocalServer } from './test-support/local-server'
 

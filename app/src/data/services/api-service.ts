@@ -11,7 +11,7 @@ import { MediaItem, type MediaItem as MediaItemRecord } from '../models/media-it
 import { ApiClient, clientTimeouts } from './api-client'
 import { builtInBaseUrl, normalizeBaseUrl, resolveReference } from './api-address'
 import { ApiException } from './api-exception'
-import { isJsonObject, JsonShapeError, readList, textOf, type JsonObject } from './api-json'
+import { isJsonObject, JsonShapeError, readList, textOf, type JsonObject } from '../models/json-readers'
 import type { StorageService } from './storage-service'
 import { withTransferRetries, type RetryPolicy } from './transfer-retry'
 
@@ -43,19 +43,20 @@ export class ApiService {
 
   constructor(
     readonly storage: StorageService,
-    protected readonly _ports: Pick<Platform, 'http' | 'documents'>,
+    protected readonly _ports: Pick<Platform, 'http' | 'documents' | 'page'>,
   ) {}
 
   /** Settles the base address, dropping a stored one that breaks the rules, and creates the client. */
   async init(): Promise<void> {
     const stored = this.storage.apiBaseUrl
+    const builtIn = builtInBaseUrl(this._ports.page)
     let base: string
     try {
-      base = normalizeBaseUrl(stored ?? builtInBaseUrl())
+      base = normalizeBaseUrl(stored ?? builtIn, builtIn)
     } catch (error) {
       if (!(error instanceof ApiException) || stored === null) throw error
       await this.storage.setApiBaseUrl(null)
-      base = normalizeBaseUrl(builtInBaseUrl())
+      base = normalizeBaseUrl(builtIn, builtIn)
     }
     this._baseUrl = base
     this._client = this._createClient(base)

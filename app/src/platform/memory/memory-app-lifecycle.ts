@@ -44,6 +44,19 @@ export class MemoryAppLifecycle implements AppLifecycle {
     this.leavingGuarded = on
   }
 
+  /** Whether the page holds the system back button right now. */
+  backButtonTaken = false
+  exits = 0
+
+  takeBackButton(): () => void {
+    this.backButtonTaken = true
+    return () => (this.backButtonTaken = false)
+  }
+
+  async exit(): Promise<void> {
+    this.exits++
+  }
+
   onNetworkBack(listener: () => void): () => void {
     const own = () => listener()
     this._networkListeners.add(own)
