@@ -319,6 +319,8 @@ export interface AppLifecycle {
   takeBackButton(): () => void
   /** Leaves the app, where the platform lets an app do that; elsewhere does nothing. */
   exit(): Promise<void>
+  /** Calls `listener` each time the device's network comes back; yields the way to stop. */
+  onNetworkBack(listener: () => void): () => void
 }
 
 // ---------------------------------------------------------------------------
