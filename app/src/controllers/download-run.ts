@@ -3,8 +3,7 @@ import { tr } from '../core/i18n/translations'
 import type { MediaItem } from '../data/models/media-item'
 import { ApiException } from '../data/services/api-service'
 import type { PendingDownloadStore } from '../data/services/pending-download-store'
-import { platform } from '../platform'
-import { CancelToken } from '../platform/ports'
+import { CancelToken, type DocumentsDirectory } from '../platform/ports'
 import type { DownloadFormat } from './home-controller'
 import { TaskState, type ResultEntry } from './result-entry'
 import { StallWatch } from './stall-watch'
@@ -81,9 +80,9 @@ export function failRun(run: Run, e: unknown): void {
  * However the run ended: what was written down goes, the lock is let go, and a partial
  * file that never became the download is removed.
  */
-export async function settleRun(run: Run, pending: PendingDownloadStore): Promise<void> {
+export async function settleRun(run: Run, pending: PendingDownloadStore, documents: DocumentsDirectory): Promise<void> {
   run.stall.stop()
-  if (run.tempPath && !run.saved) await platform().documents.delete(run.tempPath).catch(() => undefined)
+  if (run.tempPath && !run.saved) await documents.delete(run.tempPath).catch(() => undefined)
   if (run.jobId) await pending.end(run.jobId).catch(() => undefined)
   run.release?.()
 }

@@ -1,4 +1,3 @@
-import { registry } from '../app/registry'
 import { tr } from '../core/i18n/translations'
 import { LinkUtils } from '../core/utils/link-utils'
 import { DownloadJob } from '../data/models/download-job'
@@ -6,13 +5,11 @@ import { DownloadRecord } from '../data/models/download-record'
 import { RewardPurpose } from '../data/services/ad-service'
 import { ApiException } from '../data/services/api-service'
 import type { PendingDownload } from '../data/services/pending-download-store'
-import { platform } from '../platform'
 import { CancelToken } from '../platform/ports'
 import { baseName } from '../platform/paths'
 import { AppToast } from '../ui/widgets/app-toast'
 import type { HomeController } from './home-controller'
 import { ResultEntry, TaskState } from './result-entry'
-import { ShellController } from './shell-controller'
 import type { StallWatch } from './stall-watch'
 import { canceled, failRun, settleRun, startRun, type Run } from './download-run'
 
@@ -60,7 +57,7 @@ export class DownloadRunner {
     } catch (e) {
       failRun(run, e)
     } finally {
-      await settleRun(run, this.home.pending)
+      await settleRun(run, this.home.pending, this.home.documents)
     }
   }
 
@@ -78,7 +75,7 @@ export class DownloadRunner {
     if (!release) return
     // Stored before the page went away, but not yet cleared: the library has it once already.
     if (home.library.records.value.some((r) => r.id === pending.jobId)) {
-      if (pending.tempPath) await platform().documents.delete(pending.tempPath).catch(() => undefined)
+      if (pending.tempPath) await home.documents.delete(pending.tempPath).catch(() => undefined)
       await home.pending.end(pending.jobId).catch(() => undefined)
       release()
       return
@@ -92,8 +89,8 @@ export class DownloadRunner {
     entry.jobId = pending.jobId
     try {
       if (pending.phase === 'stored') {
-        if (!pending.filePath || !(await platform().documents.stat(pending.filePath))) throw new ApiException(tr('err_partial_missing'), 'PARTIAL_MISSING')
-      } else if (pending.tempPath && pending.bytes > 0 && !(await platform().documents.stat(pending.tempPath))) {
+        if (!pending.filePath || !(await home.documents.stat(pending.filePath))) throw new ApiException(tr('err_partial_missing'), 'PARTIAL_MISSING')
+      } else if (pending.tempPath && pending.bytes > 0 && !(await home.documents.stat(pending.tempPath))) {
         throw new ApiException(tr('err_partial_missing'), 'PARTIAL_MISSING')
       }
       // Polled before anything else: the job may have ended, or be gone, while the app was away.
@@ -102,7 +99,7 @@ export class DownloadRunner {
       // Whatever the backend calls it, a job it no longer knows has expired for the user.
       failRun(run, e instanceof ApiException && e.status === 404 ? new ApiException(tr('err_job_expired'), 'JOB_EXPIRED', 404) : e)
     } finally {
-      await settleRun(run, this.home.pending)
+      await settleRun(run, this.home.pending, this.home.documents)
     }
   }
 
@@ -178,9 +175,9 @@ export class DownloadRunner {
         )
         try {
           ensureActive()
-          await platform().documents.rename(partial, path)
+          await home.documents.rename(partial, path)
         } catch (e) {
-          await platform().documents.delete(partial).catch(() => undefined)
+          await home.documents.delete(partial).catch(() => undefined)
           throw e
         }
         run.saved = true
@@ -188,7 +185,7 @@ export class DownloadRunner {
         await home.pending.update(jobId, { phase: 'stored' }).catch(() => undefined)
       } else {
         run.saved = true
-        received = (await platform().documents.stat(path))?.size ?? received
+        received = (await home.documents.stat(path))?.size ?? received
       }
     } finally {
       home.storage.releaseDownloadPath(path)
@@ -276,6 +273,6 @@ export class DownloadRunner {
   }
 
   openInLibrary(): void {
-    registry.find(ShellController).goTo(1)
+    this.home.shell.goTo(1)
   }
 }

@@ -38,9 +38,9 @@ async function start(stored: DownloadRecord[] = [], present = stored): Promise<L
     createMemoryPlatform({ store: { library_v2: stored.map((r) => JSON.stringify(r.toJson())) } }),
   ) as MemoryPlatform
   for (const r of present) memory.documents.putFile(r.filePath, 100)
-  storage = new StorageService()
+  storage = new StorageService(memory)
   await storage.init()
-  files = new FileService()
+  files = new FileService(memory)
   const library = new LibraryController(files, storage)
   library.onInit()
   await settle()
@@ -71,9 +71,9 @@ describe('LibraryController start', () => {
     memory = installPlatform(createMemoryPlatform()) as MemoryPlatform
     memory.documents.putFile(`${DIR}/.partial-00000000000000aa.tmp`, 500)
     memory.documents.putFile(`${DIR}/kept.mp4`, 10)
-    storage = new StorageService()
+    storage = new StorageService(memory)
     await storage.init()
-    const library = new LibraryController(new FileService(), storage)
+    const library = new LibraryController(new FileService(memory), storage)
     library.onInit()
     await settle()
     expect(memory.documents.allFiles()).toEqual([`${DIR}/kept.mp4`])
@@ -141,7 +141,7 @@ describe('LibraryController add', () => {
     const library = await start()
     for (let i = 0; i < 301; i++) await library.add(rec(String(i)))
     expect(library.records.value).toHaveLength(301)
-    const again = new LibraryController(new FileService(), storage)
+    const again = new LibraryController(new FileService(memory), storage)
     again.onInit()
     expect(again.records.value).toHaveLength(300)
     expect(again.records.value[0].id).toBe('300')

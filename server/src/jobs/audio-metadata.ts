@@ -8,6 +8,7 @@ import { coverToJpeg, type Mp3Tags } from '../media/mp3.ts'
 import { BlockedAddressError } from '../security/address-policy.ts'
 import { safeFetch } from '../security/safe-fetch.ts'
 import { redactUrl } from '../util/redact.ts'
+import { stripControls } from '../util/text.ts'
 import type { JobRequest } from './job-queue.ts'
 
 /** What the source said about the media, beyond its streams. */
@@ -21,7 +22,8 @@ export interface MediaMeta {
 }
 
 type Raw = Record<string, unknown>
-const text = (v: unknown) => (typeof v === 'string' && v.trim() ? v.trim() : undefined)
+// The info document is the site's word: a control character in it would not even pass as a tag argument.
+const text = (v: unknown) => (typeof v === 'string' && stripControls(v).trim() ? stripControls(v).trim() : undefined)
 
 const GENERIC = new Set(['generic', 'html5mediaembed'])
 

@@ -116,6 +116,21 @@ describe('progress that fits the phases', () => {
   })
 })
 
+describe('control characters in names', () => {
+  it.each([
+    ['a title with a NUL', { title: 'a\u0000b\nc' }, '', 'ab c.mp3'],
+    ['a file name with %00', {}, `?dispositionStar=${encodeURIComponent('song%00x%0A.wav')}`, 'songx.mp3'],
+  ])('makes an audio job of %s, without the controls in its name', async (_name, extra, query, filename) => {
+    const job = await createJob(t.app, { url: `${fx.url}/media/audio.wav${query}`, format: 'audio', ...extra })
+    expect((await pollJob(t.app, job.id)).at(-1)).toMatchObject({ status: 'done', filename, error: null })
+  })
+
+  it('hands out a title without controls from a file name with them', async () => {
+    const [item] = await analyse([`${fx.url}/media/audio.wav?dispositionStar=${encodeURIComponent('bird%00song%09one.wav')}`])
+    expect(item).toMatchObject({ ok: true, title: 'birdsong one' })
+  })
+})
+
 describe('audio-only sources', () => {
   it('saves the audio of a WAV link asked for as video, named as audio', async () => {
     const job = await createJob(t.app, { url: `${fx.url}/media/audio.wav`, format: 'video', title: 'Birdsong' })

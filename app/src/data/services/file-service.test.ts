@@ -6,10 +6,11 @@ import { FileActionException, FileService } from './file-service'
 
 const FILE = '/documents/Vindral/clip.mp4'
 let memory: MemoryPlatform
-const files = new FileService()
+let files: FileService
 
 beforeEach(() => {
   memory = installPlatform(createMemoryPlatform()) as MemoryPlatform
+  files = new FileService(memory)
   memory.documents.putFile(FILE, 10)
 })
 
