@@ -245,6 +245,11 @@ export type ShareOutcome = 'shared' | 'savedToDownloads' | 'copied'
  * Throws `ShareUnsupportedError` when neither is possible.
  */
 export interface ShareSheet {
+  /**
+   * Where others can get this app themselves, when the platform knows it (a web app's own
+   * address); null where only the store page of the configuration can say.
+   */
+  readonly appAddress: string | null
   shareFile(path: string, text: string): Promise<'shared' | 'savedToDownloads'>
   shareText(text: string): Promise<'shared' | 'copied'>
 }

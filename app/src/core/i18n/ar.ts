@@ -197,4 +197,8 @@ export const ar: Record<string, string> = {
   err_too_many_jobs: 'هناك تنزيلات كثيرة جارية. انتظر حتى ينتهي أحدها.',
   err_server_busy: 'الخادم مشغول. يُرجى المحاولة بعد قليل.',
   speed_stalled: 'متوقف',
+  settings_storage_keep: 'احتفظ بتنزيلاتي',
+  toast_storage_kept: 'سيحتفظ المتصفح بتنزيلاتك.',
+  toast_storage_refused: 'لم يوافق المتصفح على الاحتفاظ بتنزيلاتك. قد يمسحها عند نفاد المساحة.',
+  toast_storage_unknown: 'لا يوضح هذا المتصفح ما إذا كان يحتفظ بتنزيلاتك.',
 }

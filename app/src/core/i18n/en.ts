@@ -184,4 +184,8 @@ export const en: Record<string, string> = {
   err_too_many_jobs: 'Too many downloads are running. Wait for one to finish.',
   err_server_busy: 'The server is busy. Please try again in a moment.',
   speed_stalled: 'Stalled',
+  settings_storage_keep: 'Keep my downloads',
+  toast_storage_kept: 'The browser will keep your downloads.',
+  toast_storage_refused: 'The browser did not agree to keep your downloads. It may still clear them when space runs low.',
+  toast_storage_unknown: 'This browser does not say whether it keeps your downloads.',
 }

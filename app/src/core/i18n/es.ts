@@ -184,4 +184,8 @@ export const es: Record<string, string> = {
   err_too_many_jobs: 'Hay demasiadas descargas en curso. Espera a que termine una.',
   err_server_busy: 'El servidor está ocupado. Inténtalo de nuevo en un momento.',
   speed_stalled: 'Detenido',
+  settings_storage_keep: 'Conservar mis descargas',
+  toast_storage_kept: 'El navegador conservará tus descargas.',
+  toast_storage_refused: 'El navegador no aceptó conservar tus descargas. Aún puede borrarlas si falta espacio.',
+  toast_storage_unknown: 'Este navegador no indica si conserva tus descargas.',
 }

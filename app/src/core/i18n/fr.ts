@@ -184,4 +184,8 @@ export const fr: Record<string, string> = {
   err_too_many_jobs: 'Trop de téléchargements sont en cours. Attendez que l’un d’eux se termine.',
   err_server_busy: 'Le serveur est occupé. Veuillez réessayer dans un instant.',
   speed_stalled: 'Bloqué',
+  settings_storage_keep: 'Conserver mes téléchargements',
+  toast_storage_kept: 'Le navigateur conservera vos téléchargements.',
+  toast_storage_refused: 'Le navigateur n’a pas accepté de conserver vos téléchargements. Il peut encore les effacer en cas de manque d’espace.',
+  toast_storage_unknown: 'Ce navigateur n’indique pas s’il conserve vos téléchargements.',
 }
