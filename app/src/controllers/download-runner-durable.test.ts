@@ -5,7 +5,7 @@ import type { KvValue } from '../platform/ports'
 import { createHomeKit, deferred, item, job, type HomeKit, type HomeKitOptions } from './home-test-kit'
 import { ResultEntry } from './result-entry'
 
-vi.mock('../ui/widgets/app-toast', () => ({
+vi.mock('../core/notify/app-toast', () => ({
   AppToast: { info: vi.fn(), success: vi.fn(), warning: vi.fn(), error: vi.fn() },
 }))
 

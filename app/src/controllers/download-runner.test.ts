@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ApiException } from '../data/services/api-service'
-import { AppToast } from '../ui/widgets/app-toast'
+import { AppToast } from '../core/notify/app-toast'
 import { createHomeKit, deferred, item, job, type HomeKit } from './home-test-kit'
 import { ResultEntry } from './result-entry'
 
-vi.mock('../ui/widgets/app-toast', () => ({
+vi.mock('../core/notify/app-toast', () => ({
   AppToast: { info: vi.fn(), success: vi.fn(), warning: vi.fn(), error: vi.fn() },
 }))
 
@@ -134,6 +134,22 @@ describe('a download run', () => {
     // A failure that a retry cannot change is offered none.
     expect(e.retryable.value).toBe(retryable)
     expect(await filesInDownloads()).toEqual([])
+  })
+
+  it.each([
+    [new ApiException('This address is not allowed.', 'BLOCKED_ADDRESS', 400), false],
+    [new ApiException('That link is not valid.', 'INVALID_URL', 400), false],
+    [new ApiException('Bad request', null, 400), false],
+    [new ApiException('Too many downloads at once.', 'TOO_MANY_JOBS', 429), true],
+    [new ApiException('No connection to the server.', 'OFFLINE', null), true],
+    [new ApiException('Server error (502)', null, 502), true],
+  ])('offers a retry after the refused creation %s only when it can help', async (refusal, retryable) => {
+    const e = entry()
+    kit.api.createDownload.mockRejectedValueOnce(refusal)
+    await kit.home.download(e)
+    expect(e.state.value).toBe('error')
+    expect(e.error.value).toBe(refusal.message)
+    expect(e.retryable.value).toBe(retryable)
   })
 
   it('gives up at the deadline: the job time-out plus two minutes', async () => {

@@ -7,7 +7,7 @@ import { ApiException } from '../data/services/api-service'
 import type { PendingDownload } from '../data/services/pending-download-store'
 import { CancelToken } from '../platform/ports'
 import { baseName } from '../platform/paths'
-import { AppToast } from '../ui/widgets/app-toast'
+import { AppToast } from '../core/notify/app-toast'
 import type { HomeController } from './home-controller'
 import { ResultEntry, TaskState } from './result-entry'
 import type { StallWatch } from './stall-watch'
@@ -15,6 +15,14 @@ import { canceled, failRun, settleRun, startRun, type Run } from './download-run
 
 const finalStatuses = new Set(['done', 'error', 'canceled'])
 const maxFailedPolls = 4
+
+/**
+ * A creation the backend refused for the request itself (a malformed or forbidden link):
+ * sending the same request again can only be refused again.
+ */
+function isFinalRefusal(e: unknown): boolean {
+  return e instanceof ApiException && e.status === 400
+}
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
@@ -49,7 +57,10 @@ export class DownloadRunner {
     const quality = format === 'audio' ? 'MP3' : (entry.selectedFormat?.label ?? '')
     const run = startRun(entry, format, item, quality)
     try {
-      const created = await home.api.createDownload(format, formatId, item)
+      const created = await home.api.createDownload(format, formatId, item).catch((e: unknown) => {
+        if (isFinalRefusal(e) && entry.attempt === run.attempt) entry.retryable.value = false
+        throw e
+      })
       run.ensureActive()
       entry.jobId = created.id
       await this._writeDown(run, created.id, () => home.pending.begin({ jobId: created.id, item, format, formatId, quality }))

@@ -1,14 +1,14 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { MediaItem } from '../data/models/media-item'
 import { ApiException } from '../data/services/api-service'
-import { AppToast } from '../ui/widgets/app-toast'
+import { AppToast } from '../core/notify/app-toast'
 import { createHomeKit, item, type HomeKit } from './home-test-kit'
 import { FileService } from '../data/services/file-service'
 import { PendingDownloadStore } from '../data/services/pending-download-store'
 import { HomeController } from './home-controller'
 import { ResultEntry } from './result-entry'
 
-vi.mock('../ui/widgets/app-toast', () => ({
+vi.mock('../core/notify/app-toast', () => ({
   AppToast: { info: vi.fn(), success: vi.fn(), warning: vi.fn(), error: vi.fn() },
 }))
 

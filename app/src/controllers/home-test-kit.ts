@@ -3,7 +3,7 @@
  * controller's unit tests. The backend answers are promises that each test steers.
  */
 import { vi } from 'vitest'
-import { registry } from '../app/registry'
+import { registry } from '../core/registry/registry'
 import { setActiveLanguage } from '../core/i18n/translations'
 import { AppSettings } from '../data/models/app-settings'
 import { DownloadJob } from '../data/models/download-job'
@@ -111,7 +111,7 @@ export async function createHomeKit(options: HomeKitOptions = {}): Promise<HomeK
   const ads = new ScriptedAds()
   const files = registry.put(new FileService(platform))
   const app = registry.put(new AppController(ads as unknown as AdService, api as unknown as ApiService, storage, platform))
-  const shell = registry.put(new ShellController())
+  const shell = registry.put(new ShellController(platform.lifecycle))
   // As at start-up: read before the library's clean-up, which spares its partial files.
   const pending = new PendingDownloadStore(storage, platform.locks)
   const library = registry.put(new LibraryController(files, storage))

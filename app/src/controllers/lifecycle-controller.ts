@@ -5,9 +5,9 @@
  * reloads the page on its own.
  */
 import { ref, watch, type Ref, type WatchStopHandle } from 'vue'
-import { Controller } from '../app/controller'
+import { Controller } from '../core/registry/controller'
 import { tr } from '../core/i18n/translations'
-import { AppToast } from '../ui/widgets/app-toast'
+import { AppToast } from '../core/notify/app-toast'
 import type { DownloadRecord } from '../data/models/download-record'
 import type { AppLifecycle } from '../platform/ports'
 

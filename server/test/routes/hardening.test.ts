@@ -61,6 +61,23 @@ describe('answers for refused and finished work', () => {
   })
 })
 
+describe('images the app may load', () => {
+  const imageSources = (policy: string) => /(?:^|; )img-src ([^;]*)/.exec(policy)?.[1].split(' ') ?? []
+
+  it.each([
+    ['in production', false, ["'self'", 'data:', 'https:']],
+    ['where loopback links are allowed', true, ["'self'", 'data:', 'https:', 'http://localhost:*', 'http://127.0.0.1:*']],
+  ])('are https and data: only %s', async (_name, allowLoopbackSources, sources) => {
+    const t = await startTestApp({ settings: { allowLoopbackSources } })
+    try {
+      const res = await t.app.inject({ url: '/', headers: { accept: 'text/html' } })
+      expect(imageSources(String(res.headers['content-security-policy']))).toEqual(sources)
+    } finally {
+      await t.close()
+    }
+  })
+})
+
 describe('clients behind a reverse proxy', () => {
   let t: TestApp
   beforeAll(async () => {

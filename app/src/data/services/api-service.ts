@@ -39,19 +39,20 @@ export class ApiService {
 
   constructor(
     readonly storage: StorageService,
-    protected readonly _ports: Pick<Platform, 'http' | 'documents'>,
+    protected readonly _ports: Pick<Platform, 'http' | 'documents' | 'page'>,
   ) {}
 
   /** Settles the base address, dropping a stored one that breaks the rules, and creates the client. */
   async init(): Promise<void> {
     const stored = this.storage.apiBaseUrl
+    const builtIn = builtInBaseUrl(this._ports.page)
     let base: string
     try {
-      base = normalizeBaseUrl(stored ?? builtInBaseUrl())
+      base = normalizeBaseUrl(stored ?? builtIn, builtIn)
     } catch (error) {
       if (!(error instanceof ApiException) || stored === null) throw error
       await this.storage.setApiBaseUrl(null)
-      base = normalizeBaseUrl(builtInBaseUrl())
+      base = normalizeBaseUrl(builtIn, builtIn)
     }
     this._baseUrl = base
     this._client = this._createClient(base)

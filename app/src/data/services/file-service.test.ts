@@ -82,6 +82,15 @@ describe('FileService.exists and delete', () => {
     expect(await files.exists(path)).toBe(expected)
   })
 
+  it('passes a look-up that fails for another reason than "not found" on, for exists and open', async () => {
+    memory.documents.stat = async () => {
+      throw new Error('storage unavailable')
+    }
+    await expect(files.exists(FILE)).rejects.toThrow('storage unavailable')
+    await expect(files.open(FILE)).rejects.toThrow('storage unavailable')
+    expect(memory.fileOpener.opened).toEqual([])
+  })
+
   it('deletes a file, and a missing one without error', async () => {
     await files.delete(FILE)
     expect(memory.documents.bytesOf(FILE)).toBeNull()

@@ -54,16 +54,14 @@ export class FileService {
   }
 
   /**
-   * True when a regular file is at the path. A path that the file system cannot even
-   * look at (an empty or foreign path from a damaged record) holds no file either.
+   * True when a regular file is at the path. A path outside the documents directory (an
+   * empty or foreign path from a damaged record) holds no file of ours. A look-up that
+   * fails for another reason than "not found" is passed on: it may hide a file that is there.
    */
   async exists(path: string): Promise<boolean> {
-    try {
-      const stat = await this._ports.documents.stat(path)
-      return stat !== null && stat.kind === 'file'
-    } catch {
-      return false
-    }
+    const documents = this._ports.documents
+    if (!path.startsWith(`${await documents.path()}/`)) return false
+    return (await documents.stat(path))?.kind === 'file'
   }
 
   /**

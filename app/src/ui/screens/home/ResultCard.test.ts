@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
-import { registry } from '../../../app/registry'
+import { registry } from '../../../core/registry/registry'
 import { ResultEntry, type TaskState } from '../../../controllers/result-entry'
 import { setActiveLanguage } from '../../../core/i18n/translations'
 import { MediaItem } from '../../../data/models/media-item'
