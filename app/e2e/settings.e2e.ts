@@ -155,7 +155,11 @@ describe('settings', () => {
     await licences.getByText('Vindral', { exact: true }).waitFor()
     await licences.getByText('@ionic/core', { exact: true }).waitFor()
     await licences.getByText('@ionic/core', { exact: true }).click()
-    expect(await licences.locator('details[open] pre').textContent()).toMatch(/MIT License|Permission is hereby granted/)
+    expect(await licences.locator('details[open] [data-testid="licence-text"]').textContent()).toMatch(/MIT License|Permission is hereby granted/)
+    // Reflowed to the screen: the grant is one paragraph, not the author's 80-column lines.
+    const paragraphs = await licences.locator('details[open] [data-testid="licence-text"] p').allTextContents()
+    expect(paragraphs.length).toBeGreaterThan(1)
+    expect(paragraphs.find((p) => p.startsWith('Permission is hereby granted'))).toMatch(/^Permission is hereby granted[^\n]+conditions:$/)
     await settle(page)
     await saveScreenshot(page, 'settings-licences')
     await licences.getByRole('button', { name: 'Settings' }).click()
