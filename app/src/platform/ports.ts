@@ -278,7 +278,7 @@ export interface ScreenSetup {
   lockPortrait(): Promise<void>
   edgeToEdge(): Promise<void>
   transparentBars(): Promise<void>
-  /** Status bar icons for the app's theme now shown: light icons in the dark theme, dark ones in the light. */
+  /** Icons of the status and navigation bars for the theme now shown: light ones in the dark theme, dark in the light. */
   statusBarFor(theme: 'light' | 'dark'): Promise<void>
 }
 
