@@ -1,7 +1,7 @@
 import { computed, ref, shallowRef } from 'vue'
 import { Controller } from '../core/registry/controller'
 import { failureMessage } from '../core/i18n/failure-messages'
-import { tr } from '../core/i18n/translations'
+import { countKey, tr } from '../core/i18n/translations'
 import { LinkUtils } from '../core/utils/link-utils'
 import type { MediaItem } from '../data/models/media-item'
 import { RewardPurpose, type AdService } from '../data/services/ad-service'
@@ -117,7 +117,7 @@ export class HomeController extends Controller {
       return
     }
     if (urls.length > settings.maxUrlsPerRequest) {
-      AppToast.error(tr('err_too_many_links', { n: settings.maxUrlsPerRequest }))
+      AppToast.error(tr(countKey('err_too_many_links', settings.maxUrlsPerRequest), { n: settings.maxUrlsPerRequest }))
       return
     }
     const unlock = await this.ads.requestUnlock(RewardPurpose.results)
