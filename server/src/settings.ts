@@ -26,6 +26,8 @@ export interface Settings {
   analysisQueueLength: number
   /** Longest wait for a process slot before 503 SERVER_BUSY. */
   analysisWaitSeconds: number
+  /** The part (percent) of each analysis bound's running and waiting places one client may hold. */
+  analysisSharePercent: number
   bodyLimitBytes: number
   maxDurationSeconds: number
   maxFileBytes: number
@@ -51,6 +53,10 @@ export interface Settings {
   clusterAnalysisLimit: number
   /** nginx's internal location for job files: the file route then answers with X-Accel-Redirect. */
   accelRedirect?: string
+  /** At shutdown, how long file transfers and this process's jobs may go on before they are cut. */
+  drainSeconds: number
+  /** The whole analysis of one link, every step included, at most (seconds; fractions for tests). */
+  linkAnalysisSeconds: number
 }
 
 export const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..')
@@ -64,6 +70,12 @@ function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number
   if (!Number.isInteger(value) || value < min) {
     throw new SettingsError(`${name} must be an integer of at least ${min}, got "${raw}"`)
   }
+  return value
+}
+
+function percent(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const value = int(env, name, fallback, 1)
+  if (value > 100) throw new SettingsError(`${name} must be a percentage from 1 to 100, got "${env[name]}"`)
   return value
 }
 
@@ -143,6 +155,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     maxAnalysisProcesses: int(env, 'VINDRAL_MAX_ANALYSIS_PROCESSES', 8, 1),
     analysisQueueLength: int(env, 'VINDRAL_ANALYSIS_QUEUE_LENGTH', 32, 0),
     analysisWaitSeconds: int(env, 'VINDRAL_ANALYSIS_WAIT_SECONDS', 20, 1),
+    analysisSharePercent: percent(env, 'VINDRAL_ANALYSIS_SHARE_PERCENT', 33),
     bodyLimitBytes: int(env, 'VINDRAL_BODY_LIMIT_BYTES', 64 * 1024, 1024),
     maxDurationSeconds: int(env, 'VINDRAL_MAX_DURATION_SECONDS', 3 * 60 * 60, 1),
     maxFileBytes: int(env, 'VINDRAL_MAX_FILE_BYTES', 2 * 1024 ** 3, 1),
@@ -162,5 +175,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     jobRestarts: int(env, 'VINDRAL_JOB_RESTARTS', 1, 0),
     clusterAnalysisLimit: int(env, 'VINDRAL_CLUSTER_ANALYSIS_LIMIT', 12, 1),
     accelRedirect: accelRedirect(env),
+    drainSeconds: int(env, 'VINDRAL_DRAIN_SECONDS', 30, 0),
+    linkAnalysisSeconds: int(env, 'VINDRAL_LINK_ANALYSIS_SECONDS', 60, 1),
   }
 }

@@ -24,6 +24,8 @@ describe('operator settings', () => {
     ['VINDRAL_ACCEL_REDIRECT', '/files/../etc/'],
     ['VINDRAL_ACCEL_REDIRECT', '/a b/'],
     ['VINDRAL_ACCEL_REDIRECT', 'http://x/'],
+    ['VINDRAL_ANALYSIS_SHARE_PERCENT', '0'],
+    ['VINDRAL_ANALYSIS_SHARE_PERCENT', '101'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError)
   })

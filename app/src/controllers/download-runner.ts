@@ -70,8 +70,9 @@ export class DownloadRunner {
       AppToast.warning(settings.maintenanceMessage || tr('maintenance_body'))
       return
     }
-    if (!(await home.ads.ensureUnlock(RewardPurpose.download))) {
-      AppToast.info(tr('toast_watch_ad_download'))
+    const unlock = await home.ads.requestUnlock(RewardPurpose.download)
+    if (unlock !== 'granted') {
+      AppToast.info(tr(unlock === 'noAd' ? 'toast_no_ad' : 'toast_watch_ad_download'))
       return
     }
     // The unlock may have waited for an ad; another tap may have started a run meanwhile.

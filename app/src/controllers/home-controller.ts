@@ -6,7 +6,7 @@ import { LinkUtils } from '../core/utils/link-utils'
 import type { MediaItem } from '../data/models/media-item'
 import { RewardPurpose, type AdService } from '../data/services/ad-service'
 import { ApiException, type ApiService } from '../data/services/api-service'
-import type { Clipboard } from '../platform/ports'
+import { CancelToken, type Clipboard } from '../platform/ports'
 import { AppToast } from '../core/notify/app-toast'
 import type { AppController } from './app-controller'
 import { DownloadRunner, type RunnerDependencies } from './download-runner'
@@ -42,6 +42,8 @@ export class HomeController extends Controller {
   private readonly _clipboard: Clipboard
   private readonly _runner: DownloadRunner
   private _unlisten: (() => void) | null = null
+  /** The running analysis, which Cancel aborts. */
+  private _analysis: CancelToken | null = null
 
   constructor(deps: HomeDependencies) {
     super()
@@ -66,6 +68,7 @@ export class HomeController extends Controller {
   }
 
   override onClose(): void {
+    this._analysis?.cancel()
     for (const r of this.results.value) r.cancelToken?.cancel()
     this._unlisten?.()
     this.input.dispose()
@@ -89,23 +92,36 @@ export class HomeController extends Controller {
       AppToast.error(tr('err_too_many_links', { n: settings.maxUrlsPerRequest }))
       return
     }
-    if (!(await this._ads.ensureUnlock(RewardPurpose.results))) {
-      AppToast.info(tr('toast_watch_ad_results'))
+    const unlock = await this._ads.requestUnlock(RewardPurpose.results)
+    if (unlock !== 'granted') {
+      AppToast.info(tr(unlock === 'noAd' ? 'toast_no_ad' : 'toast_watch_ad_results'))
       return
     }
+    const token = new CancelToken()
+    this._analysis = token
     this.isLoading.value = true
     try {
-      const items = await this._api.fetchMediaInfo(urls)
+      const items = await this._api.fetchMediaInfo(urls, token)
       this.results.value = items.map((item) => new ResultEntry(item, this._pickFormat(item)))
       if (items.length > 0) this.resultsArrived.value++
       if (!items.some((i) => i.error)) this.clearInput()
     } catch (e) {
       if (!(e instanceof ApiException)) throw e
+      // The user stopped it: nothing to say, and the link field stays as it was.
+      if (e.isCanceled) return
       AppToast.error(failureMessage(e.code, e.message))
       if (e.code === 'MAINTENANCE') void this._app.refreshConfig()
     } finally {
-      this.isLoading.value = false
+      if (this._analysis === token) {
+        this._analysis = null
+        this.isLoading.value = false
+      }
     }
+  }
+
+  /** Stops the running analysis; its link text and the earlier results stay. */
+  cancelFetch(): void {
+    this._analysis?.cancel()
   }
 
   /** Replaces the link field with the links found in the clipboard. */

@@ -57,9 +57,11 @@ export interface HttpTimeouts {
   receiveMs: number
   /**
    * For a call that the server answers at once: the whole wait for the answer's headers,
-   * in ms, in place of the phases' sum; running out counts as a connect time-out.
+   * in ms, in place of the phases' sum; running out counts as `answerLostAs`.
    */
   answerMs?: number
+  /** What running out of `answerMs` counts as: a connect time-out unless told otherwise. */
+  answerLostAs?: 'connectTimeout' | 'connection'
 }
 
 export interface HttpRequest {
@@ -373,6 +375,21 @@ export interface BannerAd {
 
 export type PrivacyOptionsStatus = 'required' | 'notRequired' | 'unknown'
 
+/** Whose ad units a network serves; each platform has its own units in the configuration. */
+export type AdUnitPlatform = 'android' | 'ios'
+
+/**
+ * The answer of the platform's tracking prompt (App Tracking Transparency on iOS);
+ * 'unavailable' where the platform has no such prompt.
+ */
+export type TrackingAuthorization = 'authorized' | 'denied' | 'restricted' | 'notDetermined' | 'unavailable'
+
+/** What holds for every ad request of the run, settled before the SDK starts. */
+export interface AdRequestOptions {
+  /** False asks the network for non-personalised ads only. */
+  personalisedAds: boolean
+}
+
 /** The ad network with its consent platform. */
 export interface AdNetwork {
   /**
@@ -380,12 +397,19 @@ export interface AdNetwork {
    * (and an unlock that depends on one must not be refused for it).
    */
   readonly available: boolean
+  /** The platform whose ad units this network loads. */
+  readonly unitPlatform: AdUnitPlatform
   /** Rejects when the consent information could not be updated. */
   requestConsentInfoUpdate(): Promise<void>
   /** Resolves when no form was needed or the form was closed. */
   loadAndShowConsentFormIfRequired(): Promise<void>
   canRequestAds(): Promise<boolean>
-  initialize(): Promise<void>
+  /**
+   * Asks for the user's permission to track where the platform has such a prompt; the
+   * system shows it only while no answer was given, else answers at once.
+   */
+  requestTrackingAuthorization(): Promise<TrackingAuthorization>
+  initialize(options: AdRequestOptions): Promise<void>
   privacyOptionsStatus(): Promise<PrivacyOptionsStatus>
   /** Resolves when the form was closed; rejects with the error it reports. */
   showPrivacyOptionsForm(): Promise<void>

@@ -3,6 +3,7 @@ import { analyzeDirect } from './direct.ts'
 import { openLink } from './link-head.ts'
 import { readPageTitle } from './page-title.ts'
 import { analyzeSite } from './site.ts'
+import { parseWebUrl, resolveAllowed, type AddressPolicy } from '../security/address-policy.ts'
 import { cutTitle } from '../util/text.ts'
 import { Messages, UserError, type ExtractContext, type FailedItem, type MediaInfo } from './types.ts'
 
@@ -12,7 +13,23 @@ const NOT_MEDIA = /^(image\/|application\/(pdf|zip|json)|font\/)/i
 /** Analyses one link: media files directly, everything else through yt-dlp. */
 export async function analyzeLink(url: string, ctx: ExtractContext): Promise<MediaInfo> {
   const info = await analyzeAnswer(url, ctx)
-  return { ...info, title: cutTitle(info.title) || 'Untitled' }
+  return { ...info, title: cutTitle(info.title) || 'Untitled', thumbnail: await allowedThumbnail(info.thumbnail, ctx.policy) }
+}
+
+/**
+ * The app loads the thumbnail itself, from the user's phone: an address the guard would
+ * refuse (a name that resolves into one included) would make a page reach into the user's
+ * own network. Such a thumbnail is dropped; the item stays.
+ */
+export async function allowedThumbnail(raw: string, policy: AddressPolicy): Promise<string> {
+  const url = raw ? parseWebUrl(raw) : undefined
+  if (!url) return ''
+  try {
+    await resolveAllowed(url.hostname, policy)
+    return url.toString()
+  } catch {
+    return ''
+  }
 }
 
 async function analyzeAnswer(url: string, ctx: ExtractContext): Promise<MediaInfo> {

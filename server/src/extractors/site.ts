@@ -28,6 +28,8 @@ const sizeOf = (f: RawFormat) => numOrNull(f.filesize) ?? numOrNull(f.filesize_a
 const hasVideo = (f: RawFormat) => f.vcodec !== 'none'
 const isAudioOnly = (f: RawFormat) => f.vcodec === 'none' && f.acodec !== 'none'
 
+const STOPPED_SENDING = /Got error: .*(timed out|Downloaded \d+ bytes, expected \d+ bytes|Connection reset|IncompleteRead|Remote end closed|Connection aborted)|Did not get any data blocks/i
+
 /**
  * yt-dlp's failure, in words a user understands. What is left unexplained is an analysis
  * failure during analysis, but a failure of the server's tool during a download: the link
@@ -41,6 +43,10 @@ export function siteFailure(err: unknown, ctx: ExtractContext, phase: 'analysis'
   const text = err instanceof ProcessError ? ytDlpError(err.stderr) : ''
   const detail = (err instanceof ProcessError ? toolTail(err.stderr) : '') || (err as Error)?.message
   if (err instanceof ProcessError && /No space left on device|Errno 28\b/i.test(err.stderr)) return new UserError(Messages.diskFull, 'DISK_FULL', detail)
+  // During a download the link was fine moments before: a transfer that timed out or was
+  // cut short is the source that stopped sending, not a link that cannot be reached.
+  if (phase === 'download' && STOPPED_SENDING.test(text)) return new UserError(Messages.stalled, 'STALLED', detail)
+  if (phase === 'download' && /fragment \d+ not found|unable to continue/i.test(text)) return new UserError(Messages.incomplete, 'INCOMPLETE', detail)
   // yt-dlp tries its generic extractor on every page; when even that finds nothing, the
   // page simply holds no media.
   if (/Unsupported URL/i.test(text)) return new UserError(Messages.noMediaOnPage, 'NO_MEDIA', detail)

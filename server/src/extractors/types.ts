@@ -57,6 +57,7 @@ export const Messages = {
   diskFull: message('diskFull'),
   toolFailed: message('toolFailed'),
   stalled: message('stalled'),
+  incomplete: message('incomplete'),
 } as const
 
 /** A failure whose message may be shown to the user; `message` holds its English words, for the log. */
@@ -89,6 +90,8 @@ export interface ExtractContext {
   idleTimeoutMs: number
   /** Server-wide bound on analysis processes; taken around each ffprobe or yt-dlp run of an analysis. */
   gate?: AnalysisGate
+  /** Whom the analysis is for, so that the gate gives each client its share. */
+  client?: string
   /** Whether the guard refused any request made for this task. */
   wasRefused(): boolean
 }

@@ -2,7 +2,8 @@ import { rename, rm, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import { checkLimits } from '../extractors/direct.ts'
 import { diskFailure, Messages, UserError, type ExtractContext } from '../extractors/types.ts'
-import { probeMedia, remuxToMp4, type ProbeResult } from '../media/ffmpeg.ts'
+import { fallsShort, readAllPackets } from '../media/completeness.ts'
+import { probeMedia, remuxToMp4, type FfmpegPaths, type ProbeResult } from '../media/ffmpeg.ts'
 import { writeTaggedMp3 } from '../media/mp3.ts'
 import { ProcessError, ToolMissingError } from '../media/process.ts'
 import { toolTail } from '../util/redact.ts'
@@ -34,6 +35,7 @@ export async function finalizeMedia(
   try {
     const probe = await probeMedia(paths, { file: source }, { signal: job.signal })
     checkLimits(probe.durationSeconds, null, ctx)
+    await checkComplete(paths, source, probe, job.signal)
     if (format === 'video' && !probe.hasVideo) {
       if (!probe.hasAudio) throw new UserError(Messages.noMedia, 'NO_MEDIA')
       format = 'audio'
@@ -76,6 +78,18 @@ export async function finalizeMedia(
     if (disk) throw disk
     const detail = err instanceof ProcessError ? `${err.message}: ${toolTail(err.stderr)}` : (err as Error)?.message
     throw new UserError(format === 'audio' ? Messages.convertAudioFailed : Messages.convertVideoFailed, 'CONVERT_FAILED', detail)
+  }
+}
+
+/**
+ * A source may end before the media its container declares (a length header shorter than
+ * the file, a body that was cut at a frame boundary): a video passed through unchanged, or
+ * a conversion, would then give a file that stops halfway, reported as done.
+ */
+async function checkComplete(paths: FfmpegPaths, source: string, probe: ProbeResult, signal: AbortSignal): Promise<void> {
+  const found = await readAllPackets(paths, source, signal)
+  if (fallsShort(probe.durationSeconds, found)) {
+    throw new UserError(Messages.incomplete, 'INCOMPLETE', found.problem ?? `${found.receivedSeconds.toFixed(1)} s of ${probe.durationSeconds.toFixed(1)} s received`)
   }
 }
 

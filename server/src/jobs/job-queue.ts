@@ -112,6 +112,8 @@ export interface JobQueue {
   activeCount(clientId: string): Promise<number>
   /** What the health answer says of the queue; the embedded queue has nothing to add. */
   health?(): Promise<QueueHealth>
+  /** At shutdown, lets the jobs running here finish within `ms` (a queue that hands them back has none). */
+  drain?(ms: number): Promise<void>
   close(): Promise<void>
 }
 

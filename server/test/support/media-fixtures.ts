@@ -91,7 +91,9 @@ function pageWithVideo(query: URLSearchParams): string {
   const og = query.get('og')
   // `src` points the page at another fixture file, for instance a throttled one.
   const src = MEDIA_SRC.exec(query.get('src') ?? '')?.[0]?.replace(/&/g, '&amp;') ?? '/media/video.mp4'
-  const source = query.get('hls') ? '<source src="/hls/master.m3u8" type="application/x-mpegURL">' : `<source src="${src}" type="video/mp4">`
+  // `hls=gaps` names a copy of the stream whose second piece is missing (404).
+  const hls = query.get('hls') === 'gaps' ? '/hls-gaps/master.m3u8' : '/hls/master.m3u8'
+  const source = query.get('hls') ? `<source src="${hls}" type="application/x-mpegURL">` : `<source src="${src}" type="video/mp4">`
   return `<!doctype html><html><head><title>${title}</title>${og ? `<meta property="og:title" content="${escapeHtml(og)}">` : ''}</head>` +
     `<body><h1>${title}</h1><video controls width="320">${source}</video></body></html>`
 }
@@ -120,6 +122,8 @@ function sendFile(req: http.IncomingMessage, res: http.ServerResponse, file: Fix
     status = 206
     headers['content-range'] = `bytes ${start}-${end}/${file.size}`
   }
+  // `declare=<bytes>` announces a shorter length than the file has, and sends only that much.
+  if (query.has('declare')) end = Math.min(end, start + Number(query.get('declare')) - 1)
   // `chunked=1` hides the length, as many servers do for generated media.
   if (!query.has('chunked')) headers['content-length'] = end - start + 1
   res.writeHead(status, headers)
@@ -153,10 +157,15 @@ export async function startMediaFixtureServer(): Promise<MediaFixtureServer> {
     if (url.pathname === '/page.html') {
       return void res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(pageWithVideo(url.searchParams))
     }
-    const hls = /^\/hls\/([\w-]+)\.(m3u8|ts)$/.exec(url.pathname)
-    if (hls && existsSync(join(fixtureDir, 'hls', `${hls[1]}.${hls[2]}`))) {
-      return void res.writeHead(200, { 'content-type': HLS_TYPES[hls[2]] }).end(readFileSync(join(fixtureDir, 'hls', `${hls[1]}.${hls[2]}`)))
+    const hls = /^\/hls(-gaps)?\/([\w-]+)\.(m3u8|ts)$/.exec(url.pathname)
+    if (hls && existsSync(join(fixtureDir, 'hls', `${hls[2]}.${hls[3]}`))) {
+      let body = readFileSync(join(fixtureDir, 'hls', `${hls[2]}.${hls[3]}`))
+      // The copy with a gap names a second piece that is not there.
+      if (hls[1] && hls[2] === 'stream') body = Buffer.from(body.toString().replace('#EXT-X-ENDLIST', '#EXTINF:3.000000,\ngone.ts\n#EXT-X-ENDLIST'))
+      return void res.writeHead(200, { 'content-type': HLS_TYPES[hls[3]] }).end(body)
     }
+    // Takes the request and never answers: whatever reads it waits for its own time-out.
+    if (url.pathname === '/stall') return
     if (url.pathname === '/nomedia.html') return void res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(pageWithoutMedia)
     if (url.pathname === '/redirect' && url.searchParams.get('to')) {
       return void res.writeHead(302, { location: url.searchParams.get('to')! }).end()

@@ -115,6 +115,7 @@ export const ar: Record<string, string> = {
   toast_wait_downloads: 'انتظر حتى تنتهي التنزيلات الجارية.',
   toast_watch_ad_results: 'شاهد الإعلان القصير لفتح النتائج.',
   toast_watch_ad_download: 'شاهد الإعلان القصير لفتح هذا التنزيل.',
+  toast_no_ad: 'لا يتوفر أي إعلان حاليًا. يرجى المحاولة لاحقًا.',
   toast_download_done: 'اكتمل التنزيل!',
   toast_saved_gallery: 'تم الحفظ في المعرض.',
   err_no_links: 'الصق رابطًا صالحًا واحدًا على الأقل.',

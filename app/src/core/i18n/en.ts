@@ -112,6 +112,7 @@ export const en: Record<string, string> = {
   toast_wait_downloads: 'Wait for the active downloads to finish.',
   toast_watch_ad_results: 'Watch the short ad to unlock the results.',
   toast_watch_ad_download: 'Watch the short ad to unlock this download.',
+  toast_no_ad: 'No ad is available right now. Please try again later.',
   toast_download_done: 'Download complete!',
   toast_saved_gallery: 'Saved to your gallery.',
   err_no_links: 'Paste at least one valid link.',

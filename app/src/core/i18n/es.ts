@@ -112,6 +112,7 @@ export const es: Record<string, string> = {
   toast_wait_downloads: 'Espera a que terminen las descargas activas.',
   toast_watch_ad_results: 'Mira el anuncio corto para desbloquear los resultados.',
   toast_watch_ad_download: 'Mira el anuncio corto para desbloquear esta descarga.',
+  toast_no_ad: 'No hay ningún anuncio disponible en este momento. Inténtalo de nuevo más tarde.',
   toast_download_done: '¡Descarga completada!',
   toast_saved_gallery: 'Guardado en tu galería.',
   err_no_links: 'Pega al menos un enlace válido.',

@@ -112,6 +112,7 @@ export const fr: Record<string, string> = {
   toast_wait_downloads: 'Attendez la fin des téléchargements en cours.',
   toast_watch_ad_results: 'Regardez la courte publicité pour débloquer les résultats.',
   toast_watch_ad_download: 'Regardez la courte publicité pour débloquer ce téléchargement.',
+  toast_no_ad: 'Aucune publicité n’est disponible pour le moment. Veuillez réessayer plus tard.',
   toast_download_done: 'Téléchargement terminé !',
   toast_saved_gallery: 'Enregistré dans votre galerie.',
   err_no_links: 'Collez au moins un lien valide.',

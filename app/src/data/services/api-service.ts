@@ -20,6 +20,8 @@ export { ApiException } from './api-exception'
 const MEDIA_INFO_RECEIVE_MS = 120_000
 const FILE_RECEIVE_MS = 1_800_000
 const JOBS_PATH = '/api/mobile/media/jobs/'
+/** How long past the connect time-out a short call may wait for its answer to begin. */
+const SHORT_ANSWER_GRACE_MS = 5_000
 
 /** How a transfer continues a partial file and tells how it goes. */
 export interface ResumableTransfer {
@@ -35,6 +37,8 @@ export interface ResumableTransfer {
 
 export class ApiService {
   private _client: ApiClient | null = null
+  /** For tests: the grace of `_shortCall`. */
+  shortAnswerGraceMs = SHORT_ANSWER_GRACE_MS
   private _baseUrl = ''
 
   constructor(
@@ -109,10 +113,11 @@ export class ApiService {
    * Analyses a batch of links; a link the backend failed on becomes a failed item.
    * A malformed answer fails the whole call with `JsonShapeError`.
    */
-  async fetchMediaInfo(urls: readonly string[]): Promise<MediaItemRecord[]> {
+  async fetchMediaInfo(urls: readonly string[], cancelToken?: CancelToken): Promise<MediaItemRecord[]> {
     const answer = await this._guard((client) =>
       client.requestObject('POST', '/api/mobile/media/info', {
         json: { urls },
+        cancel: cancelToken,
         receiveMs: MEDIA_INFO_RECEIVE_MS,
       }),
     )
@@ -133,13 +138,13 @@ export class ApiService {
     const body: JsonObject = { url: item.url, format }
     if (formatId !== null && formatId !== undefined) body.formatId = formatId
     Object.assign(body, { title: item.title, extractor: item.extractor, rewardUnlockGranted: true })
-    const answer = await this._guard((client) => client.requestObject('POST', '/api/mobile/media/downloads', { json: body }))
+    const answer = await this._guard((client) => client.requestObject('POST', '/api/mobile/media/downloads', { json: body, ...this._shortCall(client) }))
     return jobOf(answer)
   }
 
   /** The job's current state; cancelling the token aborts the poll. */
   async fetchJob(id: string, cancelToken?: CancelToken): Promise<DownloadJob> {
-    const answer = await this._guard((client) => client.requestObject('GET', JOBS_PATH + id, { cancel: cancelToken }))
+    const answer = await this._guard((client) => client.requestObject('GET', JOBS_PATH + id, { cancel: cancelToken, ...this._shortCall(client) }))
     return jobOf(answer)
   }
 
@@ -147,7 +152,7 @@ export class ApiService {
   async cancelJob(id: string): Promise<void> {
     const client = this._requireClient()
     try {
-      await client.request('DELETE', JOBS_PATH + id)
+      await client.request('DELETE', JOBS_PATH + id, this._shortCall(client))
     } catch (error) {
       if (!(error instanceof HttpError)) throw error
     }
@@ -226,6 +231,16 @@ export class ApiService {
       onRetry: () => setReconnecting(true),
       cancel: options.cancel,
     }, resumable.retry).finally(() => setReconnecting(false))
+  }
+
+  /**
+   * A job's creation, poll and cancel are answered at once. The browser cannot tell a
+   * connection being set up from an answer being awaited, so without a bound these calls
+   * would wait for connect and receive time-outs added together; an answer that has not
+   * begun a few seconds past the connect time-out counts as a lost connection instead.
+   */
+  private _shortCall(client: ApiClient): { answerMs: number; answerLostAs: 'connection' } {
+    return { answerMs: client.timeouts.connectMs + this.shortAnswerGraceMs, answerLostAs: 'connection' }
   }
 
   private _requireClient(): ApiClient {
