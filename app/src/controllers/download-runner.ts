@@ -51,8 +51,6 @@ function isFinalRefusal(e: unknown): boolean {
   return e instanceof ApiException && e.status === 400
 }
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
-
 /**
  * Carries one result from the user's tap to a file in the library: job creation,
  * polling, the file transfer and the library record. Each run keeps the attempt
