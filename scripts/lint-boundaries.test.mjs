@@ -1,9 +1,11 @@
 // Proves that the lint rules hold the app's wiring: each deliberate break below must be
 // refused with the rule that guards that boundary, and the allowed forms must pass.
 import { strict as assert } from 'node:assert'
+import { basename, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { describe, it } from 'node:test'
 import { ESLint } from 'eslint'
+import { circles, importGraph } from './import-circles.mjs'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 // `ignore: false` lets the test lint the fixtures that the project's own run leaves out.
@@ -50,5 +52,13 @@ describe('import circles', () => {
   it('refuses a module that takes part in one', async () => {
     const [result] = await eslint.lintFiles(['scripts/lint-fixtures/cycle-a.ts'])
     assert.deepEqual(result.messages.map((m) => m.ruleId), ['import-x/no-cycle'])
+  })
+
+  it('finds circles of type-only imports too, which ESLint leaves alone', () => {
+    const found = circles(importGraph([join(root, 'scripts/lint-fixtures')]))
+    assert.deepEqual(
+      found.map((group) => group.map((f) => basename(f))),
+      [['cycle-a.ts', 'cycle-b.ts'], ['types-a.ts', 'types-b.ts']],
+    )
   })
 })
