@@ -83,7 +83,7 @@ export class DownloadRunner {
     const quality = format === 'audio' ? 'MP3' : (entry.selectedFormat?.label ?? '')
     const run = startRun(entry, format, item, quality)
     try {
-      const created = await home.api.createDownload(format, formatId, item).catch((e: unknown) => {
+      const created = await home.api.createDownload(format, formatId, item, { highestQuality: home.app.highestQuality.value }).catch((e: unknown) => {
         if (isFinalRefusal(e)) run.retryable = false
         throw e
       })
@@ -124,6 +124,9 @@ export class DownloadRunner {
     run.release = release
     run.tempPath = pending.tempPath
     entry.jobCreated(pending.jobId)
+    // Until its first poll answers, where the job stands is unknown: the app is reconnecting
+    // to it, and a backend that is away keeps it so.
+    if (pending.phase !== 'stored') entry.note({ reconnecting: true })
     try {
       if (pending.phase === 'stored') {
         if (!pending.filePath || !(await home.documents.stat(pending.filePath))) throw new ApiException(tr('err_partial_missing'), 'PARTIAL_MISSING')

@@ -32,6 +32,11 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  * Wait for the job: polls at the configured interval until the job is final, and yields
  * it once it is "done"; a failed or cancelled job, the deadline and a lost job throw.
  */
+/** A poll that never reached the backend, or whose answer never came. */
+function isLostConnection(e: ApiException): boolean {
+  return e.status === null && (e.code === 'OFFLINE' || e.code === 'TIMEOUT')
+}
+
 export async function waitForJob(
   api: Pick<ApiService, 'fetchJob'>,
   limits: Pick<AppSettings, 'pollIntervalMs' | 'jobTimeoutSeconds'>,
@@ -55,6 +60,7 @@ export async function waitForJob(
       if (!(e instanceof ApiException)) throw e
       failures++
       if (e.isCanceled || e.status === 404 || failures >= maxFailedPolls) throw e
+      if (isLostConnection(e)) entry.note({ reconnecting: true })
       continue
     }
     ensureActive()
@@ -62,6 +68,7 @@ export async function waitForJob(
       progress: Math.min(1, Math.max(0, next.progress / 100)),
       speed: next.speed ?? null,
       eta: next.eta ?? null,
+      reconnecting: false,
     })
     // Only a step that reports a speed moves bytes; queueing and converting cannot stall.
     if (next.status !== 'queued' && next.speed) stall.note(next.progress)

@@ -1,7 +1,7 @@
 import { computed, ref, shallowRef } from 'vue'
 import { Controller } from '../core/registry/controller'
 import { failureMessage } from '../core/i18n/failure-messages'
-import { tr } from '../core/i18n/translations'
+import { countKey, tr } from '../core/i18n/translations'
 import { LinkUtils } from '../core/utils/link-utils'
 import type { MediaItem } from '../data/models/media-item'
 import { RewardPurpose, type AdService } from '../data/services/ad-service'
@@ -89,7 +89,7 @@ export class HomeController extends Controller {
       return
     }
     if (urls.length > settings.maxUrlsPerRequest) {
-      AppToast.error(tr('err_too_many_links', { n: settings.maxUrlsPerRequest }))
+      AppToast.error(tr(countKey('err_too_many_links', settings.maxUrlsPerRequest), { n: settings.maxUrlsPerRequest }))
       return
     }
     const unlock = await this._ads.requestUnlock(RewardPurpose.results)
@@ -101,7 +101,7 @@ export class HomeController extends Controller {
     this._analysis = token
     this.isLoading.value = true
     try {
-      const items = await this._api.fetchMediaInfo(urls, token)
+      const items = await this._api.fetchMediaInfo(urls, token, { highestQuality: this._app.highestQuality.value })
       this.results.value = items.map((item) => new ResultEntry(item, this._pickFormat(item)))
       if (items.length > 0) this.resultsArrived.value++
       if (!items.some((i) => i.error)) this.clearInput()

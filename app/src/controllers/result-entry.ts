@@ -28,7 +28,7 @@ export interface Transfer {
   readonly eta: string | null
   /** No byte has arrived for a while: the last speed and remaining time no longer hold. */
   readonly stalled: boolean
-  /** The file transfer lost its connection and waits to continue where it stopped. */
+  /** The download lost its connection (to its job or its file) and waits to go on where it stopped. */
   readonly reconnecting: boolean
 }
 
