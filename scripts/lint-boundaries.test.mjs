@@ -19,16 +19,56 @@ async function refusals(code, path) {
 
 describe('the app boundaries', () => {
   const breaks = [
-    ['a controller calling the installed platform', 'app/src/controllers/probe.ts', "import { platform } from '../platform'\nexport const p = () => platform()\n", ['no-restricted-imports', 'no-restricted-syntax']],
-    ['a controller looking up the registry', 'app/src/controllers/probe.ts', "import { registry } from '../core/registry/registry'\nexport const f = () => registry.find(Object)\n", ['no-restricted-syntax']],
-    ['a controller importing a widget', 'app/src/controllers/probe.ts', "import { AppIcon } from '../ui/widgets'\nexport const i = AppIcon\n", ['no-restricted-imports']],
-    ['a service importing a controller', 'app/src/data/services/probe.ts', "import { ShellController } from '../../controllers/shell-controller'\nexport const s = ShellController\n", ['no-restricted-imports']],
-    ['a model importing a service', 'app/src/data/models/probe.ts', "import { ApiException } from '../services/api-exception'\nexport const e = ApiException\n", ['no-restricted-imports']],
-    ['a screen importing Capacitor', 'app/src/ui/screens/probe.ts', "import { Capacitor } from '@capacitor/core'\nexport const n = Capacitor.isNativePlatform()\n", ['no-restricted-imports']],
-    ['a screen importing the composition root', 'app/src/ui/screens/probe.ts', "import { initDependencies } from '../../app/bindings'\nexport const i = initDependencies\n", ['no-restricted-imports']],
+    [
+      'a controller calling the installed platform',
+      'app/src/controllers/probe.ts',
+      "import { platform } from '../platform'\nexport const p = () => platform()\n",
+      ['no-restricted-imports', 'no-restricted-syntax'],
+    ],
+    [
+      'a controller looking up the registry',
+      'app/src/controllers/probe.ts',
+      "import { registry } from '../core/registry/registry'\nexport const f = () => registry.find(Object)\n",
+      ['no-restricted-syntax'],
+    ],
+    [
+      'a controller importing a widget',
+      'app/src/controllers/probe.ts',
+      "import { AppIcon } from '../ui/widgets'\nexport const i = AppIcon\n",
+      ['no-restricted-imports'],
+    ],
+    [
+      'a service importing a controller',
+      'app/src/data/services/probe.ts',
+      "import { ShellController } from '../../controllers/shell-controller'\nexport const s = ShellController\n",
+      ['no-restricted-imports'],
+    ],
+    [
+      'a model importing a service',
+      'app/src/data/models/probe.ts',
+      "import { ApiException } from '../services/api-exception'\nexport const e = ApiException\n",
+      ['no-restricted-imports'],
+    ],
+    [
+      'a screen importing Capacitor',
+      'app/src/ui/screens/probe.ts',
+      "import { Capacitor } from '@capacitor/core'\nexport const n = Capacitor.isNativePlatform()\n",
+      ['no-restricted-imports'],
+    ],
+    [
+      'a screen importing the composition root',
+      'app/src/ui/screens/probe.ts',
+      "import { initDependencies } from '../../app/bindings'\nexport const i = initDependencies\n",
+      ['no-restricted-imports'],
+    ],
     ['core reading localStorage', 'app/src/core/probe.ts', "export const hint = localStorage.getItem('x')\n", ['no-restricted-globals']],
     ['a service reading the page address', 'app/src/data/services/probe.ts', 'export const origin = window.location.origin\n', ['no-restricted-properties']],
-    ['a widget asking a media query', 'app/src/ui/widgets/probe.ts', "export const dark = matchMedia('(prefers-color-scheme: dark)').matches\n", ['no-restricted-globals']],
+    [
+      'a widget asking a media query',
+      'app/src/ui/widgets/probe.ts',
+      "export const dark = matchMedia('(prefers-color-scheme: dark)').matches\n",
+      ['no-restricted-globals'],
+    ],
   ]
   for (const [name, path, code, rules] of breaks) {
     it(`refuses ${name}`, async () => {
@@ -39,7 +79,11 @@ describe('the app boundaries', () => {
   const allowed = [
     ['a controller importing a port type', 'app/src/controllers/probe.ts', "import type { Clipboard } from '../platform/ports'\nexport type C = Clipboard\n"],
     ['a web adapter reading localStorage', 'app/src/platform/web/probe.ts', "export const hint = localStorage.getItem('x')\n"],
-    ['the composition root calling the installed platform', 'app/src/app/probe.ts', "import { platform } from '../platform'\nexport const p = () => platform()\n"],
+    [
+      'the composition root calling the installed platform',
+      'app/src/app/probe.ts',
+      "import { platform } from '../platform'\nexport const p = () => platform()\n",
+    ],
   ]
   for (const [name, path, code] of allowed) {
     it(`allows ${name}`, async () => {
@@ -51,14 +95,20 @@ describe('the app boundaries', () => {
 describe('import circles', () => {
   it('refuses a module that takes part in one', async () => {
     const [result] = await eslint.lintFiles(['scripts/lint-fixtures/cycle-a.ts'])
-    assert.deepEqual(result.messages.map((m) => m.ruleId), ['import-x/no-cycle'])
+    assert.deepEqual(
+      result.messages.map((m) => m.ruleId),
+      ['import-x/no-cycle'],
+    )
   })
 
   it('finds circles of type-only imports too, which ESLint leaves alone', () => {
     const found = circles(importGraph([join(root, 'scripts/lint-fixtures')]))
     assert.deepEqual(
       found.map((group) => group.map((f) => basename(f))),
-      [['cycle-a.ts', 'cycle-b.ts'], ['types-a.ts', 'types-b.ts']],
+      [
+        ['cycle-a.ts', 'cycle-b.ts'],
+        ['types-a.ts', 'types-b.ts'],
+      ],
     )
   })
 })

@@ -10,8 +10,8 @@ import { ApiService } from '../data/services/api-service'
 import { FileService } from '../data/services/file-service'
 import { PendingDownloadStore } from '../data/services/pending-download-store'
 import { StorageService } from '../data/services/storage-service'
-import { platform } from '../platform'
 import { registry } from '../core/registry/registry'
+import { platform } from '../platform'
 
 /**
  * Creates every service and controller once and registers it for the whole run.
@@ -41,18 +41,8 @@ export async function initDependencies(): Promise<void> {
 
   // Its initialise step reads the default format restored above, and takes up the
   // written-down downloads.
-  const home = registry.put(new HomeController({
-      ads,
-      api,
-      files,
-      storage,
-      pending,
-      app,
-      library,
-      shell,
-      clipboard: ports.clipboard,
-      documents: ports.documents,
-    }),
+  const home = registry.put(
+    new HomeController({ ads, api, files, storage, pending, app, library, shell, clipboard: ports.clipboard, documents: ports.documents }),
   )
 
   // What the settings and the banner slots do, through the services above.
