@@ -29,6 +29,7 @@ const INSTALLED_PLATFORM = {
   regex: '(^|/)platform(/index)?$',
   message: 'Only the composition root reaches the installed platform; receive the ports you use through the constructor.',
 }
+const SCREENS_TO_SERVICES = refuse(['**/services/**', '**/services'], 'Screens act through the controllers, never the services.')
 const CONTROLLERS = refuse(['**/controllers/**'], 'Data and core sit below the controllers.')
 const SERVICES = refuse(['**/services/**', '**/services'], 'Models sit below the services: read JSON with data/models/json-readers.')
 
@@ -133,6 +134,14 @@ module.exports = tseslint.config(
     rules: {
       'no-restricted-syntax': ['error', PLATFORM_CALL],
       ...restrict(NATIVE_SDKS, COMPOSITION_ROOT, INSTALLED_PLATFORM),
+    },
+  },
+  {
+    files: [`${APP}/ui/**/*.{ts,vue}`],
+    ignores: TESTS,
+    rules: {
+      'no-restricted-syntax': ['error', PLATFORM_CALL],
+      ...restrict(NATIVE_SDKS, COMPOSITION_ROOT, INSTALLED_PLATFORM, SCREENS_TO_SERVICES),
     },
   },
   {

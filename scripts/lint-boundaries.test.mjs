@@ -50,6 +50,12 @@ describe('the app boundaries', () => {
       ['no-restricted-imports'],
     ],
     [
+      'a screen calling a service',
+      'app/src/ui/screens/probe.ts',
+      "import { FileService } from '../../data/services/file-service'\nexport const f = FileService\n",
+      ['no-restricted-imports'],
+    ],
+    [
       'a screen importing Capacitor',
       'app/src/ui/screens/probe.ts',
       "import { Capacitor } from '@capacitor/core'\nexport const n = Capacitor.isNativePlatform()\n",
