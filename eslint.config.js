@@ -29,6 +29,11 @@ const INSTALLED_PLATFORM = {
   regex: '(^|/)platform(/index)?$',
   message: 'Only the composition root reaches the installed platform; receive the ports you use through the constructor.',
 }
+const TOAST_QUEUE = {
+  group: ['**/notify/app-toast'],
+  importNames: ['AppToast'],
+  message: 'Controllers and services are handed a Notifier through the constructor; only screens reach the toast queue itself.',
+}
 const SCREENS_TO_SERVICES = refuse(['**/services/**', '**/services'], 'Screens act through the controllers, never the services.')
 const CONTROLLERS = refuse(['**/controllers/**'], 'Data and core sit below the controllers.')
 const SERVICES = refuse(['**/services/**', '**/services'], 'Models sit below the services: read JSON with data/models/json-readers.')
@@ -149,18 +154,18 @@ module.exports = tseslint.config(
     ignores: TESTS,
     rules: {
       'no-restricted-syntax': ['error', PLATFORM_CALL, REGISTRY_LOOKUP],
-      ...restrict(NATIVE_SDKS, COMPOSITION_ROOT, INSTALLED_PLATFORM, UI),
+      ...restrict(NATIVE_SDKS, COMPOSITION_ROOT, INSTALLED_PLATFORM, UI, TOAST_QUEUE),
     },
   },
   {
     files: [`${APP}/data/services/**/*.ts`, `${APP}/core/**/*.ts`],
     ignores: TESTS,
-    rules: restrict(NATIVE_SDKS, COMPOSITION_ROOT, INSTALLED_PLATFORM, UI, CONTROLLERS),
+    rules: restrict(NATIVE_SDKS, COMPOSITION_ROOT, INSTALLED_PLATFORM, UI, TOAST_QUEUE, CONTROLLERS),
   },
   {
     files: [`${APP}/data/models/**/*.ts`],
     ignores: TESTS,
-    rules: restrict(NATIVE_SDKS, COMPOSITION_ROOT, INSTALLED_PLATFORM, UI, CONTROLLERS, SERVICES),
+    rules: restrict(NATIVE_SDKS, COMPOSITION_ROOT, INSTALLED_PLATFORM, UI, TOAST_QUEUE, CONTROLLERS, SERVICES),
   },
   {
     files: [`${APP}/platform/**/*.ts`],

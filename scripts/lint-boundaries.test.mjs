@@ -50,6 +50,12 @@ describe('the app boundaries', () => {
       ['no-restricted-imports'],
     ],
     [
+      'a controller reaching the toast queue itself',
+      'app/src/controllers/probe.ts',
+      "import { AppToast } from '../core/notify/app-toast'\nexport const t = () => AppToast.info('x')\n",
+      ['no-restricted-imports'],
+    ],
+    [
       'a screen calling a service',
       'app/src/ui/screens/probe.ts',
       "import { FileService } from '../../data/services/file-service'\nexport const f = FileService\n",
@@ -84,6 +90,11 @@ describe('the app boundaries', () => {
 
   const allowed = [
     ['a controller importing a port type', 'app/src/controllers/probe.ts', "import type { Clipboard } from '../platform/ports'\nexport type C = Clipboard\n"],
+    [
+      'a controller taking the notifier type',
+      'app/src/controllers/probe.ts',
+      "import type { Notifier } from '../core/notify/app-toast'\nexport type N = Notifier\n",
+    ],
     ['a web adapter reading localStorage', 'app/src/platform/web/probe.ts', "export const hint = localStorage.getItem('x')\n"],
     [
       'the composition root calling the installed platform',
