@@ -57,9 +57,11 @@ export interface HttpTimeouts {
   receiveMs: number
   /**
    * For a call that the server answers at once: the whole wait for the answer's headers,
-   * in ms, in place of the phases' sum; running out counts as a connect time-out.
+   * in ms, in place of the phases' sum; running out counts as `answerLostAs`.
    */
   answerMs?: number
+  /** What running out of `answerMs` counts as: a connect time-out unless told otherwise. */
+  answerLostAs?: 'connectTimeout' | 'connection'
 }
 
 export interface HttpRequest {
@@ -322,6 +324,8 @@ export interface AppLifecycle {
   takeBackButton(): () => void
   /** Leaves the app, where the platform lets an app do that; elsewhere does nothing. */
   exit(): Promise<void>
+  /** Calls `listener` each time the device's network comes back; yields the way to stop. */
+  onNetworkBack(listener: () => void): () => void
 }
 
 // ---------------------------------------------------------------------------

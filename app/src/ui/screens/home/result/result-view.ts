@@ -23,10 +23,11 @@ export interface Phase {
 
 /**
  * The phase line of a running download, from its state and the progress of that phase.
- * A transfer waiting to reconnect keeps its percentage: the bytes it has stay.
+ * A download waiting to reconnect (to its job or its transfer) says so.
  */
 export function phaseOf(state: TaskState, progress: number, reconnecting = false): Phase {
-  if (reconnecting && state === TaskState.saving) return { text: tr('phase_reconnecting'), determinate: true }
+  // The percentage of a transfer stays (its bytes do); before it, nothing is known yet.
+  if (reconnecting) return { text: tr('phase_reconnecting'), determinate: state === TaskState.saving }
   switch (state) {
     case TaskState.preparing:
       return { text: tr('phase_queued'), determinate: false }
