@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { ConfigStore } from './config/remote-config.ts'
 import { clientErrorHandler, installErrorHandler } from './error-handler.ts'
 import { sweepExpiredJobs } from './jobs/data-dir.ts'
+import { folderOfDeadInstance, removeOrphanFolders } from './jobs/orphans.ts'
 import { MemoryAnalysisGate, type AnalysisGate } from './limits/analysis-gate.ts'
 import { installSecurityHeaders } from './security/security-headers.ts'
 import { HttpError } from './errors.ts'
@@ -15,6 +16,7 @@ import { MemoryJobQueue } from './jobs/memory-job-queue.ts'
 import { RedisJobQueue } from './jobs/redis-job-queue.ts'
 import { RedisAnalysisGate } from './limits/redis-analysis-gate.ts'
 import { createMediaWorker } from './jobs/prepare-media.ts'
+import { limitToolMemory } from './media/confine.ts'
 import { killAllChildren } from './media/process.ts'
 import { detectTools, type Tools } from './media/tools.ts'
 import { configRoutes } from './routes/config-route.ts'
@@ -89,6 +91,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<VindralApp> 
     ...(tls ? { https: tls } : {}),
   }) as unknown as VindralApp
   const config = new ConfigStore({ path: settings.configPath, onWarning: (message) => app.log.warn(message) })
+  limitToolMemory(settings.toolMemoryBytes)
   const tools = options.tools ?? (await detectTools(settings))
   const policy = { allowLoopback: settings.allowLoopbackSources, publicForTests: settings.testPublicAddress }
   const idleTimeoutMs = settings.idleTimeoutSeconds * 1000
@@ -149,7 +152,13 @@ export async function buildApp(options: BuildOptions = {}): Promise<VindralApp> 
       })
     : undefined
   const queue: JobQueue = redisQueue ?? new MemoryJobQueue(common)
-  if (redisQueue && !(await redisQueue.ready())) app.log.warn({ redis: redactUrl(settings.redisUrl!) }, 'Redis is not reachable yet; job calls answer 503 until it is')
+  const redisReady = redisQueue ? await redisQueue.ready() : false
+  if (redisQueue && !redisReady) app.log.warn({ redis: redactUrl(settings.redisUrl!) }, 'Redis is not reachable yet; job calls answer 503 until it is')
+  // What a killed instance left: folders of a dead owner, or with Redis of jobs it does not know.
+  if (!redisQueue || redisReady) {
+    const orphans = await removeOrphanFolders(settings.dataDir, redisQueue ? async (id) => (await redisQueue.get(id)) === undefined : folderOfDeadInstance)
+    if (orphans.length > 0) app.log.info({ folders: orphans.length }, 'removed the folders of jobs no instance runs')
+  }
   const clusterAnalysis = redisQueue
     ? new RedisAnalysisGate(redisQueue.redis, {
         limit: settings.clusterAnalysisLimit,
