@@ -1,14 +1,16 @@
 #!/usr/bin/env node
 /**
  * Builds the web app and copies it, with the plugins, into the Android and iOS projects.
- * The Capacitor CLI needs Node 22, so it runs under a Node 22 taken from the npm registry,
- * whatever Node runs this script. A platform folder that does not exist yet is generated.
+ * The Capacitor CLI needs Node 22, the project's baseline (see .nvmrc). A platform folder
+ * that does not exist yet is generated.
  *
  *   npm run native:sync              both platforms
  *   npm run native:sync -- android   one platform
  *
  * Build settings come from the environment (see "Build the phone apps" in the README);
- * iOS reads them from App/Vindral.local.xcconfig, which this script writes.
+ * iOS reads them from App/Vindral.local.xcconfig, which this script writes. The Xcode
+ * project's own additions (share extension, privacy manifest, SKAdNetwork list) are then
+ * brought up to date by scripts/ios-project.mjs, which changes nothing when they are.
  */
 import { spawnSync } from 'node:child_process'
 import { existsSync, readFileSync, writeFileSync } from 'node:fs'
@@ -16,7 +18,6 @@ import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
-const NODE_22 = 'node@22.23.3'
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..')
 const cliPackage = createRequire(join(appDir, 'package.json')).resolve('@capacitor/cli/package.json')
 const cli = join(dirname(cliPackage), 'bin', 'capacitor')
@@ -33,20 +34,33 @@ function run(command, args, extraEnv = {}) {
   if (result.status !== 0) process.exit(result.status ?? 1)
 }
 
-const capacitor = (...args) => run('npx', ['-y', NODE_22, cli, ...args])
+const capacitor = (...args) => run(process.execPath, [cli, ...args])
+
+if (Number(process.versions.node.split('.')[0]) < 22) {
+  console.error(`The Capacitor CLI needs Node 22 or newer; this is Node ${process.versions.node}. See "Run it" in the README for how to get Node 22.`)
+  process.exit(1)
+}
 
 /** Only settings that were given are written (and the version), so the defaults in Vindral.xcconfig stay in force otherwise. */
 function writeIosLocalSettings() {
   const settings = {
-    PRODUCT_BUNDLE_IDENTIFIER: process.env.VINDRAL_APP_ID,
+    VINDRAL_APP_ID: process.env.VINDRAL_APP_ID,
     VINDRAL_APP_NAME: process.env.VINDRAL_APP_NAME,
     // The same default as Android's: the app's own version.
     MARKETING_VERSION: process.env.VINDRAL_VERSION || JSON.parse(readFileSync(join(appDir, 'package.json'), 'utf8')).version,
     CURRENT_PROJECT_VERSION: process.env.VINDRAL_BUILD_NUMBER,
     VINDRAL_ADMOB_APP_ID: process.env.VINDRAL_ADMOB_APP_ID_IOS,
+    VINDRAL_APP_GROUP: process.env.VINDRAL_APP_GROUP,
+    VINDRAL_IOS_TEAM: process.env.VINDRAL_IOS_TEAM,
   }
-  const lines = Object.entries(settings)
-    .filter(([, v]) => v !== undefined && v !== '')
+  const given = Object.entries(settings).filter(([, v]) => v !== undefined && v !== '')
+  const broken = given.find(([, v]) => /[\r\n]/.test(v))
+  if (broken) {
+    // A line break would start another setting in the xcconfig.
+    console.error(`native:sync: the value for ${broken[0]} holds a line break`)
+    process.exit(1)
+  }
+  const lines = given
     .map(([k, v]) => `${k} = ${v}`)
   const file = join(appDir, 'ios', 'App', 'Vindral.local.xcconfig')
   writeFileSync(file, `// Written by npm run native:sync from the environment; not kept in git.\n${lines.join('\n')}\n`)
@@ -57,4 +71,7 @@ for (const platform of targets) {
   if (!existsSync(join(appDir, platform))) capacitor('add', platform)
 }
 capacitor('sync', ...(platforms.length === 1 ? platforms : []))
-if (targets.includes('ios') && existsSync(join(appDir, 'ios', 'App'))) writeIosLocalSettings()
+if (targets.includes('ios') && existsSync(join(appDir, 'ios', 'App'))) {
+  writeIosLocalSettings()
+  run(process.execPath, [join(appDir, 'scripts', 'ios-project.mjs')])
+}

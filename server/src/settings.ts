@@ -27,6 +27,8 @@ export interface Settings {
   analysisQueueLength: number
   /** Longest wait for a process slot before 503 SERVER_BUSY. */
   analysisWaitSeconds: number
+  /** The part (percent) of each analysis bound's running and waiting places one client may hold. */
+  analysisSharePercent: number
   bodyLimitBytes: number
   maxDurationSeconds: number
   maxFileBytes: number
@@ -50,6 +52,10 @@ export interface Settings {
   jobRestarts: number
   /** Links analysed at the same time by the whole cluster (with Redis). */
   clusterAnalysisLimit: number
+  /** nginx's internal location for job files: the file route then answers with X-Accel-Redirect. */
+  accelRedirect?: string
+  /** At shutdown, how long file transfers and this process's jobs may go on before they are cut. */
+  drainSeconds: number
   /** The whole analysis of one link, every step included, at most (seconds; fractions for tests). */
   linkAnalysisSeconds: number
   /** Largest HLS or DASH playlist handed on to a tool. */
@@ -69,6 +75,12 @@ function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number
   if (!Number.isInteger(value) || value < min) {
     throw new SettingsError(`${name} must be an integer of at least ${min}, got "${raw}"`)
   }
+  return value
+}
+
+function percent(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const value = int(env, name, fallback, 1)
+  if (value > 100) throw new SettingsError(`${name} must be a percentage from 1 to 100, got "${env[name]}"`)
   return value
 }
 
@@ -109,6 +121,16 @@ function testPublicAddress(env: NodeJS.ProcessEnv): string | undefined {
   return raw
 }
 
+// A path prefix of nginx's own (an internal location): nothing that would need escaping.
+function accelRedirect(env: NodeJS.ProcessEnv): string | undefined {
+  const raw = text(env, 'VINDRAL_ACCEL_REDIRECT')
+  if (raw === undefined) return undefined
+  if (!/^\/(?:[\w.~-]+\/)+$/.test(raw) || raw.split('/').some((part) => part === '.' || part === '..')) {
+    throw new SettingsError(`VINDRAL_ACCEL_REDIRECT must be a path prefix such as /_vindral_files/, got "${raw}"`)
+  }
+  return raw
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const tlsCertPath = text(env, 'VINDRAL_TLS_CERT')
   const tlsKeyPath = text(env, 'VINDRAL_TLS_KEY')
@@ -138,6 +160,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     maxAnalysisProcesses: int(env, 'VINDRAL_MAX_ANALYSIS_PROCESSES', 8, 1),
     analysisQueueLength: int(env, 'VINDRAL_ANALYSIS_QUEUE_LENGTH', 32, 0),
     analysisWaitSeconds: int(env, 'VINDRAL_ANALYSIS_WAIT_SECONDS', 20, 1),
+    analysisSharePercent: percent(env, 'VINDRAL_ANALYSIS_SHARE_PERCENT', 33),
     bodyLimitBytes: int(env, 'VINDRAL_BODY_LIMIT_BYTES', 64 * 1024, 1024),
     maxDurationSeconds: int(env, 'VINDRAL_MAX_DURATION_SECONDS', 3 * 60 * 60, 1),
     maxFileBytes: int(env, 'VINDRAL_MAX_FILE_BYTES', 2 * 1024 ** 3, 1),
@@ -156,6 +179,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     redisLockMs: int(env, 'VINDRAL_REDIS_LOCK_MS', 30_000, 500),
     jobRestarts: int(env, 'VINDRAL_JOB_RESTARTS', 1, 0),
     clusterAnalysisLimit: int(env, 'VINDRAL_CLUSTER_ANALYSIS_LIMIT', 12, 1),
+    accelRedirect: accelRedirect(env),
+    drainSeconds: int(env, 'VINDRAL_DRAIN_SECONDS', 30, 0),
     linkAnalysisSeconds: int(env, 'VINDRAL_LINK_ANALYSIS_SECONDS', 60, 1),
     maxManifestBytes: int(env, 'VINDRAL_MAX_MANIFEST_BYTES', 5 * 1024 * 1024, 1024),
     toolMemoryBytes: int(env, 'VINDRAL_TOOL_MEMORY_MB', defaultToolMemoryBytes() / (1024 * 1024), 0) * 1024 * 1024,

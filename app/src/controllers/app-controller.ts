@@ -1,13 +1,14 @@
-import { ref, shallowRef } from 'vue'
-import { Controller } from '../app/controller'
+import { computed, ref, shallowRef } from 'vue'
+import { Controller } from '../core/registry/controller'
 import { setActiveLanguage, supportedLanguage } from '../core/i18n/translations'
 import { AppColors } from '../core/theme/app-colors'
 import { AppTheme, type AppThemeData } from '../core/theme/app-theme'
+import { resolveBrightness } from '../core/theme/apply-theme'
 import { AppSettings } from '../data/models/app-settings'
 import type { AdService } from '../data/services/ad-service'
 import type { ApiService } from '../data/services/api-service'
 import type { StorageService } from '../data/services/storage-service'
-import { platform } from '../platform'
+import type { Platform } from '../platform/ports'
 
 /** Where the last configuration fetch stands. */
 export type BootState = 'loading' | 'ready' | 'offline'
@@ -37,21 +38,38 @@ export class AppController extends Controller {
   readonly autoSaveToGallery = ref(false)
   /** Version and build number, as in "2.1.0 (14)"; "" until first read. */
   readonly appVersion = ref('')
+  /** The device's own dark preference, which the `system` theme follows. */
+  readonly systemDark = ref(false)
+  /** The brightness on screen: the user's choice, or the device's under `system`. */
+  readonly brightness = computed(() => resolveBrightness(this.themeMode.value, this.systemDark.value))
   /** Whether the ad service's initialise step has been started in this run. */
   adsStarted = false
+
+  private _stopSystemWatch: (() => void) | null = null
 
   constructor(
     readonly ads: AdService,
     readonly api: ApiService,
     readonly storage: StorageService,
+    private readonly _device: Pick<Platform, 'locale' | 'packageInfo' | 'appearance' | 'screen'>,
   ) {
     super()
+  }
+
+  override onInit(): void {
+    this._stopSystemWatch = this._device.appearance.watchSystemDark((dark) => (this.systemDark.value = dark))
+  }
+
+  override onClose(): void {
+    this._stopSystemWatch?.()
+    this._stopSystemWatch = null
   }
 
   /** Copies the stored preferences into the observable values. */
   restorePreferences(): void {
     const theme = this.storage.themeMode
     this.themeMode.value = theme === 'light' || theme === 'dark' ? theme : 'system'
+    this._device.appearance.rememberThemeHint(this.themeMode.value)
     const stored = this.storage.locale
     this.language.value = stored ?? this._deviceLanguage()
     this.defaultFormat.value = this.storage.defaultFormat
@@ -83,6 +101,16 @@ export class AppController extends Controller {
     await this.ads.configure(this.settings.value)
   }
 
+  /** Whether the first-run pages were finished or skipped on this device. */
+  get onboardingDone(): boolean {
+    return this.storage.onboardingDone
+  }
+
+  /** The first-run pages are shown once; there is no way back. */
+  finishOnboarding(): Promise<void> {
+    return this.storage.setOnboardingDone()
+  }
+
   /** Runs `bootstrap` and yields whether the configuration came from the backend. */
   async refreshConfig(): Promise<boolean> {
     await this.bootstrap()
@@ -92,6 +120,7 @@ export class AppController extends Controller {
   /** Switches the theme at once (the root view follows `themeMode`), then stores it. */
   async setThemeMode(mode: ThemeMode): Promise<void> {
     this.themeMode.value = mode
+    this._device.appearance.rememberThemeHint(mode)
     await this.storage.setThemeMode(mode)
   }
 
@@ -135,6 +164,16 @@ export class AppController extends Controller {
     return this.bootState.value === 'offline'
   }
 
+  /** Gives the status bar icons that read on the brightness; a shell that refuses keeps its own. */
+  applyStatusBar(brightness: 'light' | 'dark'): Promise<void> {
+    return this._device.screen.statusBarFor(brightness).catch(() => undefined)
+  }
+
+  /** Whether the device asks for less motion, read afresh at each call. */
+  prefersReducedMotion(): boolean {
+    return this._device.appearance.prefersReducedMotion()
+  }
+
   /** The light theme in the configured brand colours; built afresh at each read. */
   get lightTheme(): AppThemeData {
     return AppTheme.light(this._primary, this._secondary)
@@ -157,7 +196,7 @@ export class AppController extends Controller {
 
   private _deviceLanguage(): string {
     try {
-      return supportedLanguage(platform().locale.languageTag())
+      return supportedLanguage(this._device.locale.languageTag())
     } catch {
       return 'en'
     }
@@ -166,7 +205,7 @@ export class AppController extends Controller {
   private _readPackageInfo(): void {
     let read: Promise<{ version: string; buildNumber: string }>
     try {
-      read = platform().packageInfo.read()
+      read = this._device.packageInfo.read()
     } catch {
       return
     }

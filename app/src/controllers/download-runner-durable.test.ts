@@ -5,7 +5,7 @@ import type { KvValue } from '../platform/ports'
 import { createHomeKit, deferred, item, job, type HomeKit, type HomeKitOptions } from './home-test-kit'
 import { ResultEntry } from './result-entry'
 
-vi.mock('../ui/widgets/app-toast', () => ({
+vi.mock('../core/notify/app-toast', () => ({
   AppToast: { info: vi.fn(), success: vi.fn(), warning: vi.fn(), error: vi.fn() },
 }))
 
@@ -164,6 +164,17 @@ describe('at start, each written-down download is taken up', () => {
     expect(kit.api.fetchJob).toHaveBeenCalledWith('job-1', expect.anything())
     expect(kit.library.records.value.map((r) => [r.id, r.quality, r.size])).toEqual([['job-1', '1080p', 1000]])
     expect(written()).toBeNull()
+  })
+
+  it('a video taken up while the switch says audio stays a video card', async () => {
+    await start({ store: writtenDown({ phase: 'preparing', filePath: null, tempPath: null, bytes: 0 }) })
+    kit.home.setFormat('audio')
+    kit.api.fetchJob.mockResolvedValue(job({ status: 'downloading', progress: 30 }))
+    await vi.advanceTimersByTimeAsync(1200)
+    const [card] = kit.home.results.value
+    expect(card.formatIn(kit.home.format.value)).toBe('video')
+    kit.home.cancel(card)
+    await vi.runAllTimersAsync()
   })
 
   it('a finished job with a partial file: continues into the same file with its validator', async () => {

@@ -1,23 +1,39 @@
 import { computed, ref, shallowRef } from 'vue'
-import { Controller } from '../app/controller'
-import { registry } from '../app/registry'
+import { Controller } from '../core/registry/controller'
+import { failureMessage } from '../core/i18n/failure-messages'
 import { tr } from '../core/i18n/translations'
 import { LinkUtils } from '../core/utils/link-utils'
 import type { MediaItem } from '../data/models/media-item'
-import { AdService, RewardPurpose } from '../data/services/ad-service'
-import { ApiException, ApiService } from '../data/services/api-service'
-import { FileService } from '../data/services/file-service'
-import { PendingDownloadStore } from '../data/services/pending-download-store'
-import { StorageService } from '../data/services/storage-service'
-import { platform } from '../platform'
-import { AppToast } from '../ui/widgets/app-toast'
-import { AppController } from './app-controller'
+import { RewardPurpose, type AdService } from '../data/services/ad-service'
+import { ApiException, type ApiService } from '../data/services/api-service'
+import type { FileService } from '../data/services/file-service'
+import type { PendingDownloadStore } from '../data/services/pending-download-store'
+import type { StorageService } from '../data/services/storage-service'
+import { CancelToken, type Clipboard, type DocumentsDirectory } from '../platform/ports'
+import { AppToast } from '../core/notify/app-toast'
+import type { AppController } from './app-controller'
 import { DownloadRunner } from './download-runner'
-import { LibraryController } from './library-controller'
+import type { LibraryController } from './library-controller'
+import type { ShellController } from './shell-controller'
 import { ResultEntry } from './result-entry'
 import { FocusHandle, TextFieldState } from './text-field-state'
 
 export type DownloadFormat = 'video' | 'audio'
+
+/** What the download tab works with; every entry is created by the composition root. */
+export interface HomeDependencies {
+  ads: AdService
+  api: ApiService
+  files: FileService
+  storage: StorageService
+  /** The running downloads written down to survive a restart. */
+  pending: PendingDownloadStore
+  app: AppController
+  library: LibraryController
+  shell: ShellController
+  clipboard: Clipboard
+  documents: DocumentsDirectory
+}
 
 /**
  * The download tab: the link field, the video/audio mode and the analysed results,
@@ -35,27 +51,35 @@ export class HomeController extends Controller {
   /** Number of results whose download is running; the navigation badge shows it. */
   readonly busyCount = computed(() => this.results.value.filter((r) => r.isBusy).length)
 
+  readonly ads: AdService
+  readonly api: ApiService
+  readonly files: FileService
+  readonly storage: StorageService
+  readonly pending: PendingDownloadStore
+  readonly app: AppController
+  readonly library: LibraryController
+  readonly shell: ShellController
+  readonly documents: DocumentsDirectory
+
+  private readonly _clipboard: Clipboard
   private readonly _runner: DownloadRunner
   private _unlisten: (() => void) | null = null
+  /** The running analysis, which Cancel aborts. */
+  private _analysis: CancelToken | null = null
 
-  constructor(
-    readonly ads: AdService,
-    readonly api: ApiService,
-    readonly files: FileService,
-    readonly storage: StorageService,
-    /** The running downloads written down to survive a restart. */
-    readonly pending: PendingDownloadStore = new PendingDownloadStore(storage),
-  ) {
+  constructor(deps: HomeDependencies) {
     super()
+    this.ads = deps.ads
+    this.api = deps.api
+    this.files = deps.files
+    this.storage = deps.storage
+    this.pending = deps.pending
+    this.app = deps.app
+    this.library = deps.library
+    this.shell = deps.shell
+    this.documents = deps.documents
+    this._clipboard = deps.clipboard
     this._runner = new DownloadRunner(this)
-  }
-
-  get app(): AppController {
-    return registry.find(AppController)
-  }
-
-  get library(): LibraryController {
-    return registry.find(LibraryController)
   }
 
   get audioMode(): boolean {
@@ -72,6 +96,7 @@ export class HomeController extends Controller {
   }
 
   override onClose(): void {
+    this._analysis?.cancel()
     for (const r of this.results.value) r.cancelToken?.cancel()
     this._unlisten?.()
     this.input.dispose()
@@ -95,28 +120,41 @@ export class HomeController extends Controller {
       AppToast.error(tr('err_too_many_links', { n: settings.maxUrlsPerRequest }))
       return
     }
-    if (!(await this.ads.ensureUnlock(RewardPurpose.results))) {
-      AppToast.info(tr('toast_watch_ad_results'))
+    const unlock = await this.ads.requestUnlock(RewardPurpose.results)
+    if (unlock !== 'granted') {
+      AppToast.info(tr(unlock === 'noAd' ? 'toast_no_ad' : 'toast_watch_ad_results'))
       return
     }
+    const token = new CancelToken()
+    this._analysis = token
     this.isLoading.value = true
     try {
-      const items = await this.api.fetchMediaInfo(urls)
+      const items = await this.api.fetchMediaInfo(urls, token)
       this.results.value = items.map((item) => new ResultEntry(item, this._pickFormat(item)))
       if (items.length > 0) this.resultsArrived.value++
       if (!items.some((i) => i.error)) this.clearInput()
     } catch (e) {
       if (!(e instanceof ApiException)) throw e
-      AppToast.error(e.message)
+      // The user stopped it: nothing to say, and the link field stays as it was.
+      if (e.isCanceled) return
+      AppToast.error(failureMessage(e.code, e.message))
       if (e.code === 'MAINTENANCE') void this.app.refreshConfig()
     } finally {
-      this.isLoading.value = false
+      if (this._analysis === token) {
+        this._analysis = null
+        this.isLoading.value = false
+      }
     }
+  }
+
+  /** Stops the running analysis; its link text and the earlier results stay. */
+  cancelFetch(): void {
+    this._analysis?.cancel()
   }
 
   /** Replaces the link field with the links found in the clipboard. */
   async pasteFromClipboard(): Promise<void> {
-    const text = ((await platform().clipboard.readText()) ?? '').trim()
+    const text = ((await this._clipboard.readText()) ?? '').trim()
     if (!this._fillWithLinks(text)) AppToast.info(tr('toast_clipboard_empty'))
   }
 

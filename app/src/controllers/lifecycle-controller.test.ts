@@ -1,6 +1,6 @@
 import { nextTick, ref, shallowRef } from 'vue'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { Registry } from '../app/registry'
+import { Registry } from '../core/registry/registry'
 import { DownloadRecord } from '../data/models/download-record'
 import { installPlatform } from '../platform'
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory'
@@ -23,7 +23,7 @@ describe('LifecycleController', () => {
   afterEach(() => registry.reset())
 
   const start = async () => {
-    const lifecycle = registry.put(new LifecycleController(busy, records))
+    const lifecycle = registry.put(new LifecycleController(busy, records, p.lifecycle))
     await settle()
     return lifecycle
   }

@@ -6,7 +6,7 @@ import type { LinkHead } from './link-head.ts'
 import { Messages, UserError, type ExtractContext, type MediaInfo } from './types.ts'
 
 /** Runs one analysis process within the server-wide bound, when the context has one. */
-export const gated = <T>(ctx: ExtractContext, work: () => Promise<T>): Promise<T> => (ctx.gate ? ctx.gate.run(work, ctx.signal) : work())
+export const gated = <T>(ctx: ExtractContext, work: () => Promise<T>): Promise<T> => (ctx.gate ? ctx.gate.run(work, ctx.signal, ctx.client) : work())
 
 export function checkLimits(durationSeconds: number, size: number | null, ctx: ExtractContext): void {
   if (durationSeconds > ctx.limits.maxDurationSeconds) throw new UserError(Messages.tooLong(ctx.limits.maxDurationSeconds), 'TOO_LONG')

@@ -29,6 +29,8 @@ export interface FailedItem {
   ok: false
   url: string
   error: string
+  /** The failure's code, by which the app words it in its own language. */
+  code: string
 }
 
 /** What the user is told about a failure; written out in each reader's language. */
@@ -88,6 +90,8 @@ export interface ExtractContext {
   idleTimeoutMs: number
   /** Server-wide bound on analysis processes; taken around each ffprobe or yt-dlp run of an analysis. */
   gate?: AnalysisGate
+  /** Whom the analysis is for, so that the gate gives each client its share. */
+  client?: string
   /** Whether the guard refused any request made for this task. */
   wasRefused(): boolean
 }

@@ -14,7 +14,7 @@ export interface RouteDeps {
   queue: JobQueue
   policy: AddressPolicy
   /** `analysis` puts the task's processes under the server-wide analysis bound. */
-  makeContext: (tag: string, signal?: AbortSignal, opts?: { analysis?: boolean }) => ExtractContext
+  makeContext: (tag: string, signal?: AbortSignal, opts?: { analysis?: boolean; client?: string }) => ExtractContext
   /** The analysis bound shared by every node, when there are several. */
   clusterAnalysis?: ClusterAnalysisGate
 }

@@ -83,6 +83,19 @@ export class UnreachableError extends Error {
   }
 }
 
+/**
+ * A TCP port as written in a link or a CONNECT line: 1 to 65535 only. Anything else would
+ * make the connect itself throw (a port above 65535) or reach nothing (port 0).
+ */
+export function parsePort(raw: string): number | undefined {
+  if (!/^\d{1,5}$/.test(raw)) return undefined
+  const port = Number(raw)
+  return port >= 1 && port <= 65535 ? port : undefined
+}
+
+/** An HTTP status that Node can pass on: 100 to 599 only. Anything else is a broken answer. */
+export const isHttpStatus = (status: number | undefined): status is number => status !== undefined && Number.isInteger(status) && status >= 100 && status <= 599
+
 /** Only plain web links are fetched; anything else could reach files or other protocols. */
 export function parseWebUrl(raw: string): URL | undefined {
   let url: URL
@@ -93,5 +106,7 @@ export function parseWebUrl(raw: string): URL | undefined {
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined
   if (url.hostname === '' || url.username !== '' || url.password !== '') return undefined
+  // The URL parser already refuses ports above 65535; port 0 reaches nothing.
+  if (url.port !== '' && parsePort(url.port) === undefined) return undefined
   return url
 }

@@ -2,7 +2,7 @@ import http from 'node:http'
 import net from 'node:net'
 import { randomBytes, timingSafeEqual } from 'node:crypto'
 import { pipeline, type Duplex } from 'node:stream'
-import { BlockedAddressError, resolveAllowed, type AddressPolicy, type ResolvedTarget } from './address-policy.ts'
+import { BlockedAddressError, isHttpStatus, parsePort, resolveAllowed, type AddressPolicy, type ResolvedTarget } from './address-policy.ts'
 
 export interface Refusal {
   tag: string
@@ -15,11 +15,24 @@ export interface GuardProxyOptions {
   onRefused?: (refusal: Refusal) => void
   /** An upstream that sends nothing for this long is cut, and so is its client. */
   idleTimeoutMs?: number
+  /** A request or tunnel that failed in the guard itself; the tool was refused with 502. */
+  onFailed?: (failure: { tag?: string; target: string; err: unknown }) => void
 }
 
 const HOP_BY_HOP = new Set([
   'connection', 'keep-alive', 'proxy-authorization', 'proxy-authenticate', 'proxy-connection', 'te', 'trailer', 'transfer-encoding', 'upgrade',
 ])
+
+const BAD_GATEWAY = 'HTTP/1.1 502 Bad Gateway\r\nContent-Length: 0\r\n\r\n'
+
+/** The host and port a request names, for the log: never its path or query. */
+function hostOf(target: string): string {
+  try {
+    return new URL(target).host
+  } catch {
+    return target.slice(0, 80).replace(/[/?#].*$/, '')
+  }
+}
 
 function filterHeaders(headers: http.IncomingHttpHeaders): http.OutgoingHttpHeaders {
   const out: http.OutgoingHttpHeaders = {}
@@ -41,8 +54,18 @@ export class GuardProxy {
   private readonly _refusals = new Map<string, Refusal[]>()
 
   constructor(private readonly _options: GuardProxyOptions) {
-    this._server.on('request', (req, res) => void this._onRequest(req, res))
-    this._server.on('connect', (req, socket, head) => void this._onConnect(req, socket, head))
+    // Whatever goes wrong in a handler is the tool's refusal, never the process's end.
+    this._server.on('request', (req, res) => {
+      this._onRequest(req, res).catch((err) => this._failed(req, err, () => {
+        if (!res.headersSent) res.writeHead(502, { 'content-length': 0 }).end()
+        else res.destroy()
+      }))
+    })
+    this._server.on('connect', (req, socket, head) => {
+      this._onConnect(req, socket, head).catch((err) => this._failed(req, err, () => socket.end(BAD_GATEWAY)))
+    })
+    // A caller that breaks off or sends garbage is dropped; its socket's error must not escape.
+    this._server.on('clientError', (_err, socket) => socket.destroy())
     this._server.on('connection', (socket) => {
       this._sockets.add(socket)
       socket.on('close', () => this._sockets.delete(socket))
@@ -73,6 +96,19 @@ export class GuardProxy {
     if (!ms || this._armed.has(socket)) return
     this._armed.add(socket)
     socket.setTimeout(ms, () => socket.destroy())
+  }
+
+  private _failed(req: http.IncomingMessage, err: unknown, refuse: () => void): void {
+    try {
+      refuse()
+    } catch {
+      req.socket.destroy()
+    }
+    try {
+      this._options.onFailed?.({ tag: this._tagOf(req), target: hostOf(req.url ?? ''), err })
+    } catch {
+      // A logger that throws must not undo the refusal.
+    }
   }
 
   /** Refusals of blocked addresses recorded for a tag since it was last asked. */
@@ -127,13 +163,15 @@ export class GuardProxy {
       socket.end('HTTP/1.1 407 Proxy Authentication Required\r\nProxy-Authenticate: Basic realm="vindral"\r\nContent-Length: 0\r\n\r\n')
       return
     }
-    const m = /^\[?([^\]]+?)\]?:(\d{1,5})$/.exec(req.url ?? '')
-    const target = m ? await this._check(tag, m[1]) : undefined
-    if (!m || !target) {
+    const m = /^\[?([^\]]+?)\]?:(\d+)$/.exec(req.url ?? '')
+    const port = m ? parsePort(m[2]) : undefined
+    if (m && port === undefined) this._refuse(tag, m[1], `port ${m[2].slice(0, 8)} is not a port`)
+    const target = m && port !== undefined ? await this._check(tag, m[1]) : undefined
+    if (!m || port === undefined || !target) {
       socket.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\n\r\n')
       return
     }
-    const upstream = net.connect({ host: target.address, port: Number(m[2]), family: target.family })
+    const upstream = net.connect({ host: target.address, port, family: target.family })
     this._sockets.add(upstream)
     let open = false
     upstream.on('close', () => {
@@ -142,7 +180,7 @@ export class GuardProxy {
       if (open) socket.destroy()
     })
     upstream.on('error', () => {
-      if (!open) socket.end('HTTP/1.1 502 Bad Gateway\r\nContent-Length: 0\r\n\r\n')
+      if (!open) socket.end(BAD_GATEWAY)
       else socket.destroy()
     })
     upstream.on('connect', () => {
@@ -169,6 +207,11 @@ export class GuardProxy {
       res.writeHead(400, { 'content-length': 0 }).end()
       return
     }
+    if (url.port !== '' && parsePort(url.port) === undefined) {
+      this._refuse(tag, url.hostname, `port ${url.port} is not a port`)
+      res.writeHead(403, { 'content-type': 'text/plain' }).end('This address is not allowed.')
+      return
+    }
     if (url.protocol !== 'http:') {
       // ftp:// (and any other scheme) reaches us when a tool's proxy setting covers it; the
       // guard speaks http alone, so the tool never reaches such an address at all.
@@ -189,7 +232,22 @@ export class GuardProxy {
     })
     upstream.on('socket', (s) => this._idle(s))
     upstream.on('response', (up) => {
-      res.writeHead(up.statusCode ?? 502, filterHeaders(up.headers))
+      // A status Node cannot write (099, 000, 600) is a broken answer, and refused as one.
+      if (!isHttpStatus(up.statusCode)) {
+        up.destroy()
+        upstream.destroy()
+        res.writeHead(502, { 'content-length': 0 }).end()
+        return
+      }
+      try {
+        res.writeHead(up.statusCode, filterHeaders(up.headers))
+      } catch {
+        // Headers Node will not write again (bad characters) end the answer the same way.
+        up.destroy()
+        upstream.destroy()
+        if (!res.headersSent) res.writeHead(502, { 'content-length': 0 }).end()
+        return
+      }
       // An answer that breaks off mid-body must not look complete, nor leave the tool
       // waiting: the client's connection is destroyed with it.
       pipeline(up, res, (err) => {
@@ -201,6 +259,7 @@ export class GuardProxy {
       else res.destroy()
     })
     res.on('close', () => upstream.destroy())
+    req.on('error', () => upstream.destroy())
     req.pipe(upstream)
   }
 }

@@ -3,7 +3,7 @@ import https from 'node:https'
 import type { LookupFunction } from 'node:net'
 import { english, message, type Message } from '../i18n/messages.ts'
 import { largeReadAgent } from './large-reads.ts'
-import { BlockedAddressError, parseWebUrl, resolveAllowed, UnreachableError, type AddressPolicy, type ResolvedTarget } from './address-policy.ts'
+import { BlockedAddressError, isHttpStatus, parseWebUrl, resolveAllowed, UnreachableError, type AddressPolicy, type ResolvedTarget } from './address-policy.ts'
 
 export interface SafeFetchOptions {
   policy: AddressPolicy
@@ -72,7 +72,12 @@ export async function safeFetch(raw: string | URL, opts: SafeFetchOptions): Prom
     if (!url) throw new FetchError('INVALID_URL', message('invalidUrl'))
     const target = await resolveAllowed(url.hostname, opts.policy)
     const res = await requestOnce(url, target, opts)
-    const status = res.statusCode ?? 0
+    // Node reads any three digits as a status (099, 000): such an answer is neither media nor a page.
+    if (!isHttpStatus(res.statusCode)) {
+      res.destroy()
+      throw new FetchError('INVALID_ANSWER', message('invalidAnswer'))
+    }
+    const status = res.statusCode
     const location = res.headers.location
     if (status >= 300 && status < 400 && location) {
       res.resume()

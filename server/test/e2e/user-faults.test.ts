@@ -141,10 +141,10 @@ describe('audio-only sources', () => {
   })
 
   it.each([
-    ['a page without media', () => `${fx.url}/nomedia.html`, false],
-    ['a link that cannot be reached', () => 'http://127.0.0.1:1/gone.mp4', true],
-  ])('offers a retry only where one can help: %s', async (_name, url, retryable) => {
+    ['a page without media', () => `${fx.url}/nomedia.html`, false, 'NO_MEDIA'],
+    ['a link that cannot be reached', () => 'http://127.0.0.1:1/gone.mp4', true, 'UNREACHABLE'],
+  ])('offers a retry only where one can help, and names the failure: %s', async (_name, url, retryable, code) => {
     const job = await createJob(t.app, { url: url(), format: 'video' })
-    expect((await pollJob(t.app, job.id)).at(-1)).toMatchObject({ status: 'error', retryable })
+    expect((await pollJob(t.app, job.id)).at(-1)).toMatchObject({ status: 'error', retryable, code })
   })
 })

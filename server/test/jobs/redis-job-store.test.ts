@@ -173,3 +173,49 @@ describe('the rate limit across nodes', () => {
     }
   })
 })
+
+describe('the cluster analysis bound, shared between clients', () => {
+  const held = () => {
+    let release!: () => void
+    const done = new Promise<void>((r) => (release = r))
+    return { work: () => done, release }
+  }
+  const gateOn = (r: Redis, o: { limit: number; runningPerClient: number; waitingPerClient?: number; maxWaitMs?: number }) =>
+    new RedisAnalysisGate(r, { leaseMs: 10_000, maxWaitMs: 10_000, key: 'test:analysis', ...o })
+
+  it('keeps places for others on every node when one client fills its share, refusing its extra waiters at once', async () => {
+    const [g1, g2] = [one, two].map((r) => gateOn(r, { limit: 3, runningPerClient: 1, waitingPerClient: 1 }))
+    const hog = held()
+    const running = g1.run(hog.work, undefined, '10.0.0.1')
+    await expect.poll(() => one.zcard('test:analysis')).toBe(1)
+    const waiting = g2.run(async () => 'waited', undefined, '10.0.0.1')
+    await expect.poll(() => one.zcard('test:analysis:waiting')).toBe(1)
+    const t0 = Date.now()
+    await expect(g1.run(async () => 'third', undefined, '10.0.0.1')).rejects.toBeInstanceOf(ServerBusyError)
+    expect(Date.now() - t0).toBeLessThan(1000)
+    expect(await Promise.all([g2.run(async () => 'b', undefined, '10.0.0.2'), g1.run(async () => 'c', undefined, '10.0.0.3')])).toEqual(['b', 'c'])
+    hog.release()
+    expect(await waiting).toBe('waited')
+    await running
+    expect([await one.zcard('test:analysis'), await one.zcard('test:analysis:waiting')]).toEqual([0, 0])
+  })
+
+  it('gives a freed place to the waiting client with fewer places first', async () => {
+    const [g1, g2] = [one, two].map((r) => gateOn(r, { limit: 2, runningPerClient: 2 }))
+    const [a1, a2] = [held(), held()]
+    const running = [g1.run(a1.work, undefined, 'a'), g1.run(a2.work, undefined, 'a')]
+    await expect.poll(() => one.zcard('test:analysis')).toBe(2)
+    const order: string[] = []
+    const later = held()
+    const third = g1.run(async () => (order.push('a'), later.work()), undefined, 'a')
+    await expect.poll(() => one.zcard('test:analysis:waiting')).toBe(1)
+    const other = g2.run(async () => (order.push('b'), later.work()), undefined, 'b')
+    await expect.poll(() => one.zcard('test:analysis:waiting')).toBe(2)
+    a1.release()
+    await expect.poll(() => order).toEqual(['b'])
+    a2.release()
+    await expect.poll(() => order).toEqual(['b', 'a'])
+    later.release()
+    await Promise.all([...running, third, other])
+  })
+})

@@ -164,6 +164,8 @@ export async function startMediaFixtureServer(): Promise<MediaFixtureServer> {
       if (hls[1] && hls[2] === 'stream') body = Buffer.from(body.toString().replace('#EXT-X-ENDLIST', '#EXTINF:3.000000,\ngone.ts\n#EXT-X-ENDLIST'))
       return void res.writeHead(200, { 'content-type': HLS_TYPES[hls[3]] }).end(body)
     }
+    // Takes the request and never answers: whatever reads it waits for its own time-out.
+    if (url.pathname === '/stall') return
     if (url.pathname === '/nomedia.html') return void res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(pageWithoutMedia)
     if (url.pathname === '/redirect' && url.searchParams.get('to')) {
       return void res.writeHead(302, { location: url.searchParams.get('to')! }).end()

@@ -2,12 +2,12 @@
  * The one HTTP client that every backend call shares: the base address, the
  * default time-outs and the JSON headers, over the platform's HTTP port.
  */
-import { platform } from '../../platform'
 import {
   HttpError,
   type CancelToken,
   type DownloadOptions,
   type HttpRequest,
+  type HttpClient,
   type HttpResponse,
   type HttpTimeouts,
   type ProgressCallback,
@@ -38,17 +38,20 @@ export interface CallOptions {
   receiveMs?: number
   /** Bounds the whole wait for the answer's headers (`HttpTimeouts.answerMs`). */
   answerMs?: number
+  /** What running out of `answerMs` counts as (`HttpTimeouts.answerLostAs`). */
+  answerLostAs?: HttpTimeouts['answerLostAs']
 }
 
 export class ApiClient {
   constructor(
+    private readonly _http: HttpClient,
     readonly baseUrl: string,
     readonly timeouts: Readonly<HttpTimeouts> = DEFAULT_TIMEOUTS,
   ) {}
 
   /** Sends a request to a path below the base address. */
   request(method: HttpRequest['method'], path: string, options: CallOptions = {}): Promise<HttpResponse> {
-    return platform().http.request(this._build(method, joinUrl(this.baseUrl, path), options))
+    return this._http.request(this._build(method, joinUrl(this.baseUrl, path), options))
   }
 
   /**
@@ -70,7 +73,7 @@ export class ApiClient {
     onProgress: ProgressCallback,
     transfer?: DownloadOptions,
   ): Promise<void> {
-    return platform().http.download(this._build('GET', url, options), targetPath, onProgress, transfer)
+    return this._http.download(this._build('GET', url, options), targetPath, onProgress, transfer)
   }
 
   private _build(method: HttpRequest['method'], url: string, options: CallOptions): HttpRequest {
@@ -81,6 +84,7 @@ export class ApiClient {
       timeouts: { ...this.timeouts, receiveMs: options.receiveMs ?? this.timeouts.receiveMs },
     }
     if (options.answerMs !== undefined) request.timeouts.answerMs = options.answerMs
+    if (options.answerLostAs !== undefined) request.timeouts.answerLostAs = options.answerLostAs
     if (options.json !== undefined) request.json = options.json
     if (options.cancel) request.cancel = options.cancel
     return request

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { CancelToken } from '../../platform/ports'
 import { DownloadJob } from '../models/download-job'
 import { MediaItem } from '../models/media-item'
-import { ApiException } from './api-service'
+import { ApiException, type ApiService } from './api-service'
 import { JsonShapeError } from './api-json'
 import { startApi } from './test-support/api-fixture'
 import { closedPort, sendJson, startServer, type LocalServer } from './test-support/local-server'
@@ -90,5 +90,40 @@ describe('cancelJob', () => {
   it('absorbs a refused connection', async () => {
     const { api } = await startApi(`http://127.0.0.1:${await closedPort()}`)
     await expect(api.cancelJob('j-9')).resolves.toBeUndefined()
+  })
+})
+
+describe('a backend that takes the connection and never answers', () => {
+  // Connect 100 ms plus a grace of 100 ms; the receive time-out alone would wait ten minutes.
+  const timeouts = { connectMs: 100, sendMs: 100, receiveMs: 600_000 }
+  const pendingAfter = (ms: number, call: Promise<unknown>) =>
+    Promise.race([call.then(() => 'settled', () => 'settled'), new Promise((resolve) => setTimeout(() => resolve('pending'), ms))])
+
+  async function silentApi() {
+    server.handle(() => {})
+    const started = await startApi(server.base, timeouts)
+    started.api.shortAnswerGraceMs = 100
+    return started.api
+  }
+
+  it.each([
+    ['a poll', (api: ApiService) => api.fetchJob('j-1')],
+    ['a job creation', (api: ApiService) => api.createDownload('video', null, item)],
+  ])('counts %s without an answer after connect time-out and grace as a connection failure', async (_, call) => {
+    const api = await silentApi()
+    const begun = Date.now()
+    const error = await call(api).catch((e: unknown) => e)
+    expect(error).toMatchObject({ message: 'No connection to the server.', code: 'OFFLINE', status: null })
+    expect(Date.now() - begun).toBeLessThan(5_000)
+  })
+
+  it('gives up a cancel in the same time, without reporting it', async () => {
+    const api = await silentApi()
+    expect(await pendingAfter(2_000, api.cancelJob('j-9'))).toBe('settled')
+  })
+
+  it('lets an analysis keep its long wait', async () => {
+    const api = await silentApi()
+    expect(await pendingAfter(1_000, api.fetchMediaInfo(['https://v.example/1']))).toBe('pending')
   })
 })

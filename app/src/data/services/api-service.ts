@@ -4,8 +4,7 @@
  * that client into an `ApiException` ready to show.
  */
 import { tr } from '../../core/i18n/translations'
-import { platform } from '../../platform'
-import { HttpError, type CancelToken, type ProgressCallback } from '../../platform/ports'
+import { HttpError, type CancelToken, type Platform, type ProgressCallback } from '../../platform/ports'
 import { AppSettings } from '../models/app-settings'
 import { DownloadJob } from '../models/download-job'
 import { MediaItem, type MediaItem as MediaItemRecord } from '../models/media-item'
@@ -21,6 +20,8 @@ export { ApiException } from './api-exception'
 const MEDIA_INFO_RECEIVE_MS = 120_000
 const FILE_RECEIVE_MS = 1_800_000
 const JOBS_PATH = '/api/mobile/media/jobs/'
+/** How long past the connect time-out a short call may wait for its answer to begin. */
+const SHORT_ANSWER_GRACE_MS = 5_000
 
 /** How a transfer continues a partial file and tells how it goes. */
 export interface ResumableTransfer {
@@ -36,20 +37,26 @@ export interface ResumableTransfer {
 
 export class ApiService {
   private _client: ApiClient | null = null
+  /** For tests: the grace of `_shortCall`. */
+  shortAnswerGraceMs = SHORT_ANSWER_GRACE_MS
   private _baseUrl = ''
 
-  constructor(readonly storage: StorageService) {}
+  constructor(
+    readonly storage: StorageService,
+    protected readonly _ports: Pick<Platform, 'http' | 'documents' | 'page'>,
+  ) {}
 
   /** Settles the base address, dropping a stored one that breaks the rules, and creates the client. */
   async init(): Promise<void> {
     const stored = this.storage.apiBaseUrl
+    const builtIn = builtInBaseUrl(this._ports.page)
     let base: string
     try {
-      base = normalizeBaseUrl(stored ?? builtInBaseUrl())
+      base = normalizeBaseUrl(stored ?? builtIn, builtIn)
     } catch (error) {
       if (!(error instanceof ApiException) || stored === null) throw error
       await this.storage.setApiBaseUrl(null)
-      base = normalizeBaseUrl(builtInBaseUrl())
+      base = normalizeBaseUrl(builtIn, builtIn)
     }
     this._baseUrl = base
     this._client = this._createClient(base)
@@ -70,7 +77,7 @@ export class ApiService {
 
   /** The one client of the run: JSON headers, no redirects, connect 15 s, send 30 s, receive 90 s. */
   _createClient(baseUrl: string): ApiClient {
-    return new ApiClient(baseUrl, clientTimeouts())
+    return new ApiClient(this._ports.http, baseUrl, clientTimeouts())
   }
 
   /** The `ApiException` for a failure of the HTTP client; the caller throws it. */
@@ -106,10 +113,11 @@ export class ApiService {
    * Analyses a batch of links; a link the backend failed on becomes a failed item.
    * A malformed answer fails the whole call with `JsonShapeError`.
    */
-  async fetchMediaInfo(urls: readonly string[]): Promise<MediaItemRecord[]> {
+  async fetchMediaInfo(urls: readonly string[], cancelToken?: CancelToken): Promise<MediaItemRecord[]> {
     const answer = await this._guard((client) =>
       client.requestObject('POST', '/api/mobile/media/info', {
         json: { urls },
+        cancel: cancelToken,
         receiveMs: MEDIA_INFO_RECEIVE_MS,
       }),
     )
@@ -119,7 +127,7 @@ export class ApiService {
       if (item.ok === false) {
         // A failure with an empty reason is still a failure, and must read as one.
         const reason = textOf(item.error) ?? ''
-        return MediaItem.failed(reason.trim() !== '' ? reason : tr('err_generic'), textOf(item.url) ?? '')
+        return MediaItem.failed(reason.trim() !== '' ? reason : tr('err_generic'), textOf(item.url) ?? '', textOf(item.code))
       }
       return MediaItem.fromJson(item)
     })
@@ -130,13 +138,13 @@ export class ApiService {
     const body: JsonObject = { url: item.url, format }
     if (formatId !== null && formatId !== undefined) body.formatId = formatId
     Object.assign(body, { title: item.title, extractor: item.extractor, rewardUnlockGranted: true })
-    const answer = await this._guard((client) => client.requestObject('POST', '/api/mobile/media/downloads', { json: body }))
+    const answer = await this._guard((client) => client.requestObject('POST', '/api/mobile/media/downloads', { json: body, ...this._shortCall(client) }))
     return jobOf(answer)
   }
 
   /** The job's current state; cancelling the token aborts the poll. */
   async fetchJob(id: string, cancelToken?: CancelToken): Promise<DownloadJob> {
-    const answer = await this._guard((client) => client.requestObject('GET', JOBS_PATH + id, { cancel: cancelToken }))
+    const answer = await this._guard((client) => client.requestObject('GET', JOBS_PATH + id, { cancel: cancelToken, ...this._shortCall(client) }))
     return jobOf(answer)
   }
 
@@ -144,7 +152,7 @@ export class ApiService {
   async cancelJob(id: string): Promise<void> {
     const client = this._requireClient()
     try {
-      await client.request('DELETE', JOBS_PATH + id)
+      await client.request('DELETE', JOBS_PATH + id, this._shortCall(client))
     } catch (error) {
       if (!(error instanceof HttpError)) throw error
     }
@@ -189,7 +197,7 @@ export class ApiService {
   ): Promise<void> {
     let validator = resumable.validator
     // A try that fails before its answer arrives still leaves the earlier bytes to continue.
-    const found = await platform().documents.stat(targetPath)
+    const found = await this._ports.documents.stat(targetPath)
     let written = found?.kind === 'file' ? found.size : 0
     let reconnecting = false
     const setReconnecting = (value: boolean) => {
@@ -223,6 +231,16 @@ export class ApiService {
       onRetry: () => setReconnecting(true),
       cancel: options.cancel,
     }, resumable.retry).finally(() => setReconnecting(false))
+  }
+
+  /**
+   * A job's creation, poll and cancel are answered at once. The browser cannot tell a
+   * connection being set up from an answer being awaited, so without a bound these calls
+   * would wait for connect and receive time-outs added together; an answer that has not
+   * begun a few seconds past the connect time-out counts as a lost connection instead.
+   */
+  private _shortCall(client: ApiClient): { answerMs: number; answerLostAs: 'connection' } {
+    return { answerMs: client.timeouts.connectMs + this.shortAnswerGraceMs, answerLostAs: 'connection' }
   }
 
   private _requireClient(): ApiClient {

@@ -42,4 +42,17 @@ export class MemoryAppLifecycle implements AppLifecycle {
   guardLeaving(on: boolean): void {
     this.leavingGuarded = on
   }
+
+  /** Whether the page holds the system back button right now. */
+  backButtonTaken = false
+  exits = 0
+
+  takeBackButton(): () => void {
+    this.backButtonTaken = true
+    return () => (this.backButtonTaken = false)
+  }
+
+  async exit(): Promise<void> {
+    this.exits++
+  }
 }

@@ -134,9 +134,9 @@ export async function openResponse(fetchFn: FetchFn, req: HttpRequest, run: Http
   // fetch cannot tell when the connection stands or the body has left, so the wait for
   // the answer's headers gets every phase's allowance: a server that takes its time to
   // answer (a long analysis) is within the receive time-out, as it would be on a socket.
-  const { connectMs, sendMs, receiveMs, answerMs } = req.timeouts
+  const { connectMs, sendMs, receiveMs, answerMs, answerLostAs } = req.timeouts
   const limits = hasBody ? [connectMs, sendMs, receiveMs] : [connectMs, receiveMs]
-  if (answerMs !== undefined && answerMs > 0) run.arm(answerMs, 'connectTimeout')
+  if (answerMs !== undefined && answerMs > 0) run.arm(answerMs, answerLostAs ?? 'connectTimeout')
   else run.arm(limits.every((ms) => ms > 0) ? limits.reduce((a, b) => a + b, 0) : 0, 'receiveTimeout')
   const pending = fetchFn(req.url, {
     method: req.method,

@@ -74,4 +74,11 @@ export class WebAppLifecycle implements AppLifecycle {
     if (on) window.addEventListener('beforeunload', confirmLeaving)
     else window.removeEventListener('beforeunload', confirmLeaving)
   }
+
+  // A browser has no system back button of its own to hand over, and a page cannot close itself.
+  takeBackButton(): () => void {
+    return () => {}
+  }
+
+  async exit(): Promise<void> {}
 }

@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
-import { registry } from '../../app/registry'
+import { registry } from '../../core/registry/registry'
 import { AppSettings } from '../../data/models/app-settings'
+import { AdController } from '../../controllers/ad-controller'
 import { AdService, TEST_UNIT_IDS } from '../../data/services/ad-service'
 import { installPlatform } from '../../platform'
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory'
@@ -50,7 +51,8 @@ beforeEach(() => {
   setScreenWidth(393)
   p = installPlatform(createMemoryPlatform()) as MemoryPlatform
   registry.reset()
-  ads = registry.put(new AdService())
+  ads = new AdService(p.ads)
+  registry.put(new AdController(ads))
 })
 
 afterEach(() => {

@@ -4,7 +4,7 @@
  */
 import { ref, shallowRef } from 'vue'
 import { vi } from 'vitest'
-import { registry } from '../../../app/registry'
+import { registry } from '../../../core/registry/registry'
 import { AppController } from '../../../controllers/app-controller'
 import { HomeController, type DownloadFormat } from '../../../controllers/home-controller'
 import { LibraryController } from '../../../controllers/library-controller'

@@ -1,0 +1,50 @@
+import UIKit
+import UniformTypeIdentifiers
+
+/// "Share → Vindral" from other apps. The shared link (or text holding links) is written
+/// into the App Group under the key that @capgo/capacitor-share-target reads; the app
+/// takes it from there the next time it becomes active and puts it into the link field.
+final class ShareViewController: UIViewController {
+    /// The key and shape the share plugin reads: a title, a list of texts and a list of files.
+    private let sharedDataKey = "share-target-data"
+
+    override func viewDidLoad() {
+        super.viewDidLoad()
+        Task { await handOver() }
+    }
+
+    private func handOver() async {
+        let items = extensionContext?.inputItems.compactMap { $0 as? NSExtensionItem } ?? []
+        var texts: [String] = []
+        for item in items {
+            for provider in item.attachments ?? [] {
+                if let text = await sharedText(of: provider) { texts.append(text) }
+            }
+            // Some apps put the link into the message text only.
+            if let content = item.attributedContentText?.string, !content.isEmpty, !texts.contains(content) {
+                texts.append(content)
+            }
+        }
+        if !texts.isEmpty,
+           let group = Bundle.main.object(forInfoDictionaryKey: "VindralAppGroup") as? String,
+           let defaults = UserDefaults(suiteName: group) {
+            defaults.set(["title": "", "texts": texts, "files": [[String: Any]]()], forKey: sharedDataKey)
+        }
+        extensionContext?.completeRequest(returningItems: nil)
+    }
+
+    /// A web address as its text, or plain text as it is; files are not taken.
+    private func sharedText(of provider: NSItemProvider) async -> String? {
+        if provider.hasItemConformingToTypeIdentifier(UTType.url.identifier),
+           let url = try? await provider.loadItem(forTypeIdentifier: UTType.url.identifier) as? URL,
+           !url.isFileURL {
+            return url.absoluteString
+        }
+        if provider.hasItemConformingToTypeIdentifier(UTType.plainText.identifier),
+           let text = try? await provider.loadItem(forTypeIdentifier: UTType.plainText.identifier) as? String {
+            let trimmed = text.trimmingCharacters(in: .whitespacesAndNewlines)
+            return trimmed.isEmpty ? nil : trimmed
+        }
+        return nil
+    }
+}
