@@ -80,8 +80,10 @@ describe('the Redis queue', () => {
 describe('a node starting on a shared data folder', () => {
   it('removes at once the folders of jobs Redis does not know, and keeps those of jobs it does', async () => {
     // Its own folder and a file life far longer than the test, so that no expiry removes the known job.
+    // A Redis of its own, too: no node of the other tests takes the job.
+    const ownRedis = await startRedis()
     const dataDir = mkdtempSync(join(tmpdir(), 'vindral-restart-'))
-    const settings = { redisUrl: redis.url, dataDir, fileTtlSeconds: 600 }
+    const settings = { redisUrl: ownRedis.url, dataDir, fileTtlSeconds: 600 }
     const first = await startTestApp({ settings })
     let second: TestApp | undefined
     try {
@@ -91,13 +93,12 @@ describe('a node starting on a shared data folder', () => {
       const unknown = '11111111-2222-4333-8444-555555555555'
       mkdirSync(join(dataDir, unknown, '.work-x'), { recursive: true })
       writeFileSync(join(dataDir, unknown, '.work-x', 'source.mp4'), 'partial')
-      // Whichever node on this Redis ran the job, a folder of a job Redis knows stays.
-      mkdirSync(join(dataDir, job.id), { recursive: true })
       second = await startTestApp({ settings })
       expect(existsSync(join(dataDir, unknown))).toBe(false)
       expect(existsSync(join(dataDir, job.id))).toBe(true)
     } finally {
       await Promise.all([first.close(), second?.close()])
+      await ownRedis.close()
       rmSync(dataDir, { recursive: true, force: true })
     }
   })
