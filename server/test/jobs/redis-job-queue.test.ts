@@ -78,10 +78,16 @@ describe('the Redis queue', () => {
 })
 
 describe('a node starting on a shared data folder', () => {
+  // A Redis of its own: no node of the other tests takes the job. Stopped with the file, as
+  // a closed backend's clients still try to reconnect for a moment.
+  let ownRedis: RedisServer
+  beforeAll(async () => {
+    ownRedis = await startRedis()
+  })
+  afterAll(async () => ownRedis?.close())
+
   it('removes at once the folders of jobs Redis does not know, and keeps those of jobs it does', async () => {
     // Its own folder and a file life far longer than the test, so that no expiry removes the known job.
-    // A Redis of its own, too: no node of the other tests takes the job.
-    const ownRedis = await startRedis()
     const dataDir = mkdtempSync(join(tmpdir(), 'vindral-restart-'))
     const settings = { redisUrl: ownRedis.url, dataDir, fileTtlSeconds: 600 }
     const first = await startTestApp({ settings })
@@ -98,7 +104,6 @@ describe('a node starting on a shared data folder', () => {
       expect(existsSync(join(dataDir, job.id))).toBe(true)
     } finally {
       await Promise.all([first.close(), second?.close()])
-      await ownRedis.close()
       rmSync(dataDir, { recursive: true, force: true })
     }
   })
