@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { DownloadRecord } from '../data/models/download-record'
 import { MediaItem } from '../data/models/media-item'
 import { ApiException } from '../data/services/api-service'
 import { AppToast } from '../core/notify/app-toast'
@@ -42,7 +43,7 @@ describe('fetch refuses in its order', () => {
     kit.api.fetchMediaInfo.mockResolvedValue([])
     kit.home.input.setText(`${links(5)}\nhttps://example.com/v/0`)
     await kit.home.fetch()
-    expect(kit.api.fetchMediaInfo).toHaveBeenCalledWith(links(5).split('\n'), expect.anything())
+    expect(kit.api.fetchMediaInfo).toHaveBeenCalledWith(links(5).split('\n'), expect.anything(), { highestQuality: false })
   })
 
   it('sends nothing and keeps everything when the unlock is refused', async () => {
@@ -187,24 +188,25 @@ describe('the link field and the results list', () => {
 
   it('selectFormat offers a finished result again and is ignored while busy', () => {
     const e = new ResultEntry(item(), 'f1080')
-    e.state.value = 'done'
-    e.progress.value = 1
-    e.error.value = 'old'
+    e.begin('video')
+    e.finish(DownloadRecord.fromJson({ id: 'j1' }), 'video')
     kit.home.selectFormat(e, 'f720')
     expect([e.formatId.value, e.state.value, e.progress.value, e.error.value]).toEqual(['f720', 'idle', 0, null])
-    e.state.value = 'saving'
+    e.begin('video')
+    e.show('saving')
     kit.home.selectFormat(e, 'f1080')
     expect(e.formatId.value).toBe('f720')
   })
 
   it('clearResults waits for running downloads', () => {
     const busy = new ResultEntry(item(), null)
-    busy.state.value = 'processing'
+    busy.begin('video')
+    busy.show('processing')
     kit.home.results.value = [busy]
     kit.home.clearResults()
     expect(AppToast.info).toHaveBeenCalledWith('Wait for the active downloads to finish.')
     expect(kit.home.results.value).toHaveLength(1)
-    busy.state.value = 'error'
+    busy.fail({ error: null, code: null, retryable: true })
     kit.home.clearResults()
     expect(kit.home.results.value).toHaveLength(0)
   })

@@ -20,7 +20,11 @@ export const BODY_FAILURES: Record<number, string> = {
   415: '`UNSUPPORTED_MEDIA_TYPE`: the body is not sent as `application/json`.',
 }
 
-const errorAnswer = (description: string) => Type.Object(ErrorAnswer.properties, { description })
+// Answers that say when to come back; Fastify leaves `headers` to the description.
+const RETRY_AFTER = { 'retry-after': { type: 'integer', description: 'Seconds to wait before asking again, on the refusals that say so.' } }
+
+const errorAnswer = (description: string, status?: string) =>
+  Type.Object(ErrorAnswer.properties, { description, ...(status === '429' || status === '503' ? { headers: RETRY_AFTER } : {}) })
 
 /**
  * A route's `response` schemas: its successes, then the failures it names, each an
@@ -29,7 +33,7 @@ const errorAnswer = (description: string) => Type.Object(ErrorAnswer.properties,
 export function answers<S extends Record<number, TSchema>>(successes: S, failures: Record<number, string> = {}, opts: { api?: boolean } = {}) {
   const named = { ...(opts.api === false ? {} : API_FAILURES), ...failures }
   // Failures are thrown, never returned, so only the successes type what a handler returns.
-  const errors = Object.fromEntries(Object.entries(named).map(([status, description]) => [status, errorAnswer(description)])) as object
+  const errors = Object.fromEntries(Object.entries(named).map(([status, description]) => [status, errorAnswer(description, status)])) as object
   return {
     ...errors,
     ...successes,

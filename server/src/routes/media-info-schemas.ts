@@ -4,6 +4,7 @@ import { Nullable, sameShape } from './answers.ts'
 
 export const InfoBody = Type.Object({
   urls: Type.Array(Type.String({ maxLength: 4096 }), { maxItems: 100, description: 'The links to analyse; at most the configuration’s `limits.maxUrlsPerRequest`.' }),
+  highestQuality: Type.Optional(Nullable(Type.Boolean({ description: 'Size the formats as a download with `highestQuality` would fetch them.' }))),
 })
 
 const MediaFormat = Type.Object({
@@ -30,7 +31,7 @@ const FailedAnalysis = Type.Object({
   ok: Type.Literal(false),
   url: Type.String(),
   error: Type.String({ description: 'Why this link could not be analysed, in the language of the request.' }),
-  code: Type.String({ description: 'The failure\'s code, by which the app words it in its own language.' }),
+  code: Type.String({ description: 'The failure’s code, by which the app words it in its own language.' }),
 })
 
 export const InfoAnswer = Type.Object({

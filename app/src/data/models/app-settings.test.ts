@@ -1,6 +1,6 @@
 import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
-import { JsonShapeError } from '../services/api-json'
+import { JsonShapeError } from './json-readers'
 import { AppSettings } from './app-settings'
 
 const fallback = AppSettings.fallback()

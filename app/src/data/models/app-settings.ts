@@ -2,7 +2,7 @@
  * The remote configuration, read leniently from the backend's five sections.
  * Every field always has a value; `AppSettings.fallback()` holds the defaults.
  */
-import { isJsonObject, JsonShapeError, textOf, truncate, type JsonObject } from '../services/api-json'
+import { isJsonObject, JsonShapeError, textOf, truncate, type JsonObject } from './json-readers'
 
 /** The remote configuration record: frozen plain data, fields in record order. */
 export interface AppSettings {

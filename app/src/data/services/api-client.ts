@@ -13,7 +13,7 @@ import {
   type ProgressCallback,
 } from '../../platform/ports'
 import { activeLanguage } from '../../core/i18n/translations'
-import { isJsonObject, type JsonObject } from './api-json'
+import { isJsonObject, type JsonObject } from '../models/json-readers'
 import { joinUrl } from './api-address'
 
 export const DEFAULT_TIMEOUTS: Readonly<HttpTimeouts> = Object.freeze({
