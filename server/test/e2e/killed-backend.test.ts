@@ -23,11 +23,11 @@ beforeAll(async () => {
   fx = await startMediaFixtureServer()
   dir = mkdtempSync(join(tmpdir(), 'vindral-killed-'))
   dataDir = join(dir, 'data')
-  // A video whose audio mp4 cannot hold, so that the job re-encodes it: seconds of ffmpeg
-  // working on local files alone, which no broken connection would stop.
+  // A video in a codec mp4 cannot hold (Sorenson H.263), so that the job re-encodes it:
+  // seconds of ffmpeg working on local files alone, which no broken connection would stop.
   const slow = join(dir, 'slow.mkv')
   const made = spawnSync('ffmpeg', ['-hide_banner', '-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=1920x1080:rate=30:duration=40',
-    '-f', 'lavfi', '-i', 'sine=duration=40', '-c:v', 'mpeg4', '-q:v', '31', '-c:a', 'pcm_s16le', slow])
+    '-f', 'lavfi', '-i', 'sine=duration=40', '-c:v', 'flv1', '-q:v', '31', '-c:a', 'aac', slow])
   if (made.status !== 0) throw new Error(`ffmpeg could not make the source: ${made.stderr}`)
   server = http.createServer((_req, res) => {
     res.writeHead(200, { 'content-type': 'video/x-matroska', 'content-length': statSync(slow).size })
