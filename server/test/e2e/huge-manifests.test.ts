@@ -53,7 +53,7 @@ describe('a playlist over the size limit', () => {
     expect(res.json().items[0]).toMatchObject({ ok: false, error: expect.stringMatching(TOO_LARGE) })
   })
 
-  it.each(['/big.m3u8', '/page-big-chunked.html'])('fails a job of %s the same way, as final', async (path) => {
+  it.each(['/big.m3u8', '/big-chunked.m3u8', '/page-big-chunked.html'])('fails a job of %s the same way, as final', async (path) => {
     const job = await createJob(t.app, { url: `${base}${path}`, format: 'video' })
     expect((await pollJob(t.app, job.id)).at(-1)).toMatchObject({ status: 'error', error: expect.stringMatching(TOO_LARGE), retryable: false })
   })

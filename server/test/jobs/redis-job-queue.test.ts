@@ -27,9 +27,10 @@ beforeAll(async () => {
   const config = { ...baseConfig, limits: { ...baseConfig.limits, jobTimeoutSeconds: 2 } }
   ;[one, two] = await Promise.all([startTestApp({ settings, config }), startTestApp({ settings, config })])
 })
+let ownRedis: RedisServer | undefined
 afterAll(async () => {
   await Promise.all([one?.close(), two?.close()])
-  await Promise.all([redis?.close(), fx?.close()])
+  await Promise.all([redis?.close(), fx?.close(), ownRedis?.close()])
   rmSync(shared, { recursive: true, force: true })
 })
 
@@ -79,17 +80,15 @@ describe('the Redis queue', () => {
 
 describe('a node starting on a shared data folder', () => {
   // A Redis of its own: no node of the other tests takes the job. Stopped with the file, as
-  // a closed backend's clients still try to reconnect for a moment.
-  let ownRedis: RedisServer
+  // a closed backend's clients still try to reconnect for a while.
   beforeAll(async () => {
     ownRedis = await startRedis()
   })
-  afterAll(async () => ownRedis?.close())
 
   it('removes at once the folders of jobs Redis does not know, and keeps those of jobs it does', async () => {
     // Its own folder and a file life far longer than the test, so that no expiry removes the known job.
     const dataDir = mkdtempSync(join(tmpdir(), 'vindral-restart-'))
-    const settings = { redisUrl: ownRedis.url, dataDir, fileTtlSeconds: 600 }
+    const settings = { redisUrl: ownRedis!.url, dataDir, fileTtlSeconds: 600 }
     const first = await startTestApp({ settings })
     let second: TestApp | undefined
     try {
