@@ -1,8 +1,8 @@
 #!/usr/bin/env node
 /**
  * Builds the web app and copies it, with the plugins, into the Android and iOS projects.
- * The Capacitor CLI needs Node 22, so it runs under a Node 22 taken from the npm registry,
- * whatever Node runs this script. A platform folder that does not exist yet is generated.
+ * The Capacitor CLI needs Node 22, the project's baseline (see .nvmrc). A platform folder
+ * that does not exist yet is generated.
  *
  *   npm run native:sync              both platforms
  *   npm run native:sync -- android   one platform
@@ -16,7 +16,6 @@ import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
-const NODE_22 = 'node@22.23.3'
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..')
 const cliPackage = createRequire(join(appDir, 'package.json')).resolve('@capacitor/cli/package.json')
 const cli = join(dirname(cliPackage), 'bin', 'capacitor')
@@ -33,7 +32,12 @@ function run(command, args, extraEnv = {}) {
   if (result.status !== 0) process.exit(result.status ?? 1)
 }
 
-const capacitor = (...args) => run('npx', ['-y', NODE_22, cli, ...args])
+const capacitor = (...args) => run(process.execPath, [cli, ...args])
+
+if (Number(process.versions.node.split('.')[0]) < 22) {
+  console.error(`The Capacitor CLI needs Node 22 or newer; this is Node ${process.versions.node}. See "Run it" in the README for how to get Node 22.`)
+  process.exit(1)
+}
 
 /** Only settings that were given are written (and the version), so the defaults in Vindral.xcconfig stay in force otherwise. */
 function writeIosLocalSettings() {

@@ -51,6 +51,8 @@ export interface Settings {
   jobRestarts: number
   /** Links analysed at the same time by the whole cluster (with Redis). */
   clusterAnalysisLimit: number
+  /** nginx's internal location for job files: the file route then answers with X-Accel-Redirect. */
+  accelRedirect?: string
 }
 
 export const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..')
@@ -110,6 +112,16 @@ function testPublicAddress(env: NodeJS.ProcessEnv): string | undefined {
   return raw
 }
 
+// A path prefix of nginx's own (an internal location): nothing that would need escaping.
+function accelRedirect(env: NodeJS.ProcessEnv): string | undefined {
+  const raw = text(env, 'VINDRAL_ACCEL_REDIRECT')
+  if (raw === undefined) return undefined
+  if (!/^\/(?:[\w.~-]+\/)+$/.test(raw) || raw.split('/').some((part) => part === '.' || part === '..')) {
+    throw new SettingsError(`VINDRAL_ACCEL_REDIRECT must be a path prefix such as /_vindral_files/, got "${raw}"`)
+  }
+  return raw
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const tlsCertPath = text(env, 'VINDRAL_TLS_CERT')
   const tlsKeyPath = text(env, 'VINDRAL_TLS_KEY')
@@ -158,5 +170,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     redisLockMs: int(env, 'VINDRAL_REDIS_LOCK_MS', 30_000, 500),
     jobRestarts: int(env, 'VINDRAL_JOB_RESTARTS', 1, 0),
     clusterAnalysisLimit: int(env, 'VINDRAL_CLUSTER_ANALYSIS_LIMIT', 12, 1),
+    accelRedirect: accelRedirect(env),
   }
 }

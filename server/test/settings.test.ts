@@ -21,8 +21,18 @@ describe('operator settings', () => {
     ['VINDRAL_MAX_ANALYSIS_PROCESSES', '0'],
     ['VINDRAL_ANALYSIS_SHARE_PERCENT', '0'],
     ['VINDRAL_ANALYSIS_SHARE_PERCENT', '101'],
+    ['VINDRAL_ACCEL_REDIRECT', '_vindral_files/'],
+    ['VINDRAL_ACCEL_REDIRECT', '/_vindral_files'],
+    ['VINDRAL_ACCEL_REDIRECT', '/files/../etc/'],
+    ['VINDRAL_ACCEL_REDIRECT', '/a b/'],
+    ['VINDRAL_ACCEL_REDIRECT', 'http://x/'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError)
+  })
+
+  it('takes an nginx internal location as the prefix of job files', () => {
+    expect(loadSettings({ VINDRAL_ACCEL_REDIRECT: '/_vindral_files/' }).accelRedirect).toBe('/_vindral_files/')
+    expect(loadSettings({}).accelRedirect).toBeUndefined()
   })
 
   it('keeps one job slot free of any single client by default', () => {

@@ -8,6 +8,7 @@ import { ApiService } from '../data/services/api-service'
 import { FileService } from '../data/services/file-service'
 import { PendingDownloadStore } from '../data/services/pending-download-store'
 import { StorageService } from '../data/services/storage-service'
+import { platform } from '../platform'
 import { registry } from './registry'
 
 /**
@@ -16,29 +17,42 @@ import { registry } from './registry'
  * each entry may rely on the entries above it.
  */
 export async function initDependencies(): Promise<void> {
-  const storage = registry.put(new StorageService())
+  const ports = platform()
+  const storage = registry.put(new StorageService(ports))
   await storage.init()
 
-  const api = registry.put(new ApiService(storage))
+  const api = registry.put(new ApiService(storage, ports))
   await api.init()
 
   // Only constructed here; the first bootstrap runs its consent and start-up step.
-  const ads = registry.put(new AdService())
-  const files = registry.put(new FileService())
+  const ads = registry.put(new AdService(ports.ads))
+  const files = registry.put(new FileService(ports))
 
-  const app = registry.put(new AppController(ads, api, storage))
+  const app = registry.put(new AppController(ads, api, storage, ports))
   app.restorePreferences()
 
-  registry.put(new ShellController())
+  const shell = registry.put(new ShellController())
   // Read before the library's start-up clean-up, which must spare the partial files of
   // written-down downloads.
-  const pending = new PendingDownloadStore(storage)
+  const pending = new PendingDownloadStore(storage, ports.locks)
   const library = registry.put(new LibraryController(files, storage))
 
   // Its initialise step reads the default format restored above, and takes up the
   // written-down downloads.
-  const home = registry.put(new HomeController(ads, api, files, storage, pending))
+  const home = registry.put(new HomeController({
+      ads,
+      api,
+      files,
+      storage,
+      pending,
+      app,
+      library,
+      shell,
+      clipboard: ports.clipboard,
+      documents: ports.documents,
+    }),
+  )
 
   // Watches the running downloads and the library for updates, storage and leaving.
-  registry.put(new LifecycleController(home.busyCount, library.records))
+  registry.put(new LifecycleController(home.busyCount, library.records, ports.lifecycle))
 }

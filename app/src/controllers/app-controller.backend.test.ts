@@ -23,12 +23,12 @@ describe('AppController with the reference backend', () => {
     backend = await startBackend({
       config: { app: { appName: 'Vindral Test', tagline: 'From the test' }, limits: { maxUrlsPerRequest: 7 } },
     })
-    installPlatform(createMemoryPlatform({ store: { api_base_url: backend.url } }))
-    const storage = new StorageService()
+    const p = installPlatform(createMemoryPlatform({ store: { api_base_url: backend.url } }))
+    const storage = new StorageService(p)
     await storage.init()
-    const api = new ApiService(storage)
+    const api = new ApiService(storage, p)
     await api.init()
-    const app = new AppController(new AdService(), api, storage)
+    const app = new AppController(new AdService(p.ads), api, storage, p)
     app.restorePreferences()
 
     await app.bootstrap()

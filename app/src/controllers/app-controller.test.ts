@@ -26,10 +26,10 @@ function scriptedApi() {
 
 async function controller(options: MemoryPlatformOptions = {}, api?: ApiService) {
   p = installPlatform(createMemoryPlatform(options)) as MemoryPlatform
-  const storage = new StorageService()
+  const storage = new StorageService(p)
   await storage.init()
-  const ads = new AdService()
-  const app = new AppController(ads, api ?? scriptedApi().api, storage)
+  const ads = new AdService(p.ads)
+  const app = new AppController(ads, api ?? scriptedApi().api, storage, p)
   return { app, ads, storage }
 }
 

@@ -7,7 +7,7 @@ import { AppSettings } from '../data/models/app-settings'
 import type { AdService } from '../data/services/ad-service'
 import type { ApiService } from '../data/services/api-service'
 import type { StorageService } from '../data/services/storage-service'
-import { platform } from '../platform'
+import type { Platform } from '../platform/ports'
 
 /** Where the last configuration fetch stands. */
 export type BootState = 'loading' | 'ready' | 'offline'
@@ -44,6 +44,7 @@ export class AppController extends Controller {
     readonly ads: AdService,
     readonly api: ApiService,
     readonly storage: StorageService,
+    private readonly _device: Pick<Platform, 'locale' | 'packageInfo'>,
   ) {
     super()
   }
@@ -157,7 +158,7 @@ export class AppController extends Controller {
 
   private _deviceLanguage(): string {
     try {
-      return supportedLanguage(platform().locale.languageTag())
+      return supportedLanguage(this._device.locale.languageTag())
     } catch {
       return 'en'
     }
@@ -166,7 +167,7 @@ export class AppController extends Controller {
   private _readPackageInfo(): void {
     let read: Promise<{ version: string; buildNumber: string }>
     try {
-      read = platform().packageInfo.read()
+      read = this._device.packageInfo.read()
     } catch {
       return
     }

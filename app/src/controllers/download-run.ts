@@ -3,10 +3,10 @@ import { tr } from '../core/i18n/translations'
 import type { MediaItem } from '../data/models/media-item'
 import { ApiException } from '../data/services/api-service'
 import type { PendingDownloadStore } from '../data/services/pending-download-store'
-import { platform } from '../platform'
-import { CancelToken } from '../platform/ports'
+import { CancelToken, type DocumentsDirectory } from '../platform/ports'
 import type { DownloadFormat } from './home-controller'
 import { TaskState, type ResultEntry } from './result-entry'
+import { StallWatch } from './stall-watch'
 
 export function canceled(): ApiException {
   return new ApiException(tr('err_canceled'), 'CANCELED', null)
@@ -27,6 +27,8 @@ export interface Run {
   tempPath: string | null
   /** True once the file is in place under its final name. */
   saved: boolean
+  /** Marks the entry stalled while the transfer under way does not move. */
+  readonly stall: StallWatch
   ensureActive(): void
 }
 
@@ -34,6 +36,7 @@ export interface Run {
 export function startRun(entry: ResultEntry, format: DownloadFormat, item: MediaItem, quality: string): Run {
   entry.reset()
   const attempt = ++entry.attempt
+  entry.startedFormat.value = format
   entry.state.value = TaskState.preparing
   const token = new CancelToken()
   entry.cancelToken = token
@@ -48,6 +51,9 @@ export function startRun(entry: ResultEntry, format: DownloadFormat, item: Media
     release: null,
     tempPath: null,
     saved: false,
+    stall: new StallWatch((stalled) => {
+      if (entry.attempt === attempt) entry.stalled.value = stalled
+    }),
     ensureActive: () => {
       if (entry.attempt !== attempt) throw canceled()
     },
@@ -61,9 +67,12 @@ export function failRun(run: Run, e: unknown): void {
   if (e instanceof ApiException && e.isCanceled) {
     entry.reset()
   } else {
-    entry.error.value = e instanceof ApiException ? e.message : tr('err_generic')
+    // Kept as code and text: the card words a known code in the language in force.
+    entry.error.value = e instanceof ApiException ? e.message : null
+    entry.errorCode.value = e instanceof ApiException ? e.code : null
     entry.state.value = TaskState.error
     entry.reconnecting.value = false
+    entry.stalled.value = false
   }
 }
 
@@ -71,8 +80,9 @@ export function failRun(run: Run, e: unknown): void {
  * However the run ended: what was written down goes, the lock is let go, and a partial
  * file that never became the download is removed.
  */
-export async function settleRun(run: Run, pending: PendingDownloadStore): Promise<void> {
-  if (run.tempPath && !run.saved) await platform().documents.delete(run.tempPath).catch(() => undefined)
+export async function settleRun(run: Run, pending: PendingDownloadStore, documents: DocumentsDirectory): Promise<void> {
+  run.stall.stop()
+  if (run.tempPath && !run.saved) await documents.delete(run.tempPath).catch(() => undefined)
   if (run.jobId) await pending.end(run.jobId).catch(() => undefined)
   run.release?.()
 }

@@ -166,6 +166,17 @@ describe('at start, each written-down download is taken up', () => {
     expect(written()).toBeNull()
   })
 
+  it('a video taken up while the switch says audio stays a video card', async () => {
+    await start({ store: writtenDown({ phase: 'preparing', filePath: null, tempPath: null, bytes: 0 }) })
+    kit.home.setFormat('audio')
+    kit.api.fetchJob.mockResolvedValue(job({ status: 'downloading', progress: 30 }))
+    await vi.advanceTimersByTimeAsync(1200)
+    const [card] = kit.home.results.value
+    expect(card.formatIn(kit.home.format.value)).toBe('video')
+    kit.home.cancel(card)
+    await vi.runAllTimersAsync()
+  })
+
   it('a finished job with a partial file: continues into the same file with its validator', async () => {
     await start({ store: writtenDown(), before: (p) => p.documents.putFile(TEMP, 400) })
     kit.api.fetchJob.mockResolvedValue(job({ status: 'done', filename: 'Clip.mp4', size: 1000 }))

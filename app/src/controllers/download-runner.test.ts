@@ -136,6 +136,22 @@ describe('a download run', () => {
     expect(await filesInDownloads()).toEqual([])
   })
 
+  it.each([
+    [new ApiException('This address is not allowed.', 'BLOCKED_ADDRESS', 400), false],
+    [new ApiException('That link is not valid.', 'INVALID_URL', 400), false],
+    [new ApiException('Bad request', null, 400), false],
+    [new ApiException('Too many downloads at once.', 'TOO_MANY_JOBS', 429), true],
+    [new ApiException('No connection to the server.', 'OFFLINE', null), true],
+    [new ApiException('Server error (502)', null, 502), true],
+  ])('offers a retry after the refused creation %s only when it can help', async (refusal, retryable) => {
+    const e = entry()
+    kit.api.createDownload.mockRejectedValueOnce(refusal)
+    await kit.home.download(e)
+    expect(e.state.value).toBe('error')
+    expect(e.error.value).toBe(refusal.message)
+    expect(e.retryable.value).toBe(retryable)
+  })
+
   it('gives up at the deadline: the job time-out plus two minutes', async () => {
     kit.setSettings({ limits: { pollIntervalMs: 10_000, jobTimeoutSeconds: 30 } })
     const e = entry()
@@ -337,5 +353,80 @@ describe('what a finished run records', () => {
     const names = [a.record.value!.filename, b.record.value!.filename].sort()
     expect(names).toEqual(['Same (1).mp4', 'Same.mp4'])
     expect((await filesInDownloads()).length).toBe(2)
+  })
+})
+
+describe('the format of a run', () => {
+  it('retries a failed card in the format it failed in, whatever the switch says since', async () => {
+    const e = entry()
+    kit.api.createDownload.mockRejectedValueOnce(new ApiException('The link could not be reached.', 'UNREACHABLE', 502))
+    await kit.home.download(e)
+    expect(e.state.value).toBe('error')
+    kit.home.setFormat('audio')
+    expect(e.formatIn(kit.home.format.value)).toBe('video')
+    kit.api.createDownload.mockResolvedValue(job({ status: 'done', filename: 'Clip.mp4' }))
+    await kit.home.download(e)
+    expect(kit.api.createDownload).toHaveBeenLastCalledWith('video', 'f1080', e.item)
+    expect(e.formatIn('audio')).toBe('video')
+    // Offered anew, the card follows the switch again.
+    kit.home.selectFormat(e, 'f720')
+    expect(e.formatIn('audio')).toBe('audio')
+  })
+
+  it('downloads a source without video as audio in video mode', async () => {
+    const e = entry({ formats: [], audioSize: 4000 })
+    kit.api.createDownload.mockResolvedValue(job({ status: 'done' }))
+    await kit.home.download(e)
+    expect(kit.api.createDownload).toHaveBeenCalledWith('audio', null, e.item)
+    expect(e.record.value).toMatchObject({ format: 'audio', quality: 'MP3', filename: 'Clip.mp3' })
+  })
+})
+
+describe('a failed run keeps its failure code', () => {
+  it.each([
+    ['a job that ends in error', () => kit.api.createDownload.mockResolvedValue(job({ status: 'error', error: 'The link stopped sending data.', code: 'STALLED' })), 'STALLED', 'The link stopped sending data.'],
+    ['a refused creation', () => kit.api.createDownload.mockRejectedValue(new ApiException('Too many downloads', 'TOO_MANY_JOBS', 429)), 'TOO_MANY_JOBS', 'Too many downloads'],
+    ['a failure of its own', () => kit.api.createDownload.mockRejectedValue(new Error('disk')), null, null],
+  ])('%s', async (_name, script, code, text) => {
+    script()
+    const e = entry()
+    await kit.home.download(e)
+    expect([e.state.value, e.errorCode.value, e.error.value]).toEqual(['error', code, text])
+  })
+})
+
+describe('a transfer that stops moving', () => {
+  it('reads as stalled after a few seconds without progress, and not once it moves again', async () => {
+    const e = entry()
+    kit.api.createDownload.mockResolvedValue(job({ status: 'queued' }))
+    const at = (progress: number) => job({ status: 'downloading', progress, speed: '2.0MiB/s', eta: '00:02' })
+    kit.api.fetchJob.mockResolvedValueOnce(at(10)).mockResolvedValueOnce(at(33)).mockResolvedValue(at(33))
+    const run = kit.home.download(e)
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(e.progress.value).toBeCloseTo(0.33)
+    expect(e.stalled.value).toBe(false)
+    // Polls keep answering 33 % with the same speed: no byte arrives.
+    await vi.advanceTimersByTimeAsync(4000)
+    expect(e.stalled.value).toBe(false)
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(e.stalled.value).toBe(true)
+    kit.api.fetchJob.mockResolvedValue(at(40))
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(e.stalled.value).toBe(false)
+    kit.home.cancel(e)
+    await vi.runAllTimersAsync()
+    await run
+  })
+
+  it('converting without a speed never reads as stalled', async () => {
+    const e = entry()
+    kit.api.createDownload.mockResolvedValue(job({ status: 'queued' }))
+    kit.api.fetchJob.mockResolvedValue(job({ status: 'converting', progress: 96 }))
+    const run = kit.home.download(e)
+    await vi.advanceTimersByTimeAsync(20_000)
+    expect(e.stalled.value).toBe(false)
+    kit.home.cancel(e)
+    await vi.runAllTimersAsync()
+    await run
   })
 })

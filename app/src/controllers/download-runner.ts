@@ -1,4 +1,3 @@
-import { registry } from '../app/registry'
 import { tr } from '../core/i18n/translations'
 import { LinkUtils } from '../core/utils/link-utils'
 import { DownloadJob } from '../data/models/download-job'
@@ -6,17 +5,24 @@ import { DownloadRecord } from '../data/models/download-record'
 import { RewardPurpose } from '../data/services/ad-service'
 import { ApiException } from '../data/services/api-service'
 import type { PendingDownload } from '../data/services/pending-download-store'
-import { platform } from '../platform'
 import { CancelToken } from '../platform/ports'
 import { baseName } from '../platform/paths'
 import { AppToast } from '../ui/widgets/app-toast'
 import type { HomeController } from './home-controller'
 import { ResultEntry, TaskState } from './result-entry'
-import { ShellController } from './shell-controller'
+import type { StallWatch } from './stall-watch'
 import { canceled, failRun, settleRun, startRun, type Run } from './download-run'
 
 const finalStatuses = new Set(['done', 'error', 'canceled'])
 const maxFailedPolls = 4
+
+/**
+ * A creation the backend refused for the request itself (a malformed or forbidden link):
+ * sending the same request again can only be refused again.
+ */
+function isFinalRefusal(e: unknown): boolean {
+  return e instanceof ApiException && e.status === 400
+}
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
@@ -44,13 +50,17 @@ export class DownloadRunner {
     // The unlock may have waited for an ad; another tap may have started a run meanwhile.
     if (entry.isBusy) return
 
-    const format = home.format.value
+    // A failed card tries again as it failed; an idle one takes the switch's mode.
+    const format = entry.formatIn(home.format.value)
     const item = entry.item
     const formatId = format === 'video' ? entry.formatId.value : null
     const quality = format === 'audio' ? 'MP3' : (entry.selectedFormat?.label ?? '')
     const run = startRun(entry, format, item, quality)
     try {
-      const created = await home.api.createDownload(format, formatId, item)
+      const created = await home.api.createDownload(format, formatId, item).catch((e: unknown) => {
+        if (isFinalRefusal(e) && entry.attempt === run.attempt) entry.retryable.value = false
+        throw e
+      })
       run.ensureActive()
       entry.jobId = created.id
       await this._writeDown(run, created.id, () => home.pending.begin({ jobId: created.id, item, format, formatId, quality }))
@@ -58,7 +68,7 @@ export class DownloadRunner {
     } catch (e) {
       failRun(run, e)
     } finally {
-      await settleRun(run, this.home.pending)
+      await settleRun(run, this.home.pending, this.home.documents)
     }
   }
 
@@ -76,7 +86,7 @@ export class DownloadRunner {
     if (!release) return
     // Stored before the page went away, but not yet cleared: the library has it once already.
     if (home.library.records.value.some((r) => r.id === pending.jobId)) {
-      if (pending.tempPath) await platform().documents.delete(pending.tempPath).catch(() => undefined)
+      if (pending.tempPath) await home.documents.delete(pending.tempPath).catch(() => undefined)
       await home.pending.end(pending.jobId).catch(() => undefined)
       release()
       return
@@ -90,17 +100,17 @@ export class DownloadRunner {
     entry.jobId = pending.jobId
     try {
       if (pending.phase === 'stored') {
-        if (!pending.filePath || !(await platform().documents.stat(pending.filePath))) throw new ApiException(tr('err_partial_missing'))
-      } else if (pending.tempPath && pending.bytes > 0 && !(await platform().documents.stat(pending.tempPath))) {
-        throw new ApiException(tr('err_partial_missing'))
+        if (!pending.filePath || !(await home.documents.stat(pending.filePath))) throw new ApiException(tr('err_partial_missing'), 'PARTIAL_MISSING')
+      } else if (pending.tempPath && pending.bytes > 0 && !(await home.documents.stat(pending.tempPath))) {
+        throw new ApiException(tr('err_partial_missing'), 'PARTIAL_MISSING')
       }
       // Polled before anything else: the job may have ended, or be gone, while the app was away.
       await this._carry(run, DownloadJob.fromJson({ id: pending.jobId, status: 'queued' }), pending)
     } catch (e) {
       // Whatever the backend calls it, a job it no longer knows has expired for the user.
-      failRun(run, e instanceof ApiException && e.status === 404 ? new ApiException(tr('err_job_expired'), e.code, 404) : e)
+      failRun(run, e instanceof ApiException && e.status === 404 ? new ApiException(tr('err_job_expired'), 'JOB_EXPIRED', 404) : e)
     } finally {
-      await settleRun(run, this.home.pending)
+      await settleRun(run, this.home.pending, this.home.documents)
     }
   }
 
@@ -118,11 +128,11 @@ export class DownloadRunner {
     const home = this.home
     let job = current
     if (pending?.phase !== 'stored') {
-      job = await this._waitForJob(entry, current, ensureActive)
+      job = await this._waitForJob(entry, current, ensureActive, run.stall)
       ensureActive()
       if (job.status === 'error') {
         entry.retryable.value = job.retryable
-        throw new ApiException(job.error || tr('err_generic'), null, null)
+        throw new ApiException(job.error || tr('err_generic'), job.code, null)
       }
       if (job.status === 'canceled') throw canceled()
     }
@@ -153,12 +163,15 @@ export class DownloadRunner {
         entry.progress.value = pending && pending.total > 0 ? Math.min(1, pending.bytes / pending.total) : 0
         entry.speed.value = null
         entry.eta.value = null
+        run.stall.pause()
+        run.stall.note(received)
         await home.api.downloadFile(
           job,
           partial,
           token,
           (got, reported) => {
             received = got
+            run.stall.note(got)
             const total = reported >= 1 ? reported : (job.size ?? 0)
             if (total > 0) entry.progress.value = Math.min(1, Math.max(0, got / total))
             home.pending.noteBytes(jobId, got, reported)
@@ -173,16 +186,17 @@ export class DownloadRunner {
         )
         try {
           ensureActive()
-          await platform().documents.rename(partial, path)
+          await home.documents.rename(partial, path)
         } catch (e) {
-          await platform().documents.delete(partial).catch(() => undefined)
+          await home.documents.delete(partial).catch(() => undefined)
           throw e
         }
         run.saved = true
+        run.stall.stop()
         await home.pending.update(jobId, { phase: 'stored' }).catch(() => undefined)
       } else {
         run.saved = true
-        received = (await platform().documents.stat(path))?.size ?? received
+        received = (await home.documents.stat(path))?.size ?? received
       }
     } finally {
       home.storage.releaseDownloadPath(path)
@@ -209,6 +223,7 @@ export class DownloadRunner {
     // owns the entry, and this run must not mark it finished.
     if (entry.attempt === run.attempt || !entry.isBusy) {
       entry.record.value = record
+      entry.startedFormat.value = kind
       entry.progress.value = 1
       entry.state.value = TaskState.done
     }
@@ -222,7 +237,7 @@ export class DownloadRunner {
   }
 
   /** Polls the job at the configured interval until it is final or the deadline passes. */
-  async _waitForJob(entry: ResultEntry, created: DownloadJob, ensureActive: () => void): Promise<DownloadJob> {
+  async _waitForJob(entry: ResultEntry, created: DownloadJob, ensureActive: () => void, stall?: StallWatch): Promise<DownloadJob> {
     const limits = this.home.app.settings.value
     const interval = Math.min(10_000, Math.max(500, limits.pollIntervalMs))
     const deadline = Date.now() + (limits.jobTimeoutSeconds + 120) * 1000
@@ -248,6 +263,9 @@ export class DownloadRunner {
       entry.progress.value = Math.min(1, Math.max(0, next.progress / 100))
       entry.speed.value = next.speed ?? null
       entry.eta.value = next.eta ?? null
+      // Only a step that reports a speed moves bytes; queueing and converting cannot stall.
+      if (next.status !== 'queued' && next.speed) stall?.note(next.progress)
+      else stall?.pause()
       job = next
       failures = 0
     }
@@ -266,6 +284,6 @@ export class DownloadRunner {
   }
 
   openInLibrary(): void {
-    registry.find(ShellController).goTo(1)
+    this.home.shell.goTo(1)
   }
 }

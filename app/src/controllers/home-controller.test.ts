@@ -4,6 +4,7 @@ import { ApiException } from '../data/services/api-service'
 import { AppToast } from '../ui/widgets/app-toast'
 import { createHomeKit, item, type HomeKit } from './home-test-kit'
 import { FileService } from '../data/services/file-service'
+import { PendingDownloadStore } from '../data/services/pending-download-store'
 import { HomeController } from './home-controller'
 import { ResultEntry } from './result-entry'
 
@@ -165,7 +166,15 @@ describe('the link field and the results list', () => {
 
   it('starts in the default format the user chose', async () => {
     await kit.app.setDefaultFormat('audio')
-    const fresh = new HomeController(kit.ads as never, kit.api as never, new FileService(), kit.storage)
+    const fresh = new HomeController({
+      ...kit,
+      ads: kit.ads as never,
+      api: kit.api as never,
+      files: new FileService(kit.platform),
+      pending: new PendingDownloadStore(kit.storage, kit.platform.locks),
+      clipboard: kit.platform.clipboard,
+      documents: kit.platform.documents,
+    })
     fresh.onInit()
     expect(fresh.format.value).toBe('audio')
   })

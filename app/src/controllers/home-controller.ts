@@ -1,23 +1,39 @@
 import { computed, ref, shallowRef } from 'vue'
 import { Controller } from '../app/controller'
-import { registry } from '../app/registry'
+import { failureMessage } from '../core/i18n/failure-messages'
 import { tr } from '../core/i18n/translations'
 import { LinkUtils } from '../core/utils/link-utils'
 import type { MediaItem } from '../data/models/media-item'
-import { AdService, RewardPurpose } from '../data/services/ad-service'
-import { ApiException, ApiService } from '../data/services/api-service'
-import { FileService } from '../data/services/file-service'
-import { PendingDownloadStore } from '../data/services/pending-download-store'
-import { StorageService } from '../data/services/storage-service'
-import { platform } from '../platform'
+import { RewardPurpose, type AdService } from '../data/services/ad-service'
+import { ApiException, type ApiService } from '../data/services/api-service'
+import type { FileService } from '../data/services/file-service'
+import type { PendingDownloadStore } from '../data/services/pending-download-store'
+import type { StorageService } from '../data/services/storage-service'
+import type { Clipboard, DocumentsDirectory } from '../platform/ports'
 import { AppToast } from '../ui/widgets/app-toast'
-import { AppController } from './app-controller'
+import type { AppController } from './app-controller'
 import { DownloadRunner } from './download-runner'
-import { LibraryController } from './library-controller'
+import type { LibraryController } from './library-controller'
+import type { ShellController } from './shell-controller'
 import { ResultEntry } from './result-entry'
 import { FocusHandle, TextFieldState } from './text-field-state'
 
 export type DownloadFormat = 'video' | 'audio'
+
+/** What the download tab works with; every entry is created by the composition root. */
+export interface HomeDependencies {
+  ads: AdService
+  api: ApiService
+  files: FileService
+  storage: StorageService
+  /** The running downloads written down to survive a restart. */
+  pending: PendingDownloadStore
+  app: AppController
+  library: LibraryController
+  shell: ShellController
+  clipboard: Clipboard
+  documents: DocumentsDirectory
+}
 
 /**
  * The download tab: the link field, the video/audio mode and the analysed results,
@@ -35,27 +51,33 @@ export class HomeController extends Controller {
   /** Number of results whose download is running; the navigation badge shows it. */
   readonly busyCount = computed(() => this.results.value.filter((r) => r.isBusy).length)
 
+  readonly ads: AdService
+  readonly api: ApiService
+  readonly files: FileService
+  readonly storage: StorageService
+  readonly pending: PendingDownloadStore
+  readonly app: AppController
+  readonly library: LibraryController
+  readonly shell: ShellController
+  readonly documents: DocumentsDirectory
+
+  private readonly _clipboard: Clipboard
   private readonly _runner: DownloadRunner
   private _unlisten: (() => void) | null = null
 
-  constructor(
-    readonly ads: AdService,
-    readonly api: ApiService,
-    readonly files: FileService,
-    readonly storage: StorageService,
-    /** The running downloads written down to survive a restart. */
-    readonly pending: PendingDownloadStore = new PendingDownloadStore(storage),
-  ) {
+  constructor(deps: HomeDependencies) {
     super()
+    this.ads = deps.ads
+    this.api = deps.api
+    this.files = deps.files
+    this.storage = deps.storage
+    this.pending = deps.pending
+    this.app = deps.app
+    this.library = deps.library
+    this.shell = deps.shell
+    this.documents = deps.documents
+    this._clipboard = deps.clipboard
     this._runner = new DownloadRunner(this)
-  }
-
-  get app(): AppController {
-    return registry.find(AppController)
-  }
-
-  get library(): LibraryController {
-    return registry.find(LibraryController)
   }
 
   get audioMode(): boolean {
@@ -107,7 +129,7 @@ export class HomeController extends Controller {
       if (!items.some((i) => i.error)) this.clearInput()
     } catch (e) {
       if (!(e instanceof ApiException)) throw e
-      AppToast.error(e.message)
+      AppToast.error(failureMessage(e.code, e.message))
       if (e.code === 'MAINTENANCE') void this.app.refreshConfig()
     } finally {
       this.isLoading.value = false
@@ -116,7 +138,7 @@ export class HomeController extends Controller {
 
   /** Replaces the link field with the links found in the clipboard. */
   async pasteFromClipboard(): Promise<void> {
-    const text = ((await platform().clipboard.readText()) ?? '').trim()
+    const text = ((await this._clipboard.readText()) ?? '').trim()
     if (!this._fillWithLinks(text)) AppToast.info(tr('toast_clipboard_empty'))
   }
 

@@ -104,19 +104,30 @@ export async function createHomeKit(options: HomeKitOptions = {}): Promise<HomeK
   registry.reset()
   setActiveLanguage('en')
   const platform = installPlatform(createMemoryPlatform({ store: options.store, heldLocks: options.heldLocks })) as MemoryPlatform
-  const storage = registry.put(new StorageService())
+  const storage = registry.put(new StorageService(platform))
   await storage.init()
   const api = new ScriptedApi(platform)
   options.before?.(platform, api)
   const ads = new ScriptedAds()
-  const files = registry.put(new FileService())
-  const app = registry.put(new AppController(ads as unknown as AdService, api as unknown as ApiService, storage))
+  const files = registry.put(new FileService(platform))
+  const app = registry.put(new AppController(ads as unknown as AdService, api as unknown as ApiService, storage, platform))
   const shell = registry.put(new ShellController())
   // As at start-up: read before the library's clean-up, which spares its partial files.
-  const pending = new PendingDownloadStore(storage)
+  const pending = new PendingDownloadStore(storage, platform.locks)
   const library = registry.put(new LibraryController(files, storage))
   const home = registry.put(
-    new HomeController(ads as unknown as AdService, api as unknown as ApiService, files, storage, pending),
+    new HomeController({
+      ads: ads as unknown as AdService,
+      api: api as unknown as ApiService,
+      files,
+      storage,
+      pending,
+      app,
+      library,
+      shell,
+      clipboard: platform.clipboard,
+      documents: platform.documents,
+    }),
   )
   return {
     platform,

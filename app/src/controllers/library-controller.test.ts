@@ -38,9 +38,9 @@ async function start(stored: DownloadRecord[] = [], present = stored): Promise<L
     createMemoryPlatform({ store: { library_v2: stored.map((r) => JSON.stringify(r.toJson())) } }),
   ) as MemoryPlatform
   for (const r of present) memory.documents.putFile(r.filePath, 100)
-  storage = new StorageService()
+  storage = new StorageService(memory)
   await storage.init()
-  files = new FileService()
+  files = new FileService(memory)
   const library = new LibraryController(files, storage)
   library.onInit()
   await settle()
@@ -71,9 +71,9 @@ describe('LibraryController start', () => {
     memory = installPlatform(createMemoryPlatform()) as MemoryPlatform
     memory.documents.putFile(`${DIR}/.partial-00000000000000aa.tmp`, 500)
     memory.documents.putFile(`${DIR}/kept.mp4`, 10)
-    storage = new StorageService()
+    storage = new StorageService(memory)
     await storage.init()
-    const library = new LibraryController(new FileService(), storage)
+    const library = new LibraryController(new FileService(memory), storage)
     library.onInit()
     await settle()
     expect(memory.documents.allFiles()).toEqual([`${DIR}/kept.mp4`])
@@ -141,7 +141,7 @@ describe('LibraryController add', () => {
     const library = await start()
     for (let i = 0; i < 301; i++) await library.add(rec(String(i)))
     expect(library.records.value).toHaveLength(301)
-    const again = new LibraryController(new FileService(), storage)
+    const again = new LibraryController(new FileService(memory), storage)
     again.onInit()
     expect(again.records.value).toHaveLength(300)
     expect(again.records.value[0].id).toBe('300')
@@ -265,6 +265,18 @@ describe('LibraryController verifyFiles', () => {
     expect(library.storageUsed.value).toBe(1)
   })
 
+  it('marks nothing on a look-up that fails for another reason, and keeps what it knew', async () => {
+    const [a, b] = [rec('a'), rec('b')]
+    const library = await start([a, b], [b])
+    const stat = memory.documents.stat.bind(memory.documents)
+    memory.documents.stat = async (path) => {
+      if (path === a.filePath || path === b.filePath) throw new Error('storage unavailable')
+      return stat(path)
+    }
+    await library.verifyFiles()
+    expect(library.missingIds.value).toEqual(new Set(['a']))
+  })
+
   it('does not mark a record that was removed while the walk waited', async () => {
     const [a, b] = [rec('a'), rec('b')]
     const library = await start([a, b], [])
@@ -329,6 +341,19 @@ describe('LibraryController actions', () => {
     expect(memory.share.shares).toEqual([])
     expect(library.missingIds.value).toEqual(new Set(['a']))
     expect(AppToast.error).toHaveBeenCalledWith('The file no longer exists on this device.')
+  })
+
+  it.each(['open', 'share'] as const)('%s of a file whose look-up fails says so without marking it missing', async (action) => {
+    const a = rec('a')
+    const library = await start([a])
+    memory.documents.stat = async () => {
+      throw new Error('storage unavailable')
+    }
+    await library[action](a)
+    expect(AppToast.error).toHaveBeenCalledWith('Something went wrong. Please try again.')
+    expect(library.missingIds.value.size).toBe(0)
+    expect(memory.share.shares).toEqual([])
+    expect(memory.fileOpener.opened).toEqual([])
   })
 
   it('share on a platform without a share sheet shows err_generic', async () => {

@@ -118,8 +118,14 @@ export class LibraryController extends Controller {
   /** Re-checks which files are missing, then re-measures the downloads folder. */
   async verifyFiles(): Promise<void> {
     const missing = new Set<string>()
+    const known = this.missingIds.value
     for (const record of this.records.value) {
-      if (!(await this._files.exists(record.filePath))) missing.add(record.id)
+      try {
+        if (!(await this._files.exists(record.filePath))) missing.add(record.id)
+      } catch {
+        // A look-up that failed tells nothing new about the file.
+        if (known.has(record.id)) missing.add(record.id)
+      }
     }
     // Records removed while the walk waited must not come back as missing ids.
     const current = new Set(this.records.value.map((r) => r.id))
@@ -142,12 +148,12 @@ export class LibraryController extends Controller {
 
   /** Offers the file through the system share sheet, with the title as its message. */
   async share(record: DownloadRecord): Promise<void> {
-    if (!(await this._files.exists(record.filePath))) {
-      this._markMissing(record.id)
-      AppToast.error(tr('err_file_missing'))
-      return
-    }
     try {
+      if (!(await this._files.exists(record.filePath))) {
+        this._markMissing(record.id)
+        AppToast.error(tr('err_file_missing'))
+        return
+      }
       // A browser that cannot share files saves a copy instead, and the user is told so.
       if ((await this._files.share(record.filePath, record.title)) === 'savedToDownloads') AppToast.success(tr('toast_saved_downloads'))
     } catch {

@@ -23,7 +23,7 @@ describe('LifecycleController', () => {
   afterEach(() => registry.reset())
 
   const start = async () => {
-    const lifecycle = registry.put(new LifecycleController(busy, records))
+    const lifecycle = registry.put(new LifecycleController(busy, records, p.lifecycle))
     await settle()
     return lifecycle
   }

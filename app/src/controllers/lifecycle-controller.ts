@@ -7,7 +7,7 @@
 import { ref, watch, type Ref, type WatchStopHandle } from 'vue'
 import { Controller } from '../app/controller'
 import type { DownloadRecord } from '../data/models/download-record'
-import { platform } from '../platform'
+import type { AppLifecycle } from '../platform/ports'
 
 export type StorageGrant = 'kept' | 'bestEffort' | 'unknown'
 
@@ -24,16 +24,18 @@ export class LifecycleController extends Controller {
   /**
    * @param _busyCount the number of downloads running right now
    * @param _records the library's records, newest first
+   * @param _lifecycle the host's side of the app's life
    */
   constructor(
     private readonly _busyCount: Readonly<Ref<number>>,
     private readonly _records: Readonly<Ref<readonly DownloadRecord[]>>,
+    private readonly _lifecycle: AppLifecycle,
   ) {
     super()
   }
 
   override onInit(): void {
-    const lifecycle = platform().lifecycle
+    const lifecycle = this._lifecycle
     lifecycle.watchUpdates(() => (this.updateReady.value = true))
     void lifecycle.storagePersisted().then((granted) => this._setGrant(granted))
     this._stops.push(
@@ -59,7 +61,7 @@ export class LifecycleController extends Controller {
   override onClose(): void {
     for (const stop of this._stops) stop()
     this._stops = []
-    platform().lifecycle.guardLeaving(false)
+    this._lifecycle.guardLeaving(false)
   }
 
   /**
@@ -83,16 +85,16 @@ export class LifecycleController extends Controller {
 
   /** Asks the host whether a new version has been deployed. */
   checkForUpdate(): Promise<void> {
-    return platform().lifecycle.checkForUpdate()
+    return this._lifecycle.checkForUpdate()
   }
 
   private async _apply(): Promise<void> {
     this.updateDeferred.value = false
-    await platform().lifecycle.applyUpdate()
+    await this._lifecycle.applyUpdate()
   }
 
   private async _askToKeepFiles(): Promise<void> {
-    this._setGrant(await platform().lifecycle.persistStorage())
+    this._setGrant(await this._lifecycle.persistStorage())
   }
 
   private _setGrant(granted: boolean | null): void {

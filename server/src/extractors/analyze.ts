@@ -34,5 +34,5 @@ export const analysisFailure = (err: unknown): Message => (err instanceof UserEr
 
 /** The item for a link that could not be analysed, with its text in `lang`. */
 export function failedItem(url: string, err: unknown, lang: Language): FailedItem {
-  return { ok: false, url, error: render(lang, analysisFailure(err)) }
+  return { ok: false, url, error: render(lang, analysisFailure(err)), code: err instanceof UserError ? err.code : 'ANALYSIS_FAILED' }
 }

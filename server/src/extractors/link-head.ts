@@ -2,6 +2,7 @@ import type { IncomingMessage } from 'node:http'
 import { parseWebUrl } from '../security/address-policy.ts'
 import { FetchError, safeFetch } from '../security/safe-fetch.ts'
 import { dispositionFilename } from '../util/filename.ts'
+import { stripControls } from '../util/text.ts'
 import { Messages, UserError, type ExtractContext } from './types.ts'
 import { BlockedAddressError, UnreachableError } from '../security/address-policy.ts'
 
@@ -28,7 +29,7 @@ export function isMediaAnswer(contentType: string, filename: string): boolean {
 function pathFilename(url: URL): string {
   const last = url.pathname.split('/').filter(Boolean).pop() ?? ''
   try {
-    return decodeURIComponent(last)
+    return stripControls(decodeURIComponent(last))
   } catch {
     return last
   }

@@ -29,6 +29,8 @@ export interface FailedItem {
   ok: false
   url: string
   error: string
+  /** The failure's code, by which the app words it in its own language. */
+  code: string
 }
 
 /** What the user is told about a failure; written out in each reader's language. */

@@ -1,13 +1,15 @@
 import { createWriteStream } from 'node:fs'
 import { readFile, rm } from 'node:fs/promises'
 import { join } from 'node:path'
-import { Transform } from 'node:stream'
+import { PassThrough, Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import type { ExtractContext } from '../extractors/types.ts'
+import { NotAPictureError, pictureGate } from '../media/image-signature.ts'
 import { coverToJpeg, type Mp3Tags } from '../media/mp3.ts'
 import { BlockedAddressError } from '../security/address-policy.ts'
 import { safeFetch } from '../security/safe-fetch.ts'
 import { redactUrl } from '../util/redact.ts'
+import { stripControls } from '../util/text.ts'
 import type { JobRequest } from './job-queue.ts'
 
 /** What the source said about the media, beyond its streams. */
@@ -21,7 +23,8 @@ export interface MediaMeta {
 }
 
 type Raw = Record<string, unknown>
-const text = (v: unknown) => (typeof v === 'string' && v.trim() ? v.trim() : undefined)
+// The info document is the site's word: a control character in it would not even pass as a tag argument.
+const text = (v: unknown) => (typeof v === 'string' && stripControls(v).trim() ? stripControls(v).trim() : undefined)
 
 const GENERIC = new Set(['generic', 'html5mediaembed'])
 
@@ -96,10 +99,13 @@ export async function fetchCover(url: string, dir: string, ctx: ExtractContext, 
     const { response } = await safeFetch(url, { policy: ctx.policy, signal: limit, headersTimeoutMs: COVER_TIMEOUT_MS, headers: { accept: 'image/*' } })
     const type = String(response.headers['content-type'] ?? '').toLowerCase()
     const announced = Number(response.headers['content-length'] ?? 0)
-    if (response.statusCode !== 200 || !type.startsWith('image/')) {
+    if (response.statusCode !== 200) {
       response.destroy()
-      return { skipped: response.statusCode === 200 ? 'not-an-image' : 'unavailable' }
+      return { skipped: 'unavailable' }
     }
+    // Object stores serve pictures as application/octet-stream: a body of any other type
+    // counts when its first bytes show a picture.
+    const typed = type.startsWith('image/')
     if (announced > COVER_MAX_BYTES) {
       response.destroy()
       return { skipped: 'too-large' }
@@ -111,7 +117,7 @@ export async function fetchCover(url: string, dir: string, ctx: ExtractContext, 
         done(received > COVER_MAX_BYTES ? new RangeError('cover too large') : null, chunk)
       },
     })
-    await pipeline(response, cap, createWriteStream(source), { signal: limit })
+    await pipeline(response, typed ? new PassThrough() : pictureGate(), cap, createWriteStream(source), { signal: limit })
     await coverToJpeg({ ffmpeg: ctx.tools.ffmpeg?.path }, source, output, limit)
     return { path: output }
   } catch (err) {
@@ -119,6 +125,7 @@ export async function fetchCover(url: string, dir: string, ctx: ExtractContext, 
     await rm(output, { force: true })
     if (err instanceof BlockedAddressError) return { skipped: 'blocked' }
     if (err instanceof RangeError) return { skipped: 'too-large' }
+    if (err instanceof NotAPictureError) return { skipped: 'not-an-image' }
     return { skipped: 'unavailable' }
   } finally {
     await rm(source, { force: true })

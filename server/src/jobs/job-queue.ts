@@ -26,6 +26,8 @@ export interface JobView {
   size: number | null
   filename: string | null
   error: string | null
+  /** The failure's code, by which the app words it in its own language; null unless failed. */
+  code: string | null
   /** False when the job failed in a way that the same request cannot change. */
   retryable: boolean
   downloadPath: string | null
@@ -38,7 +40,7 @@ export interface JobFailure {
 }
 
 /** A job as the queue keeps it: the app's view, with the failure not yet put into words. */
-export type JobRecord = Omit<JobView, 'error' | 'retryable'> & { failure: JobFailure | null }
+export type JobRecord = Omit<JobView, 'error' | 'code' | 'retryable'> & { failure: JobFailure | null }
 
 /** What a job that ended on `err` tells its client: the user's own words, else the generic failure. */
 export function failureOf(err: unknown): JobFailure {
@@ -57,7 +59,7 @@ const PERMANENT_FAILURES: ReadonlySet<string> = new Set(['INVALID_URL', 'BLOCKED
 
 /** The app's view of a job, its error text in `lang`. */
 export function presentJob({ failure, ...rest }: JobRecord, lang: Language): JobView {
-  return { ...rest, error: failure ? render(lang, failure.message) : null, retryable: !failure || !PERMANENT_FAILURES.has(failure.code) }
+  return { ...rest, error: failure ? render(lang, failure.message) : null, code: failure?.code ?? null, retryable: !failure || !PERMANENT_FAILURES.has(failure.code) }
 }
 
 export interface JobFile {

@@ -1,6 +1,8 @@
 import { open } from 'node:fs/promises'
 import type { OutgoingHttpHeaders } from 'node:http'
+import { relative, sep } from 'node:path'
 import type { FastifyReply, FastifyRequest } from 'fastify'
+import rangeParser from 'range-parser'
 import { HttpError } from '../errors.ts'
 import { message } from '../i18n/messages.ts'
 import type { JobFile } from '../jobs/job-queue.ts'
@@ -9,25 +11,18 @@ import { sendFileRange } from './send-file-range.ts'
 
 export type ByteRange = { start: number; end: number }
 
-/** The one range asked for, undefined for the whole file, or 'invalid' (answered 416). */
+/**
+ * The one range asked for, undefined for the whole file, or 'invalid' (answered 416).
+ * A unit other than bytes (compared without case) is ignored, as the standard asks; several
+ * ranges at once are answered with the whole file, which it allows.
+ */
 export function parseRange(header: string | undefined, size: number): ByteRange | undefined | 'invalid' {
   if (!header) return undefined
-  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim())
-  // Several ranges at once are answered with the whole file, which the standard allows.
-  if (!m) return header.includes(',') ? undefined : 'invalid'
-  const [, a, b] = m
-  if (a === '' && b === '') return 'invalid'
-  let start: number
-  let end: number
-  if (a === '') {
-    start = Math.max(0, size - Number(b))
-    end = size - 1
-  } else {
-    start = Number(a)
-    end = b === '' ? size - 1 : Math.min(Number(b), size - 1)
-  }
-  if (start > end || start >= size) return 'invalid'
-  return { start, end }
+  const equals = header.indexOf('=')
+  if (equals === -1 || header.slice(0, equals).trim().toLowerCase() !== 'bytes') return undefined
+  const ranges = rangeParser(size, header)
+  if (typeof ranges === 'number') return 'invalid'
+  return ranges.length === 1 ? { start: ranges[0].start, end: ranges[0].end } : undefined
 }
 
 const headerText = (value: string | string[] | undefined) => (Array.isArray(value) ? value[0] : value)
@@ -62,13 +57,31 @@ export function rangeStillValid(ifRange: string | undefined, v: Validators): boo
   return Number.isFinite(date) && date === Date.parse(v.lastModified)
 }
 
+/** Where nginx serves job files from, when it sends their bodies (X-Accel-Redirect). */
+export interface AccelRedirect {
+  /** The internal location's path prefix, such as "/_vindral_files/". */
+  prefix: string
+  /** The data folder, which that location is aliased to. */
+  dataDir: string
+}
+
+/** The internal address of a job's file below the prefix: its folder and name, each escaped. */
+export function accelPath(accel: AccelRedirect, path: string): string {
+  const inside = relative(accel.dataDir, path)
+  // Only files of the data folder are ever handed over, whatever a record says.
+  if (inside === '' || inside.startsWith('..') || inside.startsWith(sep)) throw new Error('a job file outside the data folder')
+  return accel.prefix + inside.split(sep).map(encodeURIComponent).join('/')
+}
+
 /**
  * Sends a finished file, whole or one range of it. Errors before the body (409, 416) go
- * through Fastify as usual; the body itself is written straight to the socket by the kernel
- * (sendfile) or from reused buffers (sendFileRange), as a file stream handed to Fastify
- * reaches only about half the speed of a static file server for a large download.
+ * through Fastify as usual; the body is written straight to the socket from reused buffers
+ * (sendFileRange), as a file stream handed to Fastify reaches only a third of the speed of
+ * a static file server for a large download. With `accel`, the answer is the head alone
+ * and an X-Accel-Redirect to the file: nginx in front sends it, Range and If-Range included,
+ * with the validators and headers given here.
  */
-export async function serveJobFile(req: FastifyRequest, reply: FastifyReply, file: JobFile) {
+export async function serveJobFile(req: FastifyRequest, reply: FastifyReply, file: JobFile, accel?: AccelRedirect) {
   let handle
   try {
     // Opened first, so a file removed between the lookup and the read is a clean 409.
@@ -87,7 +100,18 @@ export async function serveJobFile(req: FastifyRequest, reply: FastifyReply, fil
     throw err
   }
   const validators = validatorsOf(size, modified)
-  reply.header('etag', validators.etag).header('last-modified', validators.lastModified)
+  reply
+    .header('etag', validators.etag)
+    .header('last-modified', validators.lastModified)
+    .header('content-type', file.contentType)
+    .header('content-disposition', contentDisposition(file.filename))
+    .header('accept-ranges', 'bytes')
+    .header('cache-control', 'private, no-store')
+    .header('x-content-type-options', 'nosniff')
+  if (accel) {
+    await handle.close()
+    return reply.header('x-accel-redirect', accelPath(accel, file.path)).send()
+  }
   // A range is only worth sending when the client's copy is of this very file.
   const range = rangeStillValid(headerText(req.headers['if-range']), validators) ? parseRange(req.headers.range, size) : undefined
   if (range === 'invalid') {
@@ -97,13 +121,7 @@ export async function serveJobFile(req: FastifyRequest, reply: FastifyReply, fil
   }
   const start = range?.start ?? 0
   const end = range?.end ?? size - 1
-  reply
-    .header('content-type', file.contentType)
-    .header('content-disposition', contentDisposition(file.filename))
-    .header('accept-ranges', 'bytes')
-    .header('cache-control', 'private, no-store')
-    .header('x-content-type-options', 'nosniff')
-    .header('content-length', String(size === 0 ? 0 : end - start + 1))
+  reply.header('content-length', String(size === 0 ? 0 : end - start + 1))
   if (range) reply.code(206).header('content-range', `bytes ${start}-${end}/${size}`)
   if (size === 0) {
     await handle.close()

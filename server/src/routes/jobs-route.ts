@@ -85,6 +85,7 @@ export async function jobRoutes(app: FastifyInstance, deps: RouteDeps): Promise<
       if (job.status === 'error') throw new HttpError(410, 'JOB_FAILED', message('jobFailed'))
       throw new HttpError(409, 'FILE_NOT_READY', message('fileNotReady'))
     }
-    return serveJobFile(req, reply, file)
+    const { accelRedirect, dataDir } = deps.settings
+    return serveJobFile(req, reply, file, accelRedirect ? { prefix: accelRedirect, dataDir } : undefined)
   })
 }

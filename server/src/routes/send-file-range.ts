@@ -1,17 +1,10 @@
 import type { FileHandle } from 'node:fs/promises'
 import type { ServerResponse } from 'node:http'
-import { canSendByKernel, openSink } from './zero-copy.ts'
 
-// Where it can, the kernel copies the file to the socket itself (sendfile, see zero-copy.ts).
-// Through buffers, a 1 GiB download on loopback took about 1.5 CPU seconds, two thirds of
-// them in the event loop's socket writes (the copy into the socket), which held it at two
-// thirds of nginx's speed whatever the buffers' size (256 KiB to 16 MiB, 2 to 8 in flight);
-// sendfile takes about 0.5 s and keeps up with nginx. Each send covers at most this much,
-// so that a fast client does not hold a thread of the pool for long (it ends sooner once the
-// socket is full); 1 MiB sends cost a quarter more CPU and were no faster.
-const KERNEL_SEND = 8 << 20
-
-// The buffered path, for TLS and where the addon is missing.
+// The body goes through buffers, filled from the file and written to the socket: the fastest
+// portable path measured (a file stream piped to the socket reached a third of its speed or
+// less over plain HTTP; over TLS the bytes must pass through the process anyway). Where the
+// kernel should send large files itself, nginx in front does it (see VINDRAL_ACCEL_REDIRECT).
 // Chosen by measuring against nginx on loopback. Two buffers per download: one fills while
 // the other drains to the socket; more did not help. 4 MiB each: each fill and each socket
 // write has a fixed cost, so smaller buffers were slower for one download, and larger ones
@@ -104,22 +97,17 @@ export const fileBuffers = new BufferPool([
 ])
 
 export interface SendOptions {
-  /** The buffered path's shared buffers. */
+  /** The shared buffers to draw from. */
   pool?: BufferPool
-  /** Whether the kernel may send the file itself, where it can; otherwise always buffers. */
-  zeroCopy?: boolean
-  /** The most one send of the kernel covers. */
-  kernelChunk?: number
 }
 
 /** Whether the client is still there, and a promise that settles once it is not. */
 type Client = { readonly gone: boolean; readonly closed: Promise<void> }
 
 /**
- * Writes bytes `start`..`end` of an open file to a response whose head is already set.
- * The kernel sends them itself where it can; otherwise, and from where it cannot go on, they
- * go through buffers, each filled again only once the socket has taken all of it. Either
- * way memory stays bounded for a slow client. Resolves once the response is finished, or
+ * Writes bytes `start`..`end` of an open file to a response whose head is already set,
+ * through buffers, each filled again only once the socket has taken all of it, so that
+ * memory stays bounded for a slow client. Resolves once the response is finished, or
  * early when the client goes away; rejects when the file cannot be read (the caller then
  * cuts the connection, as the head is already out). The handle is left open for the caller.
  */
@@ -128,7 +116,7 @@ export async function sendFileRange(
   res: ServerResponse,
   start: number,
   end: number,
-  { pool = fileBuffers, zeroCopy = true, kernelChunk = KERNEL_SEND }: SendOptions = {},
+  { pool = fileBuffers }: SendOptions = {},
 ): Promise<void> {
   let gone = false
   let onGone!: () => void
@@ -147,64 +135,14 @@ export async function sendFileRange(
     closed,
   }
   try {
-    let pos: number | null = start
-    if (zeroCopy && canSendByKernel(res)) pos = await sendByKernel(handle, res, start, end, kernelChunk, client)
-    if (pos === null || client.gone) return
-    if (pos <= end) await sendBuffered(handle, res, pos, end, pool, client)
-    else await Promise.race([new Promise<void>((resolve) => res.end(resolve)), closed])
+    await sendBuffered(handle, res, start, end, pool, client)
   } finally {
     res.off('close', stop)
     res.off('error', stop)
   }
 }
 
-// The client hung up: what the buffered path learns from the socket's close.
-const CLIENT_GONE = new Set(['EPIPE', 'ECONNRESET', 'ENOTCONN', 'ESHUTDOWN'])
-// sendfile cannot read this file (a file system without it): buffers can.
-const UNSUPPORTED = new Set(['EINVAL', 'ENOSYS', 'EOPNOTSUPP', 'ENOTSUP'])
-
-/**
- * The kernel sends the range: returns where it stopped (past `end` once all is sent, earlier
- * when it cannot go on and buffers must take over), or null when the client went away. A
- * full socket is waited for without a thread, so a client that stops reading holds only its
- * descriptors. A send in flight is always waited for, as it reads the caller's handle.
- */
-async function sendByKernel(handle: FileHandle, res: ServerResponse, start: number, end: number, chunk: number, client: Client): Promise<number | null> {
-  // The head leaves through Node first: the kernel's bytes must follow it on the wire.
-  await Promise.race([new Promise<void>((resolve) => res.write('', () => resolve())), client.closed])
-  if (client.gone) return null
-  const sink = openSink(res)
-  if (!sink) return start
-  let pos = start
-  try {
-    while (pos <= end) {
-      let sent: number
-      let full: boolean
-      try {
-        ;({ sent, full } = await sink.send(handle.fd, pos, Math.min(chunk, end - pos + 1)))
-      } catch (err) {
-        const code = (err as NodeJS.ErrnoException).code ?? ''
-        if (CLIENT_GONE.has(code)) {
-          res.destroy()
-          return null
-        }
-        if (UNSUPPORTED.has(code)) return pos
-        throw err
-      }
-      pos += sent
-      if (client.gone) return null
-      if (full) await Promise.race([sink.writable(), client.closed])
-      // Short of `want`, the next send tells why; nothing at all is the end of the file.
-      else if (sent === 0) throw new Error('the file ended before its announced length')
-      if (client.gone) return null
-    }
-    return pos
-  } finally {
-    sink.close()
-  }
-}
-
-/** The buffered path: bytes `start`..`end` through the pool's buffers, then the end. */
+/** Bytes `start`..`end` through the pool's buffers, then the end. */
 function sendBuffered(handle: FileHandle, res: ServerResponse, start: number, end: number, pool: BufferPool, client: Client): Promise<void> {
   // Per lease: settles when the socket no longer needs its bytes.
   const inFlight = new Set<Promise<void>>()

@@ -1,4 +1,4 @@
-import { cutText } from './text.ts'
+import { cutText, stripControls } from './text.ts'
 
 const FALLBACK = 'Vindral download'
 
@@ -30,8 +30,13 @@ export function contentDisposition(filename: string): string {
   return `attachment; filename="${ascii}"; filename*=UTF-8''${encoded}`
 }
 
-/** The file name an answer proposes in its `Content-Disposition`, if any. */
+/** The file name an answer proposes in its `Content-Disposition`, if any, without control characters. */
 export function dispositionFilename(header: string | undefined): string | undefined {
+  const name = rawDispositionFilename(header)
+  return name === undefined ? undefined : stripControls(name)
+}
+
+function rawDispositionFilename(header: string | undefined): string | undefined {
   if (!header) return undefined
   const star = /filename\*\s*=\s*(?:UTF-8|utf-8)?''([^;]+)/.exec(header)
   if (star) {

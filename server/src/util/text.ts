@@ -20,5 +20,15 @@ export function cutText(text: string, maxGraphemes: number): string {
 /** Longest media title the backend hands out or keeps, in user-perceived characters. */
 export const MAX_TITLE_GRAPHEMES = 300
 
-/** A media title as the backend hands it out: trimmed, and cut to a sensible length. */
-export const cutTitle = (title: string) => cutText(title.trim(), MAX_TITLE_GRAPHEMES)
+// Line breaks and tabs become spaces; every other control character goes. A NUL cannot
+// even be passed to a tool as an argument (the tags of an MP3), and none belongs in a name.
+// eslint-disable-next-line no-control-regex
+const BREAKS = /[\t\n\v\f\r\u0085\u2028\u2029]+/g
+// eslint-disable-next-line no-control-regex
+const CONTROLS = /[\u0000-\u001f\u007f-\u009f]/g
+
+/** `text` without control characters: breaks and tabs turn into spaces, the rest is dropped. */
+export const stripControls = (text: string) => text.replace(BREAKS, ' ').replace(CONTROLS, '')
+
+/** A media title as the backend hands it out: without control characters, trimmed, and cut to a sensible length. */
+export const cutTitle = (title: string) => cutText(stripControls(title).trim(), MAX_TITLE_GRAPHEMES)

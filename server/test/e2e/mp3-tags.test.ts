@@ -34,6 +34,8 @@ beforeAll(async () => {
   const ff = (...args: string[]) => execFileSync('ffmpeg', ['-hide_banner', '-v', 'error', '-y', ...args])
   ff('-f', 'lavfi', '-i', 'sine=frequency=440:duration=2', join(dir, 'song.wav'))
   ff('-f', 'lavfi', '-i', 'testsrc=size=900x500', '-frames:v', '1', join(dir, 'poster.png'))
+  ff('-i', join(dir, 'poster.png'), join(dir, 'poster.jpg'))
+  ff('-i', join(dir, 'poster.png'), join(dir, 'poster.webp'))
   site = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', base)
     served.push(url.pathname)
@@ -43,6 +45,12 @@ beforeAll(async () => {
     }
     if (url.pathname === '/song.wav') return void res.writeHead(200, { 'content-type': 'audio/wav' }).end(readFileSync(join(dir, 'song.wav')))
     if (url.pathname === '/poster.png') return void res.writeHead(200, { 'content-type': 'image/png' }).end(readFileSync(join(dir, 'poster.png')))
+    // Object stores often serve pictures without saying what they are.
+    const untyped = /^\/untyped\/(poster\.(?:png|jpg|webp|html))$/.exec(url.pathname)?.[1]
+    if (untyped) {
+      const body = untyped.endsWith('.html') ? Buffer.from('<html><body>not a picture</body></html>') : readFileSync(join(dir, untyped))
+      return void res.writeHead(200, { 'content-type': 'application/octet-stream' }).end(body)
+    }
     if (url.pathname === '/poster.html') return void res.writeHead(200, { 'content-type': 'text/html' }).end('<html><body>not a picture</body></html>')
     if (url.pathname === '/huge.png') {
       // No length announced: the limit must hold while reading.
@@ -126,6 +134,28 @@ describe('MP3 tags', () => {
 })
 
 describe('fetchCover', () => {
+  it.each([
+    ['PNG', '/untyped/poster.png', true],
+    ['JPEG', '/untyped/poster.jpg', true],
+    ['WebP', '/untyped/poster.webp', true],
+    ['HTML page', '/untyped/poster.html', false],
+  ])('tells a %s served as application/octet-stream by its first bytes', async (_name, path, isImage) => {
+    const ctx = { policy: { allowLoopback: false, publicForTests: SITE_HOST }, tools: { ffmpeg: { path: 'ffmpeg' } } } as never
+    const out = mkdtempSync(join(tmpdir(), 'vindral-cover-'))
+    try {
+      const result = await fetchCover(`${base}${path}`, out, ctx, new AbortController().signal)
+      if (isImage) {
+        expect(result).toEqual({ path: join(out, 'cover.jpg') })
+        const probed = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-print_format', 'json', '-show_streams', join(out, 'cover.jpg')]).toString())
+        expect(probed.streams[0]).toMatchObject({ codec_name: 'mjpeg', width: 600 })
+      } else {
+        expect(result).toEqual({ skipped: 'not-an-image' })
+      }
+    } finally {
+      rmSync(out, { recursive: true, force: true })
+    }
+  })
+
   it('refuses a redirect into a refused address before connecting', async () => {
     const ctx = { policy: { allowLoopback: false, publicForTests: SITE_HOST }, tools: { ffmpeg: { path: 'ffmpeg' } } } as never
     const out = mkdtempSync(join(tmpdir(), 'vindral-cover-'))

@@ -116,6 +116,21 @@ describe('progress that fits the phases', () => {
   })
 })
 
+describe('control characters in names', () => {
+  it.each([
+    ['a title with a NUL', { title: 'a\u0000b\nc' }, '', 'ab c.mp3'],
+    ['a file name with %00', {}, `?dispositionStar=${encodeURIComponent('song%00x%0A.wav')}`, 'songx.mp3'],
+  ])('makes an audio job of %s, without the controls in its name', async (_name, extra, query, filename) => {
+    const job = await createJob(t.app, { url: `${fx.url}/media/audio.wav${query}`, format: 'audio', ...extra })
+    expect((await pollJob(t.app, job.id)).at(-1)).toMatchObject({ status: 'done', filename, error: null })
+  })
+
+  it('hands out a title without controls from a file name with them', async () => {
+    const [item] = await analyse([`${fx.url}/media/audio.wav?dispositionStar=${encodeURIComponent('bird%00song%09one.wav')}`])
+    expect(item).toMatchObject({ ok: true, title: 'birdsong one' })
+  })
+})
+
 describe('audio-only sources', () => {
   it('saves the audio of a WAV link asked for as video, named as audio', async () => {
     const job = await createJob(t.app, { url: `${fx.url}/media/audio.wav`, format: 'video', title: 'Birdsong' })
@@ -126,10 +141,10 @@ describe('audio-only sources', () => {
   })
 
   it.each([
-    ['a page without media', () => `${fx.url}/nomedia.html`, false],
-    ['a link that cannot be reached', () => 'http://127.0.0.1:1/gone.mp4', true],
-  ])('offers a retry only where one can help: %s', async (_name, url, retryable) => {
+    ['a page without media', () => `${fx.url}/nomedia.html`, false, 'NO_MEDIA'],
+    ['a link that cannot be reached', () => 'http://127.0.0.1:1/gone.mp4', true, 'UNREACHABLE'],
+  ])('offers a retry only where one can help, and names the failure: %s', async (_name, url, retryable, code) => {
     const job = await createJob(t.app, { url: url(), format: 'video' })
-    expect((await pollJob(t.app, job.id)).at(-1)).toMatchObject({ status: 'error', retryable })
+    expect((await pollJob(t.app, job.id)).at(-1)).toMatchObject({ status: 'error', retryable, code })
   })
 })

@@ -38,6 +38,13 @@ beforeAll(async () => {
   app.get<{ Params: { name: string } }>('/files/:name', (req, reply) =>
     serveJobFile(req, reply, { path: paths[req.params.name] ?? join(dir, 'missing'), size: 0, filename: 'Trip day 1.mp4', contentType: 'video/mp4' }),
   )
+  // As the job route does with VINDRAL_ACCEL_REDIRECT set; `outside` lies outside the data folder.
+  app.get<{ Params: { name: string } }>('/accel/:name', (req, reply) =>
+    serveJobFile(req, reply, { path: req.params.name === 'outside' ? paths.file : join(dir, req.params.name), size: 0, filename: 'Trip day 1.mp4', contentType: 'video/mp4' }, {
+      prefix: '/_vindral_files/',
+      dataDir: req.params.name === 'outside' ? join(dir, 'data') : dir,
+    }),
+  )
   base = await app.listen({ host: '127.0.0.1', port: 0 })
 })
 
@@ -134,6 +141,16 @@ describe('serveJobFile over HTTP', () => {
     expect(openDescriptors(paths.file)).toBe(0)
   })
 
+  it.each([
+    ['Bytes=0-1', 206, 2],
+    ['items=0-1', 200, SIZE],
+    ['x-custom=5-9', 200, SIZE],
+  ])('answers Range %s with %i (units case-insensitive, unknown units ignored)', async (range, status, length) => {
+    const res = await fetch(`${base}/files/file`, { headers: { range } })
+    expect(res.status).toBe(status)
+    expect(Buffer.from(await res.arrayBuffer()).equals(data.subarray(0, length))).toBe(true)
+  })
+
   it('answers HEAD with the headers alone', async () => {
     const res = await fetch(`${base}/files/file`, { method: 'HEAD' })
     expect(res.status).toBe(200)
@@ -187,3 +204,32 @@ describe('serveJobFile over HTTP', () => {
     expect([head.statusCode, head.headers['content-length'], head.rawPayload.length]).toEqual([200, String(SIZE), 0])
   })
 })
+
+describe('serveJobFile handing the body to nginx', () => {
+  it('answers with the head and X-Accel-Redirect alone, whatever the range, with the same validators', async () => {
+    const direct = await fetch(`${base}/files/file`, { method: 'HEAD' })
+    for (const headers of [{}, { range: 'bytes=100-' }, { range: `bytes=${SIZE}-` }] as Record<string, string>[]) {
+      const res = await fetch(`${base}/accel/file.mp4`, { headers })
+      expect(res.status).toBe(200)
+      expect((await res.arrayBuffer()).byteLength).toBe(0)
+      expect(Object.fromEntries(['x-accel-redirect', 'content-type', 'etag', 'last-modified', 'accept-ranges', 'content-range'].map((h) => [h, res.headers.get(h)]))).toEqual({
+        'x-accel-redirect': '/_vindral_files/file.mp4',
+        'content-type': 'video/mp4',
+        etag: direct.headers.get('etag'),
+        'last-modified': direct.headers.get('last-modified'),
+        'accept-ranges': 'bytes',
+        'content-range': null,
+      })
+      expect(res.headers.get('content-disposition')).toContain('Trip day 1.mp4')
+    }
+    expect(openDescriptors(paths.file)).toBe(0)
+  })
+
+  it('answers 409 for a file that is gone and never names a file outside the data folder', async () => {
+    const gone = await fetch(`${base}/accel/missing.mp4`)
+    expect([gone.status, gone.headers.get('x-accel-redirect')]).toEqual([409, null])
+    const outside = await fetch(`${base}/accel/outside`)
+    expect([outside.status, outside.headers.get('x-accel-redirect')]).toEqual([500, null])
+  })
+})
+

@@ -18,13 +18,13 @@ describe('texts in the language of the request', () => {
   })
 
   it.each([
-    ['a link that is not http', 'ftp://example.com/a.mp4', 'الروابط المدعومة هي روابط http وhttps فقط.'],
-    ['a file over the size limit', '/media/video.mp4', 'هذا الملف كبير جدًا. الحد الأقصى هو 58.6 كيلوبايت.'],
-  ])('writes a failed analysis item in Arabic: %s', async (_name, link, expected) => {
+    ['a link that is not http', 'ftp://example.com/a.mp4', 'الروابط المدعومة هي روابط http وhttps فقط.', 'INVALID_URL'],
+    ['a file over the size limit', '/media/video.mp4', 'هذا الملف كبير جدًا. الحد الأقصى هو 58.6 كيلوبايت.', 'TOO_LARGE'],
+  ])('writes a failed analysis item in Arabic, with its code: %s', async (_name, link, expected, code) => {
     const url = link.startsWith('/') ? fx.url + link : link
     const res = await t.app.inject({ method: 'POST', url: '/api/mobile/media/info', headers: { 'accept-language': 'ar-EG, en;q=0.5' }, payload: { urls: [url] } })
     expect(res.statusCode).toBe(200)
-    expect(res.json().items).toEqual([{ ok: false, url, error: expected }])
+    expect(res.json().items).toEqual([{ ok: false, url, error: expected, code }])
     expect(varies(res.headers)).toBe(true)
   })
 

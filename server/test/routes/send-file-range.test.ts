@@ -38,7 +38,7 @@ beforeAll(async () => {
     const [start, end] = (req.url ?? '').slice(1).split('-').map(Number)
     res.writeHead(200, { 'content-length': String(end - start + 1) })
     try {
-      await sendFileRange(handle, res, start, end, { pool, zeroCopy: false })
+      await sendFileRange(handle, res, start, end, { pool })
     } catch {
       res.destroy()
     } finally {

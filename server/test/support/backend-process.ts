@@ -1,7 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { join } from 'node:path'
 
-const MAIN = join(import.meta.dirname, '..', '..', 'src', 'main.ts')
+const SERVER = join(import.meta.dirname, '..', '..')
+const MAIN = join(SERVER, 'src', 'main.ts')
+/** The compiled build, as `npm run build -w server` writes it. */
+export const COMPILED_MAIN = join(SERVER, 'dist', 'main.js')
 
 export interface BackendProcess {
   url: string
@@ -11,10 +14,13 @@ export interface BackendProcess {
   stop(): Promise<void>
 }
 
-/** The backend as operators start it, on a free port, with `env` on top of a minimal environment. */
-export async function startBackendProcess(env: Record<string, string>): Promise<BackendProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    cwd: join(import.meta.dirname, '..', '..'),
+/**
+ * The backend as operators start it, on a free port, with `env` on top of a minimal
+ * environment: from its sources through tsx, or from `main`, a compiled build.
+ */
+export async function startBackendProcess(env: Record<string, string>, { main }: { main?: string } = {}): Promise<BackendProcess> {
+  const child = spawn(process.execPath, main ? [main] : ['--import', 'tsx', MAIN], {
+    cwd: SERVER,
     env: { PATH: process.env.PATH, PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })

@@ -106,6 +106,8 @@ function sendFile(req: http.IncomingMessage, res: http.ServerResponse, file: Fix
   const range = /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? '')
   const headers: http.OutgoingHttpHeaders = { 'content-type': file.contentType, 'accept-ranges': 'bytes' }
   if (query.get('disposition')) headers['content-disposition'] = `attachment; filename="${query.get('disposition')}"`
+  // `dispositionStar` is sent as is, percent escapes included, in the extended form.
+  if (query.get('dispositionStar')) headers['content-disposition'] = `attachment; filename*=UTF-8''${query.get('dispositionStar')}`
   if (query.has('type')) headers['content-type'] = query.get('type')!
   let status = 200
   if (range && (range[1] || range[2])) {

@@ -40,6 +40,8 @@ describe('Content-Disposition', () => {
     ['attachment; filename="Beach Day.mp4"', 'Beach Day.mp4'],
     ['attachment; filename=clip.webm', 'clip.webm'],
     ['inline', undefined],
+    ["attachment; filename*=UTF-8''a%00b%0D%0Ac.mp3", 'ab c.mp3'],
+    ['attachment; filename="tab\there.mp4"', 'tab here.mp4'],
   ])('reads %s', (header, name) => {
     expect(dispositionFilename(header)).toBe(name)
   })

@@ -19,6 +19,8 @@ export interface DownloadJob {
   readonly filename: string | null
   /** Why the job failed, ready to show. */
   readonly error: string | null
+  /** The code of the failure, by which the app words it in the user's language. */
+  readonly code: string | null
   /** False when the backend says that the same request would fail the same way again. */
   readonly retryable: boolean
   /** A path or a full address of the finished file. */
@@ -37,6 +39,7 @@ export const DownloadJob = Object.freeze({
       size: readInteger(json, 'size'),
       filename: readOptionalText(json, 'filename'),
       error: readOptionalText(json, 'error'),
+      code: readOptionalText(json, 'code'),
       retryable: json.retryable !== false,
       downloadPath: readOptionalText(json, 'downloadPath'),
     })

@@ -45,9 +45,9 @@ describe('MediaFormat.fromJson', () => {
 
 describe('MediaItem.failed', () => {
   it('carries the link as url and title and the reason as error', () => {
-    expect(MediaItem.failed('Private video', 'https://v.example/2')).toEqual({
+    expect(MediaItem.failed('Private video', 'https://v.example/2', 'NO_MEDIA')).toEqual({
       url: 'https://v.example/2', title: 'https://v.example/2', thumbnail: '', duration: 0, uploader: '',
-      extractor: '', formats: [], viewCount: null, audioSize: null, error: 'Private video',
+      extractor: '', formats: [], viewCount: null, audioSize: null, error: 'Private video', errorCode: 'NO_MEDIA',
     })
   })
 })

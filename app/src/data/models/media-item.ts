@@ -32,6 +32,16 @@ export interface MediaItem {
   /** Size of the MP3 download in bytes. */
   readonly audioSize: number | null
   readonly error: string | null
+  /** The code of the analysis failure, by which the app words it in the user's language. */
+  readonly errorCode?: string | null
+}
+
+/**
+ * Whether the item has no picture to download: the backend offers no video format but
+ * knows the size of its audio. Without either, the backend picks the best it can.
+ */
+export function isAudioOnly(item: MediaItem): boolean {
+  return item.error === null && item.formats.length === 0 && (item.audioSize ?? 0) > 0
 }
 
 export const MediaFormat = Object.freeze({
@@ -68,7 +78,7 @@ export const MediaItem = Object.freeze({
   },
 
   /** The item of a link that the backend could not analyse. */
-  failed(reason: string, url: string): MediaItem {
+  failed(reason: string, url: string, code: string | null = null): MediaItem {
     return Object.freeze({
       url,
       title: url,
@@ -80,6 +90,7 @@ export const MediaItem = Object.freeze({
       viewCount: null,
       audioSize: null,
       error: reason,
+      errorCode: code,
     })
   },
 })

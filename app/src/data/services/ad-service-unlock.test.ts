@@ -11,7 +11,7 @@ const flush = () => vi.advanceTimersByTimeAsync(0)
 const gated = { rewardedEnabled: true, beforeResults: true, beforeDownload: true, unlockMinutes: 20 }
 
 async function started(over: Partial<AppSettings> = {}): Promise<AdService> {
-  const ads = new AdService()
+  const ads = new AdService(p.ads)
   await ads.initialize()
   await ads.configure(settings(over))
   await flush()

@@ -11,7 +11,7 @@ const settings = (over: Partial<AppSettings> = {}): AppSettings => ({ ...AppSett
 const flush = () => vi.advanceTimersByTimeAsync(0)
 
 async function started(over: Partial<AppSettings> = {}): Promise<AdService> {
-  const ads = new AdService()
+  const ads = new AdService(p.ads)
   await ads.initialize()
   await ads.configure(settings(over))
   await flush()
@@ -36,7 +36,7 @@ describe('initialize', () => {
   ])('%s', async (_name, update, form, allowed, forms) => {
     p.ads.script('requestConsentInfoUpdate', update).script('loadAndShowConsentFormIfRequired', form)
     p.ads.canRequestAdsAnswer = allowed
-    const ads = new AdService()
+    const ads = new AdService(p.ads)
     await ads.initialize()
     expect(p.ads.count('loadAndShowConsentFormIfRequired')).toBe(forms)
     expect(ads.canRequestAds.value).toBe(allowed)
@@ -47,7 +47,7 @@ describe('initialize', () => {
     'goes on after 12 s when %s never answers',
     async (op) => {
       p.ads.script(op, 'never')
-      const ads = new AdService()
+      const ads = new AdService(p.ads)
       const done = ads.initialize()
       await vi.advanceTimersByTimeAsync(11_999)
       expect(p.ads.count('canRequestAds')).toBe(0)
@@ -60,13 +60,13 @@ describe('initialize', () => {
   )
 
   it('runs once after the SDK started, and a failed SDK start leaves ads off without throwing', async () => {
-    const ads = new AdService()
+    const ads = new AdService(p.ads)
     await ads.initialize()
     await ads.initialize()
     expect(p.ads.count('requestConsentInfoUpdate')).toBe(1)
 
     p.ads.script('initialize', 'fail')
-    const broken = new AdService()
+    const broken = new AdService(p.ads)
     await expect(broken.initialize()).resolves.toBeUndefined()
     await broken.configure(settings({ bannerEnabled: true, interstitialEnabled: true }))
     expect(broken.bannerVisible(false)).toBe(false)
@@ -119,7 +119,7 @@ describe('banners', () => {
     ['an empty configured id', '', TEST_UNIT_IDS.banner],
     ['a configured id', 'ca-app-pub-1/2', 'ca-app-pub-1/2'],
   ])('bannerUnitId with %s', async (_name, configured, expected) => {
-    const ads = new AdService()
+    const ads = new AdService(p.ads)
     if (configured !== null) await ads.configure(settings({ bannerAndroidId: configured }))
     expect(ads.bannerUnitId).toBe(expected)
   })
@@ -147,12 +147,12 @@ describe('privacy options and close', () => {
   ])('privacy status %s → %s', async (status, expected) => {
     if (status === 'required' || status === 'notRequired') p.ads.privacyStatus = status
     else p.ads.script('privacyOptionsStatus', status)
-    await expect(new AdService().privacyOptionsRequired()).resolves.toBe(expected)
+    await expect(new AdService(p.ads).privacyOptionsRequired()).resolves.toBe(expected)
   })
 
   it('ignores an error of the privacy options form', async () => {
     p.ads.script('showPrivacyOptionsForm', 'fail')
-    await expect(new AdService().showPrivacyOptions()).resolves.toBeUndefined()
+    await expect(new AdService(p.ads).showPrivacyOptions()).resolves.toBeUndefined()
     expect(p.ads.count('showPrivacyOptionsForm')).toBe(1)
   })
 

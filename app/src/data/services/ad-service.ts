@@ -1,6 +1,5 @@
 import { ref } from 'vue'
-import { platform } from '../../platform'
-import type { FullScreenAd } from '../../platform/ports'
+import type { AdNetwork, FullScreenAd } from '../../platform/ports'
 import type { AppSettings } from '../models/app-settings'
 
 /** What a rewarded-ad unlock is asked for; each purpose keeps its own unlock window. */
@@ -52,13 +51,15 @@ export class AdService {
   private readonly _unlockedUntil = new Map<RewardPurpose, number>()
   private _closed = false
 
+  constructor(private readonly _network: AdNetwork) {}
+
   /**
    * Runs the consent step (capped at 12 s) and, when ads may be requested, starts the
    * SDK. Does nothing once the SDK has been started in this run.
    */
   async initialize(): Promise<void> {
     if (this._initialized) return
-    const ads = platform().ads
+    const ads = this._network
     const consent = ads.requestConsentInfoUpdate().then(
       () => ads.loadAndShowConsentFormIfRequired(),
       () => undefined,
@@ -106,7 +107,7 @@ export class AdService {
     if (s === null || !s.rewardedEnabled) return false
     // Where the platform has no ad network no ad could ever lift the refusal, so
     // nothing is required: the action goes ahead as if the bypass were allowed.
-    if (!platform().ads.available) return false
+    if (!this._network.available) return false
     const gated = purpose === 'results' ? s.beforeResults : s.beforeDownload
     if (gated !== true) return false
     const until = this._unlockedUntil.get(purpose)
@@ -184,7 +185,7 @@ export class AdService {
   /** Whether the consent platform asks for an "ad privacy choices" entry. */
   async privacyOptionsRequired(): Promise<boolean> {
     try {
-      return (await platform().ads.privacyOptionsStatus()) === 'required'
+      return (await this._network.privacyOptionsStatus()) === 'required'
     } catch {
       return false
     }
@@ -193,7 +194,7 @@ export class AdService {
   /** Shows the consent platform's privacy options form; its errors are ignored. */
   async showPrivacyOptions(): Promise<void> {
     try {
-      await platform().ads.showPrivacyOptionsForm()
+      await this._network.showPrivacyOptionsForm()
     } catch {
       // The form reports its own problems to the user; nothing to add here.
     }
@@ -223,8 +224,7 @@ export class AdService {
   private _loadInterstitial(): void {
     const s = this._settings
     if (!this._initialized || s === null || !s.interstitialEnabled || this._interstitial !== null) return
-    platform()
-      .ads.loadInterstitial(this._interstitialUnitId)
+    this._network.loadInterstitial(this._interstitialUnitId)
       .then(
         (ad) => {
           this._interstitial = this._keep(this._interstitial, ad)
@@ -241,8 +241,7 @@ export class AdService {
     if (this._rewardedLoading || this._rewarded !== null) return
     this._rewardedLoading = true
     try {
-      const load = platform()
-        .ads.loadRewarded(this._rewardedUnitId)
+      const load = this._network.loadRewarded(this._rewardedUnitId)
         .then((ad) => {
           this._rewarded = this._keep(this._rewarded, ad)
         })

@@ -2,12 +2,12 @@
  * The one HTTP client that every backend call shares: the base address, the
  * default time-outs and the JSON headers, over the platform's HTTP port.
  */
-import { platform } from '../../platform'
 import {
   HttpError,
   type CancelToken,
   type DownloadOptions,
   type HttpRequest,
+  type HttpClient,
   type HttpResponse,
   type HttpTimeouts,
   type ProgressCallback,
@@ -42,13 +42,14 @@ export interface CallOptions {
 
 export class ApiClient {
   constructor(
+    private readonly _http: HttpClient,
     readonly baseUrl: string,
     readonly timeouts: Readonly<HttpTimeouts> = DEFAULT_TIMEOUTS,
   ) {}
 
   /** Sends a request to a path below the base address. */
   request(method: HttpRequest['method'], path: string, options: CallOptions = {}): Promise<HttpResponse> {
-    return platform().http.request(this._build(method, joinUrl(this.baseUrl, path), options))
+    return this._http.request(this._build(method, joinUrl(this.baseUrl, path), options))
   }
 
   /**
@@ -70,7 +71,7 @@ export class ApiClient {
     onProgress: ProgressCallback,
     transfer?: DownloadOptions,
   ): Promise<void> {
-    return platform().http.download(this._build('GET', url, options), targetPath, onProgress, transfer)
+    return this._http.download(this._build('GET', url, options), targetPath, onProgress, transfer)
   }
 
   private _build(method: HttpRequest['method'], url: string, options: CallOptions): HttpRequest {

@@ -46,7 +46,7 @@ describe('fetchMediaInfo', () => {
     setActiveLanguage('en')
     const items = await mediaInfo({
       items: [
-        { ok: false, url: 'https://v.example/x', error: 'Private video' },
+        { ok: false, url: 'https://v.example/x', error: 'Private video', code: 'NO_MEDIA' },
         { ok: true },
         { ok: false },
         { ok: 'false', title: 'Not failed' },
@@ -56,7 +56,7 @@ describe('fetchMediaInfo', () => {
       ],
     })
     expect(items).toEqual([
-      MediaItem.failed('Private video', 'https://v.example/x'),
+      MediaItem.failed('Private video', 'https://v.example/x', 'NO_MEDIA'),
       MediaItem.fromJson({}),
       MediaItem.failed('Something went wrong. Please try again.', ''),
       MediaItem.fromJson({ title: 'Not failed' }),

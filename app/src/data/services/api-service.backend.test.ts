@@ -59,9 +59,9 @@ afterAll(async () => {
 async function startApi(): Promise<void> {
   platform = installPlatform(createMemoryPlatform({ store: { api_base_url: backend.url } })) as MemoryPlatform
   setActiveLanguage('en')
-  const storage = new StorageService()
+  const storage = new StorageService(platform)
   await storage.init()
-  api = new ApiService(storage)
+  api = new ApiService(storage, platform)
   await api.init()
 }
 

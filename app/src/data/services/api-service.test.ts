@@ -34,9 +34,9 @@ async function failure(call: Promise<unknown>): Promise<{ message: string; code:
 
 describe('init', () => {
   async function settle(stored: string | null) {
-    installPlatform(createMemoryPlatform())
+    const platform = installPlatform(createMemoryPlatform())
     const storage = new StubStorage(stored)
-    const api = new ApiService(storage as unknown as StorageService)
+    const api = new ApiService(storage as unknown as StorageService, platform)
     await api.init()
     return { api, storage }
   }
@@ -61,22 +61,22 @@ describe('init', () => {
 
   it('clears a bad address from the real preferences store', async () => {
     const platform = installPlatform(createMemoryPlatform({ store: { api_base_url: 'https://u@api.example.com' } }))
-    const storage = new StorageService()
+    const storage = new StorageService(platform)
     await storage.init()
-    const api = new ApiService(storage)
+    const api = new ApiService(storage, platform)
     await api.init()
     expect(api.baseUrl).toBe(__NATIVE_API_BASE__)
     expect(platform.store.get('api_base_url')).toBeUndefined()
   })
 
   it('refuses calls before it has finished', async () => {
-    const api = new ApiService(new StubStorage() as unknown as StorageService)
+    const api = new ApiService(new StubStorage() as unknown as StorageService, createMemoryPlatform())
     await expect(api.fetchConfig()).rejects.toThrow('init')
   })
 })
 
 describe('_wrap', () => {
-  const api = new ApiService(new StubStorage() as unknown as StorageService)
+  const api = new ApiService(new StubStorage() as unknown as StorageService, createMemoryPlatform())
   const answer = (status: number, data: unknown): HttpResponse => ({ status, headers: {}, data })
 
   it.each<[string, HttpErrorKind, HttpResponse | undefined, string, string | null, number | null]>([

@@ -4,8 +4,7 @@
  * that client into an `ApiException` ready to show.
  */
 import { tr } from '../../core/i18n/translations'
-import { platform } from '../../platform'
-import { HttpError, type CancelToken, type ProgressCallback } from '../../platform/ports'
+import { HttpError, type CancelToken, type Platform, type ProgressCallback } from '../../platform/ports'
 import { AppSettings } from '../models/app-settings'
 import { DownloadJob } from '../models/download-job'
 import { MediaItem, type MediaItem as MediaItemRecord } from '../models/media-item'
@@ -38,7 +37,10 @@ export class ApiService {
   private _client: ApiClient | null = null
   private _baseUrl = ''
 
-  constructor(readonly storage: StorageService) {}
+  constructor(
+    readonly storage: StorageService,
+    protected readonly _ports: Pick<Platform, 'http' | 'documents'>,
+  ) {}
 
   /** Settles the base address, dropping a stored one that breaks the rules, and creates the client. */
   async init(): Promise<void> {
@@ -70,7 +72,7 @@ export class ApiService {
 
   /** The one client of the run: JSON headers, no redirects, connect 15 s, send 30 s, receive 90 s. */
   _createClient(baseUrl: string): ApiClient {
-    return new ApiClient(baseUrl, clientTimeouts())
+    return new ApiClient(this._ports.http, baseUrl, clientTimeouts())
   }
 
   /** The `ApiException` for a failure of the HTTP client; the caller throws it. */
@@ -119,7 +121,7 @@ export class ApiService {
       if (item.ok === false) {
         // A failure with an empty reason is still a failure, and must read as one.
         const reason = textOf(item.error) ?? ''
-        return MediaItem.failed(reason.trim() !== '' ? reason : tr('err_generic'), textOf(item.url) ?? '')
+        return MediaItem.failed(reason.trim() !== '' ? reason : tr('err_generic'), textOf(item.url) ?? '', textOf(item.code))
       }
       return MediaItem.fromJson(item)
     })
@@ -189,7 +191,7 @@ export class ApiService {
   ): Promise<void> {
     let validator = resumable.validator
     // A try that fails before its answer arrives still leaves the earlier bytes to continue.
-    const found = await platform().documents.stat(targetPath)
+    const found = await this._ports.documents.stat(targetPath)
     let written = found?.kind === 'file' ? found.size : 0
     let reconnecting = false
     const setReconnecting = (value: boolean) => {

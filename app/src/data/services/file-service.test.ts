@@ -6,10 +6,11 @@ import { FileActionException, FileService } from './file-service'
 
 const FILE = '/documents/Vindral/clip.mp4'
 let memory: MemoryPlatform
-const files = new FileService()
+let files: FileService
 
 beforeEach(() => {
   memory = installPlatform(createMemoryPlatform()) as MemoryPlatform
+  files = new FileService(memory)
   memory.documents.putFile(FILE, 10)
 })
 
@@ -79,6 +80,15 @@ describe('FileService.exists and delete', () => {
     ['/elsewhere/clip.mp4', false],
   ])('exists(%j) is %s', async (path, expected) => {
     expect(await files.exists(path)).toBe(expected)
+  })
+
+  it('passes a look-up that fails for another reason than "not found" on, for exists and open', async () => {
+    memory.documents.stat = async () => {
+      throw new Error('storage unavailable')
+    }
+    await expect(files.exists(FILE)).rejects.toThrow('storage unavailable')
+    await expect(files.open(FILE)).rejects.toThrow('storage unavailable')
+    expect(memory.fileOpener.opened).toEqual([])
   })
 
   it('deletes a file, and a missing one without error', async () => {

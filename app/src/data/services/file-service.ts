@@ -3,8 +3,10 @@
  * gallery, open it in another app, share it, delete it. Callers get message keys or a
  * typed failure instead of the platform's own result kinds.
  */
-import { platform } from '../../platform'
-import type { SavedCopyPlace, ShareOutcome } from '../../platform/ports'
+import type { Platform, SavedCopyPlace, ShareOutcome } from '../../platform/ports'
+
+/** The ports that the file actions work through. */
+export type FilePorts = Pick<Platform, 'gallery' | 'fileOpener' | 'documents' | 'share'>
 
 /** The album that gallery copies go into. */
 export const GALLERY_ALBUM = 'Vindral'
@@ -18,6 +20,8 @@ export class FileActionException extends Error {
 }
 
 export class FileService {
+  constructor(private readonly _ports: FilePorts) {}
+
   /**
    * Copies the video into the gallery's album, asking for access first when it is not
    * granted, and yields where the copy went (a browser has no gallery and saves it to the
@@ -25,7 +29,7 @@ export class FileService {
    * refused; failures of the copy itself are passed on.
    */
   async saveVideoToGallery(path: string): Promise<SavedCopyPlace> {
-    const gallery = platform().gallery
+    const gallery = this._ports.gallery
     if (!(await gallery.hasAccess()) && !(await gallery.requestAccess())) {
       throw new FileActionException('err_gallery_denied')
     }
@@ -38,7 +42,7 @@ export class FileService {
    */
   async open(path: string): Promise<string | null> {
     if (!(await this.exists(path))) return 'err_file_missing'
-    const outcome = await platform().fileOpener.open(path)
+    const outcome = await this._ports.fileOpener.open(path)
     switch (outcome) {
       case 'opened':
         return null
@@ -50,16 +54,14 @@ export class FileService {
   }
 
   /**
-   * True when a regular file is at the path. A path that the file system cannot even
-   * look at (an empty or foreign path from a damaged record) holds no file either.
+   * True when a regular file is at the path. A path outside the documents directory (an
+   * empty or foreign path from a damaged record) holds no file of ours. A look-up that
+   * fails for another reason than "not found" is passed on: it may hide a file that is there.
    */
   async exists(path: string): Promise<boolean> {
-    try {
-      const stat = await platform().documents.stat(path)
-      return stat !== null && stat.kind === 'file'
-    } catch {
-      return false
-    }
+    const documents = this._ports.documents
+    if (!path.startsWith(`${await documents.path()}/`)) return false
+    return (await documents.stat(path))?.kind === 'file'
   }
 
   /**
@@ -67,12 +69,12 @@ export class FileService {
    * what became of it: where files cannot be shared, a copy is saved to the downloads.
    */
   share(path: string, text: string): Promise<ShareOutcome> {
-    return platform().share.shareFile(path, text)
+    return this._ports.share.shareFile(path, text)
   }
 
   /** Hands a text alone to the system share sheet; where there is none, it is copied. */
   shareText(text: string): Promise<ShareOutcome> {
-    return platform().share.shareText(text)
+    return this._ports.share.shareText(text)
   }
 
   /**
@@ -81,7 +83,7 @@ export class FileService {
    * be there.
    */
   async delete(path: string): Promise<void> {
-    const documents = platform().documents
+    const documents = this._ports.documents
     // A path outside the documents directory (a damaged record) holds no file of ours.
     if (!path.startsWith(`${await documents.path()}/`)) return
     if ((await documents.stat(path))?.kind === 'file') await documents.delete(path)

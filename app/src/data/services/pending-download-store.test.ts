@@ -12,9 +12,9 @@ let platform: MemoryPlatform
 
 async function open(store: Record<string, string>): Promise<{ storage: StorageService; pending: PendingDownloadStore }> {
   platform = installPlatform(createMemoryPlatform({ store })) as MemoryPlatform
-  const storage = new StorageService()
+  const storage = new StorageService(platform)
   await storage.init()
-  return { storage, pending: new PendingDownloadStore(storage) }
+  return { storage, pending: new PendingDownloadStore(storage, platform.locks) }
 }
 
 describe('PendingDownloadStore', () => {

@@ -3,9 +3,9 @@
  * (after a reload, a discarded tab or a killed app) can take each one up again. One key
  * per download; its bytes are rewritten at a bounded rate, everything else at once.
  */
-import { platform } from '../../platform'
 import { isJsonObject, readInteger, readOptionalText, readText } from './api-json'
 import { MediaItem } from '../models/media-item'
+import type { LockManager } from '../../platform/ports'
 import type { StorageService } from './storage-service'
 
 /**
@@ -45,7 +45,10 @@ export class PendingDownloadStore {
   private readonly _writtenAt = new Map<string, number>()
 
   /** Reads what the store holds; unreadable entries are dropped from it. */
-  constructor(private readonly _storage: StorageService) {
+  constructor(
+    private readonly _storage: StorageService,
+    private readonly _locks: LockManager,
+  ) {
     for (const [jobId, text] of _storage.pendingDownloadTexts()) {
       const entry = parse(jobId, text)
       if (entry === null) {
@@ -114,7 +117,7 @@ export class PendingDownloadStore {
    * null when another tab holds it.
    */
   claim(jobId: string): Promise<(() => void) | null> {
-    return platform().locks.tryAcquire(`vindral-download:${jobId}`)
+    return this._locks.tryAcquire(`vindral-download:${jobId}`)
   }
 
   private _write(entry: PendingDownload): Promise<void> {

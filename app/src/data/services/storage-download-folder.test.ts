@@ -12,7 +12,7 @@ let storage: StorageService
 
 beforeEach(async () => {
   memory = installPlatform(createMemoryPlatform()) as MemoryPlatform
-  storage = new StorageService()
+  storage = new StorageService(memory)
   await storage.init()
 })
 

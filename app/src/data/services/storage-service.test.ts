@@ -9,7 +9,7 @@ let memory: MemoryPlatform
 
 async function started(store: Record<string, KvValue> = {}): Promise<StorageService> {
   memory = installPlatform(createMemoryPlatform({ store })) as MemoryPlatform
-  const storage = new StorageService()
+  const storage = new StorageService(memory)
   await storage.init()
   return storage
 }
@@ -59,7 +59,7 @@ describe('StorageService preferences', () => {
     await pending
     expect(memory.store.persisted.get(key)).toBe(value)
     // A restart sees what was persisted.
-    const again = new StorageService()
+    const again = new StorageService(memory)
     await again.init()
     expect(read(again)).toBe(value)
   })
@@ -101,8 +101,7 @@ describe('StorageService preferences', () => {
   })
 
   it('refuses use before init', () => {
-    installPlatform(createMemoryPlatform())
-    expect(() => new StorageService().themeMode).toThrow(/before init/)
+    expect(() => new StorageService(createMemoryPlatform()).themeMode).toThrow(/before init/)
   })
 
   it('passes a failed write on to the caller', async () => {

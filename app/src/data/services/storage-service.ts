@@ -3,8 +3,7 @@
  * setter per preference, the download history, and the placement of downloaded files.
  * No other module spells a preference key.
  */
-import { platform } from '../../platform'
-import type { KeyValueStore, KvValue } from '../../platform/ports'
+import type { KeyValueStore, KvValue, Platform } from '../../platform/ports'
 import { DownloadRecord } from '../models/download-record'
 import { DownloadFolder } from './storage-download-folder'
 
@@ -30,11 +29,15 @@ export const STORED_HISTORY_LIMIT = 300
 
 export class StorageService {
   private _prefs: KeyValueStore | null = null
-  private readonly _folder = new DownloadFolder(() => platform().documents)
+  private readonly _folder: DownloadFolder
+
+  constructor(private readonly _ports: Pick<Platform, 'store' | 'documents'>) {
+    this._folder = new DownloadFolder(() => _ports.documents)
+  }
 
   /** Opens the store, waits for its entries, then drops the history of the old format. */
   async init(): Promise<void> {
-    const store = platform().store
+    const store = this._ports.store
     await store.open()
     this._prefs = store
     await store.remove(PrefKeys.legacyHistory)

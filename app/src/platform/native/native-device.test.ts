@@ -44,6 +44,12 @@ describe('NativeFileOpener', () => {
     expect(await new NativeFileOpener().open(PATH)).toBe(outcome)
   })
 
+  it('reports a look-up that fails for another reason as an error, not as a missing file', async () => {
+    plugins.stat.mockRejectedValue(rejection('Permission denied', 'OS-PLUG-FILE-0003'))
+    expect(await new NativeFileOpener().open(PATH)).toBe('error')
+    expect(plugins.open).not.toHaveBeenCalled()
+  })
+
   it('reports a missing file without asking the opener', async () => {
     plugins.stat.mockRejectedValue(rejection('File does not exist'))
     expect(await new NativeFileOpener().open(PATH)).toBe('notFound')

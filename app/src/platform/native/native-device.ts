@@ -15,13 +15,15 @@ import type {
   UrlLauncher,
 } from '../ports'
 import { fileUri } from './file-uri'
+import { isNotFound } from './native-documents-directory'
 
 export class NativeFileOpener implements FileOpener {
   async open(path: string): Promise<OpenOutcome> {
     try {
       await Filesystem.stat({ path: fileUri(path) })
-    } catch {
-      return 'notFound'
+    } catch (err) {
+      // A look-up refused for another reason says nothing about whether the file is there.
+      return isNotFound(err) ? 'notFound' : 'error'
     }
     try {
       await CapFileOpener.open({ filePath: fileUri(path) })

@@ -47,8 +47,7 @@ beforeEach(() => {
   phone.state.albums = [{ name: 'Camera', identifier: 'cam' }]
   vi.clearAllMocks()
   const memory = createMemoryPlatform()
-  installPlatform({ ...memory, gallery: new NativeGallery() })
-  files = new FileService()
+  files = new FileService({ ...memory, gallery: new NativeGallery() })
 })
 
 describe('the gallery copy through the native gallery', () => {

@@ -50,7 +50,7 @@ beforeEach(() => {
   setScreenWidth(393)
   p = installPlatform(createMemoryPlatform()) as MemoryPlatform
   registry.reset()
-  ads = registry.put(new AdService())
+  ads = registry.put(new AdService(p.ads))
 })
 
 afterEach(() => {

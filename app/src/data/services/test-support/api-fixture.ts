@@ -23,8 +23,9 @@ export class StubStorage {
 /** An `ApiService` whose client can be given shorter time-outs than the real ones. */
 export class TestApiService extends ApiService {
   timeouts: HttpTimeouts = DEFAULT_TIMEOUTS
+
   override _createClient(baseUrl: string): ApiClient {
-    return new ApiClient(baseUrl, this.timeouts)
+    return new ApiClient(this._ports.http, baseUrl, this.timeouts)
   }
 }
 
@@ -36,7 +37,7 @@ export async function startApi(
   const platform = createMemoryPlatform()
   installPlatform(platform)
   setActiveLanguage('en')
-  const api = new TestApiService(new StubStorage(base) as unknown as StorageService)
+  const api = new TestApiService(new StubStorage(base) as unknown as StorageService, platform)
   api.timeouts = timeouts
   await api.init()
   return { api, platform }

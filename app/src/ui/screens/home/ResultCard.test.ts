@@ -92,6 +92,19 @@ describe('progress', () => {
   })
 })
 
+describe('stalled transfer', () => {
+  it('shows the speed as stalled and drops the remaining time', async () => {
+    const entry = entryIn('processing', { progress: 0.33 })
+    entry.speed.value = '2.0MiB/s'
+    entry.eta.value = '00:02'
+    const wrapper = card(entry)
+    entry.stalled.value = true
+    await nextTick()
+    expect(wrapper.get('[data-testid=speed-eta]').text()).toBe('Stalled')
+    expect(wrapper.get('[data-testid=phase-percent]').text()).toBe('33%')
+  })
+})
+
 describe('line under the title', () => {
   it.each([
     [{ viewCount: 0, uploader: '' }, null],
@@ -151,7 +164,7 @@ describe('failures', () => {
 
 describe('mode', () => {
   it('the MP3 tag, format area and button follow the mode; a running download keeps its progress', async () => {
-    const idle = new ResultEntry(mediaItem({ audioSize: 3 * 1024 * 1024 }), null)
+    const idle = new ResultEntry(mediaItem({ formats: [{ id: 'hd', label: '720p', height: 720 }], audioSize: 3 * 1024 * 1024 }), 'hd')
     const running = entryIn('processing', { progress: 0.4 })
     const a = card(idle)
     const b = card(running)
@@ -161,5 +174,63 @@ describe('mode', () => {
     expect(a.get('[data-testid=audio-info]').text()).toBe('MP3 • best quality  •  ~3.0 MB')
     expect(a.get('.gradient-button').text()).toBe('Download MP3')
     expect(b.get('[data-testid=phase-percent]').text()).toBe('40%')
+  })
+})
+
+describe('a download fixes the card format', () => {
+  it('cards downloading or done keep their format when the switch moves; idle cards follow', async () => {
+    const formats = [{ id: 'hd', label: '720p', height: 720 }]
+    const running = new ResultEntry(mediaItem({ formats, audioSize: 1024 }), 'hd')
+    running.startedFormat.value = 'video'
+    running.state.value = 'processing'
+    const done = entryIn('done', { format: 'video' })
+    done.startedFormat.value = 'video'
+    const idle = new ResultEntry(mediaItem({ formats, audioSize: 1024 }), 'hd')
+    const [r, d, i] = [card(running), card(done), card(idle)]
+    kit.home.format.value = 'audio'
+    await nextTick()
+    for (const w of [r, d]) {
+      expect(w.find('[data-testid=audio-info]').exists()).toBe(false)
+      expect(w.find('.tag.bottom-start').exists()).toBe(false)
+    }
+    expect(r.find('.chip').exists()).toBe(true)
+    expect(d.get('[data-testid=saved-as]').text()).toBe('Saved as A clip.mp4')
+    expect(i.find('[data-testid=audio-info]').exists()).toBe(true)
+    expect(i.get('.gradient-button').text()).toBe('Download MP3')
+  })
+
+  it.each(['video', 'audio'] as const)('a source without video shows as audio only in %s mode', async (mode) => {
+    kit.home.format.value = mode
+    const wrapper = card(new ResultEntry(mediaItem({ formats: [], audioSize: 2 * 1024 * 1024 }), null))
+    expect(wrapper.get('[data-testid=audio-only-tag]').text()).toBe('Audio only')
+    expect(wrapper.find('[data-testid=audio-info]').exists()).toBe(true)
+    expect(wrapper.find('[data-testid=quality-auto]').exists()).toBe(false)
+    expect(wrapper.get('.gradient-button').text()).toBe('Download audio')
+  })
+})
+
+describe('failure texts follow the language', () => {
+  it.each([
+    ['STALLED', 'The link stopped sending data.', 'The link stopped sending data.', 'توقف الرابط عن إرسال البيانات.'],
+    ['CONNECTION_LOST', 'The link could not be reached.', 'The connection to the link was lost before the file was complete.', 'انقطع الاتصال بالرابط قبل اكتمال الملف.'],
+    ['TIMEOUT', 'The server took too long to respond.', 'The server took too long to respond.', 'استغرق الخادم وقتًا طويلًا للرد.'],
+    ['SOMETHING_NEW', 'Sent as is.', 'Sent as is.', 'Sent as is.'],
+    [null, 'Sent as is.', 'Sent as is.', 'Sent as is.'],
+  ])('a download failed with %s reads from the catalogue when known', async (code, sent, english, arabic) => {
+    const entry = entryIn('error', { error: sent })
+    entry.errorCode.value = code
+    const wrapper = card(entry)
+    const shown = () => wrapper.get('[data-testid=download-error] .status-banner').text()
+    expect(shown()).toBe(english)
+    setActiveLanguage('ar')
+    await nextTick()
+    expect(shown()).toBe(arabic)
+  })
+
+  it('a failed analysis with a known code follows the language too', async () => {
+    const wrapper = card(new ResultEntry(MediaItem.failed('No media was found at this link.', 'https://example.com/p', 'NO_MEDIA'), null))
+    setActiveLanguage('fr')
+    await nextTick()
+    expect(wrapper.get('[data-testid=result-error-card]').text()).toContain('Aucun média n’a été trouvé à ce lien.')
   })
 })

@@ -64,7 +64,7 @@ describe('shareTheApp', () => {
     Object.assign(memory.share, sheet)
     const success = vi.spyOn(AppToast, 'success').mockImplementation(() => undefined)
     const error = vi.spyOn(AppToast, 'error').mockImplementation(() => undefined)
-    await shareTheApp({ shareText: 'Try Vindral', playStoreUrl: '' }, new FileService())
+    await shareTheApp({ shareText: 'Try Vindral', playStoreUrl: '' }, new FileService(memory))
     expect([success.mock.calls, error.mock.calls, memory.share.shares.length]).toEqual([successes, errors, shared])
     success.mockRestore()
     error.mockRestore()
