@@ -7,6 +7,7 @@ import { clientErrorHandler, installErrorHandler } from './error-handler.ts'
 import { sweepExpiredJobs } from './jobs/data-dir.ts'
 import { clientShare, MemoryAnalysisGate, type AnalysisGate } from './limits/analysis-gate.ts'
 import { installSecurityHeaders } from './security/security-headers.ts'
+import { installConnectionLimits, trustedProxyTest } from './limits/connection-limits.ts'
 import { HttpError } from './errors.ts'
 import { message } from './i18n/messages.ts'
 import type { ExtractContext } from './extractors/types.ts'
@@ -88,6 +89,12 @@ export async function buildApp(options: BuildOptions = {}): Promise<VindralApp> 
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     ...(tls ? { https: tls } : {}),
   }) as unknown as VindralApp
+  const stopConnectionLimits = installConnectionLimits(app.server, {
+    maxPerAddress: settings.maxConnectionsPerAddress,
+    headIdleMs: settings.headIdleSeconds * 1000,
+    isTrustedProxy: trustedProxyTest(settings.trustProxy),
+    log: app.log,
+  })
   const config = new ConfigStore({ path: settings.configPath, onWarning: (message) => app.log.warn(message) })
   const tools = options.tools ?? (await detectTools(settings))
   const policy = { allowLoopback: settings.allowLoopbackSources, publicForTests: settings.testPublicAddress }
@@ -168,6 +175,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<VindralApp> 
   if (redisQueue) app.addHook('preClose', async () => redisQueue.handBack())
   app.addHook('onClose', async () => {
     clearInterval(sweeper)
+    stopConnectionLimits()
     killAllChildren()
     await queue.close()
     await guard.close()

@@ -2,6 +2,7 @@ import type { FastifyError, FastifyInstance } from 'fastify'
 import { HttpError } from './errors.ts'
 import { answerLanguage } from './i18n/http.ts'
 import { english, message, render, type Message } from './i18n/messages.ts'
+import { rawJsonAnswer } from './security/security-headers.ts'
 
 const BY_CODE: Record<string, [number, string, Message]> = {
   FST_ERR_CTP_BODY_TOO_LARGE: [413, 'BODY_TOO_LARGE', message('bodyTooLarge')],
@@ -49,8 +50,6 @@ export function clientErrorHandler(err: NodeJS.ErrnoException, socket: import('n
         ? [408, 'Request Timeout', 'REQUEST_TIMEOUT', english(message('requestInvalid', { detail: 'it took too long to arrive' }))]
         : [400, 'Bad Request', 'BAD_REQUEST', english(message('requestInvalid', { detail: 'malformed HTTP' }))]
   const body = JSON.stringify({ error: text, code })
-  if (socket.writable) {
-    socket.write(`HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`)
-  }
+  if (socket.writable) socket.write(rawJsonAnswer(status, reason, body))
   socket.destroy()
 }
