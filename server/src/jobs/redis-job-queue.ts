@@ -11,6 +11,7 @@ import { redactText } from '../util/redact.ts'
 import { FINAL_STATUSES, type JobFailure, type JobFile, type JobQueue, type JobRecord, type JobRequest, type JobWorker, type QueueHealth } from './job-queue.ts'
 import { runAttempt, type Running } from './redis-job-attempt.ts'
 import { RedisJobStore, type StoredJob } from './redis-job-store.ts'
+import { RedisOutageLog } from './redis-outage-log.ts'
 
 export interface RedisJobQueueOptions {
   redisUrl: string
@@ -74,26 +75,17 @@ export class RedisJobQueue implements JobQueue {
   private readonly _asideBy = new Map<string, Set<string>>()
   private readonly _sweeper: NodeJS.Timeout
   private _closing = false
+  private readonly _outage: RedisOutageLog
   private _leaving = false
 
   constructor(private readonly _o: RedisJobQueueOptions) {
-    // Each connection retries on its own while Redis is away; one line each per outage is enough.
-    const reported = new Set<string>()
-    const onError = (what: string) => (err: Error) => {
-      if (reported.has(what)) return
-      reported.add(what)
-      this._o.log?.warn({ what, error: err.message }, 'redis connection error')
-    }
+    // Each connection retries on its own while Redis is away; the log says so once per outage.
+    const outage = (this._outage = new RedisOutageLog(_o.log, _o.nodeId))
+    const onError = (what: string) => (err: Error) => outage.other(what, err)
     // Calls fail at once while Redis is away (503), rather than wait in a queue of their own.
-    this.redis = new Redis(_o.redisUrl, { enableOfflineQueue: false, maxRetriesPerRequest: 1 })
-    this.redis.on('error', onError('commands'))
-    this.redis.on('ready', () => {
-      if (reported.size > 0) this._o.log?.info({ node: _o.nodeId }, 'redis connection back')
-      reported.clear()
-    })
+    this.redis = outage.watch('commands', new Redis(_o.redisUrl, { enableOfflineQueue: false, maxRetriesPerRequest: 1 }))
     this._store = new RedisJobStore(this.redis)
-    const queueConnection = new Redis(_o.redisUrl, { enableOfflineQueue: false, maxRetriesPerRequest: 1 })
-    queueConnection.on('error', onError('queue'))
+    const queueConnection = outage.watch('queue', new Redis(_o.redisUrl, { enableOfflineQueue: false, maxRetriesPerRequest: 1 }))
     this._queue = new Queue(QUEUE_NAME, {
       connection: queueConnection,
       prefix: BULL_PREFIX,
@@ -102,7 +94,7 @@ export class RedisJobQueue implements JobQueue {
     })
     this._queue.on('error', onError('queue'))
     this._worker = new Worker(QUEUE_NAME, (job, token) => this._process(job, token), {
-      connection: new Redis(_o.redisUrl, { maxRetriesPerRequest: null }),
+      connection: outage.watch('worker', new Redis(_o.redisUrl, { maxRetriesPerRequest: null })),
       prefix: BULL_PREFIX,
       concurrency: _o.concurrency,
       lockDuration: _o.lockMs,
@@ -111,12 +103,11 @@ export class RedisJobQueue implements JobQueue {
     })
     this._worker.on('error', onError('worker'))
     this._worker.on('stalled', (id) => this._o.log?.warn({ job: id }, 'job stalled on its node; starting it again'))
-    this._events = new QueueEvents(QUEUE_NAME, { connection: new Redis(_o.redisUrl, { maxRetriesPerRequest: null }), prefix: BULL_PREFIX })
+    this._events = new QueueEvents(QUEUE_NAME, { connection: outage.watch('events', new Redis(_o.redisUrl, { maxRetriesPerRequest: null })), prefix: BULL_PREFIX })
     this._events.on('error', onError('events'))
     // BullMQ gave up on the job: it stalled too often, or Redis kept failing under it.
     this._events.on('failed', ({ jobId, failedReason }) => void this._lost(jobId, failedReason).catch(noop))
-    this._sub = new Redis(_o.redisUrl, { maxRetriesPerRequest: null })
-    this._sub.on('error', onError('subscriber'))
+    this._sub = outage.watch('subscriber', new Redis(_o.redisUrl, { maxRetriesPerRequest: null }))
     this._sub.on('message', (_channel, id: string) => this._local.get(id)?.controller.abort())
     void this._sub.subscribe(this._store.cancelChannel).catch(noop)
     this._sweeper = setInterval(() => void this._sweep().catch(noop), SWEEP_MS)
@@ -193,6 +184,7 @@ export class RedisJobQueue implements JobQueue {
   async close(): Promise<void> {
     this.handBack()
     this._closing = true
+    this._outage.stop()
     clearInterval(this._sweeper)
     await this._worker.close().catch(noop)
     await Promise.all([this._queue.close(), this._events.close()].map((p) => p.catch(noop)))
