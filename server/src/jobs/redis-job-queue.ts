@@ -12,6 +12,7 @@ import { FINAL_STATUSES, type JobFailure, type JobFile, type JobQueue, type JobR
 import { runAttempt, type Running } from './redis-job-attempt.ts'
 import { RedisJobStore, type StoredJob } from './redis-job-store.ts'
 import { RedisOutageLog } from './redis-outage-log.ts'
+import { LockKeeper } from './redis-lock-keeper.ts'
 
 export interface RedisJobQueueOptions {
   redisUrl: string
@@ -76,11 +77,13 @@ export class RedisJobQueue implements JobQueue {
   private readonly _sweeper: NodeJS.Timeout
   private _closing = false
   private readonly _outage: RedisOutageLog
+  private readonly _locks: LockKeeper
   private _leaving = false
 
   constructor(private readonly _o: RedisJobQueueOptions) {
     // Each connection retries on its own while Redis is away; the log says so once per outage.
-    const outage = (this._outage = new RedisOutageLog(_o.log, _o.nodeId))
+    // Once Redis is back, the locks that lapsed meanwhile are taken again before anyone looks for stalled jobs.
+    const outage = (this._outage = new RedisOutageLog(_o.log, _o.nodeId, Date.now, () => void this._locks.retake().catch(noop)))
     const onError = (what: string) => (err: Error) => outage.other(what, err)
     // Calls fail at once while Redis is away (503), rather than wait in a queue of their own.
     this.redis = outage.watch('commands', new Redis(_o.redisUrl, { enableOfflineQueue: false, maxRetriesPerRequest: 1 }))
@@ -100,7 +103,11 @@ export class RedisJobQueue implements JobQueue {
       lockDuration: _o.lockMs,
       stalledInterval: _o.lockMs,
       maxStalledCount: _o.restarts,
+      // The check runs on the lock keeper's terms (below), not straight after an outage.
+      skipStalledCheck: true,
     })
+    this._locks = new LockKeeper(this.redis, this._queue, this._worker, { lockMs: _o.lockMs, outage, log: _o.log })
+    this._locks.startStalledChecks()
     this._worker.on('error', onError('worker'))
     this._worker.on('stalled', (id) => this._o.log?.warn({ job: id }, 'job stalled on its node; starting it again'))
     this._events = new QueueEvents(QUEUE_NAME, { connection: outage.watch('events', new Redis(_o.redisUrl, { maxRetriesPerRequest: null })), prefix: BULL_PREFIX })
@@ -185,6 +192,7 @@ export class RedisJobQueue implements JobQueue {
     this.handBack()
     this._closing = true
     this._outage.stop()
+    this._locks.stop()
     clearInterval(this._sweeper)
     await this._worker.close().catch(noop)
     await Promise.all([this._queue.close(), this._events.close()].map((p) => p.catch(noop)))
@@ -275,10 +283,12 @@ export class RedisJobQueue implements JobQueue {
     const run: Running = { controller: new AbortController(), attempt: randomUUID() }
     if (this._leaving) run.controller.abort(SHUTDOWN)
     this._local.set(id, run)
+    this._locks.track(id, token)
     const runningKey = this._store.runningKey(id)
     // Tells a cancelling node that this node still has processes or files to clean up.
     await this.redis.set(runningKey, this._o.nodeId, 'PX', this._o.lockMs).catch(noop)
-    const renew = setInterval(() => void this.redis.pexpire(runningKey, this._o.lockMs).catch(noop), this._o.lockMs / 3)
+    // Set, not extended: after an outage longer than the lock the key has lapsed and must come back.
+    const renew = setInterval(() => void this.redis.set(runningKey, this._o.nodeId, 'PX', this._o.lockMs).catch(noop), this._o.lockMs / 3)
     let watch: NodeJS.Timeout | undefined
     try {
       const job = run.controller.signal.aborted ? undefined : await this._store.claim(id, run.attempt)
@@ -289,6 +299,7 @@ export class RedisJobQueue implements JobQueue {
       clearInterval(renew)
       clearInterval(watch)
       this._local.delete(id)
+      this._locks.untrack(id)
       await this.redis.del(runningKey).catch(noop)
     }
     if (run.controller.signal.reason === SHUTDOWN) {

@@ -19,15 +19,24 @@ export class RedisOutageLog {
   private _since = 0
   private readonly _noted = new Map<string, number>()
   private _stopped = false
+  /** When the last outage ended; a node that just started has been through none. */
+  private _upAt = -Infinity
 
   constructor(
     private readonly _log: OutageLogger | undefined,
     private readonly _node: string,
     private readonly _now: () => number = Date.now,
+    /** Called once every connection has Redis again after an outage. */
+    private readonly _onBack?: () => void,
   ) {}
 
   get outage(): boolean {
     return this._down.size > 0
+  }
+
+  /** How long every connection has had Redis without a break; 0 during an outage. */
+  connectedFor(): number {
+    return this.outage ? 0 : this._now() - this._upAt
   }
 
   /** Follows one of our connections: its failures and its return. */
@@ -56,7 +65,9 @@ export class RedisOutageLog {
 
   up(what: string): void {
     if (!this._down.delete(what) || this._down.size > 0) return
-    this._log?.info({ node: this._node, downSeconds: Math.round((this._now() - this._since) / 100) / 10 }, 'redis reachable again')
+    this._upAt = this._now()
+    this._log?.info({ node: this._node, downSeconds: Math.round((this._upAt - this._since) / 100) / 10 }, 'redis reachable again')
+    this._onBack?.()
   }
 
   /**

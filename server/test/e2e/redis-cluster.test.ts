@@ -248,3 +248,19 @@ describe('Redis going away', () => {
     expect((await pollUntil(a, after.id, isFinal)).status).toBe('done')
   })
 })
+
+describe('Redis going away for longer than a lock', () => {
+  it('leaves a healthy job to its node: it is not taken for stalled, not started over, and ends done', async () => {
+    const job = await createJob(a, { url: `${fx.url}/media/video.mp4?throttle=8000`, format: 'video' })
+    await pollUntil(a, job.id, (j) => j.status === 'downloading')
+    const logFrom = [a.output().length, b.output().length]
+    await redis.stop()
+    await sleep(3 * LOCK_MS)
+    await redis.start()
+    for (const node of [a, b]) await expect.poll(async () => (await fetch(`${node.url}/healthz`)).status, { timeout: 20_000, interval: 200 }).toBe(200)
+    const done = await pollUntil(b, job.id, isFinal, 60_000)
+    expect(done.status).toBe('done')
+    expect(sha(await (await fetch(`${a.url}${done.downloadPath}`)).arrayBuffer())).toBe(fx.files['video.mp4'].sha256)
+    for (const [i, node] of [a, b].entries()) expect(node.output().slice(logFrom[i])).not.toMatch(/job stalled|job given up/)
+  }, 60_000)
+})
