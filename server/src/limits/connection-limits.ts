@@ -1,6 +1,7 @@
 import type { Server } from 'node:http'
 import type { Socket } from 'node:net'
 import proxyAddr from '@fastify/proxy-addr'
+import ipaddr from 'ipaddr.js'
 import { english, message } from '../i18n/messages.ts'
 import { rawJsonAnswer } from '../security/security-headers.ts'
 import type { Settings } from '../settings.ts'
@@ -35,6 +36,20 @@ interface Pending {
 
 const bare = (address: string | undefined) => (address ?? '').replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/, '')
 
+/**
+ * Whose connections count together: an IPv4 address, or an IPv6 /64, as one household or
+ * host is given a whole /64 and could otherwise open each connection from an address of its own.
+ */
+export function connectionClient(address: string): string {
+  try {
+    const parsed = ipaddr.parse(address)
+    if (parsed.kind() === 'ipv6') return `${(parsed as ipaddr.IPv6).parts.slice(0, 4).map((p) => p.toString(16)).join(':')}::/64`
+  } catch {
+    // Not an address (a Unix socket): counted under its own name.
+  }
+  return address
+}
+
 /** Which socket addresses are the proxies that `trustProxy` names, whose connections carry many clients. */
 export function trustedProxyTest(trust: Settings['trustProxy']): ((address: string) => boolean) | undefined {
   if (trust === false) return undefined
@@ -67,8 +82,9 @@ export function installConnectionLimits(server: Server, o: ConnectionLimitOption
   const watch = (socket: Socket, started: boolean) => pending.set(socket, { read: socket.bytesRead, since: now(), started })
 
   server.on('connection', (socket: Socket) => {
-    const address = bare(socket.remoteAddress)
-    if (o.maxPerAddress > 0 && !o.isTrustedProxy?.(address)) {
+    const ip = bare(socket.remoteAddress)
+    const address = connectionClient(ip)
+    if (o.maxPerAddress > 0 && !o.isTrustedProxy?.(ip)) {
       const n = open.get(address) ?? 0
       if (n >= o.maxPerAddress) return refuse(socket, address)
       open.set(address, n + 1)

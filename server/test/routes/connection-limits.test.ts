@@ -2,7 +2,7 @@
 // heads, and what Node answers itself carries the same security headers as every answer.
 import net from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { trustedProxyTest } from '../../src/limits/connection-limits.ts'
+import { connectionClient, trustedProxyTest } from '../../src/limits/connection-limits.ts'
 import { startTestApp, type TestApp } from '../support/test-app.ts'
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
@@ -94,6 +94,17 @@ describe('answers that Node writes itself', () => {
     await raw.closed
     expect(raw.text()).toMatch(new RegExp(`^HTTP/1.1 ${status} `))
     expectSecurityHeaders(raw.text())
+  })
+})
+
+describe('whose connections count together', () => {
+  it.each([
+    ['203.0.113.7', '203.0.113.7'],
+    ['2001:db8:1:2:aaaa::1', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2:ffff:ffff:ffff:ffff', '2001:db8:1:2::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('%s counts as %s', (address, client) => {
+    expect(connectionClient(address)).toBe(client)
   })
 })
 
