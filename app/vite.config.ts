@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { cspPlugin } from './scripts/vite-csp-plugin'
 import { licencesPlugin } from './scripts/vite-licences-plugin'
 import { precompressPlugin } from './scripts/vite-precompress-plugin'
 import { serviceWorkerPlugin } from './scripts/vite-pwa-plugin'
@@ -16,7 +17,7 @@ function testAdNetwork(mode: string): boolean {
 
 export default defineConfig(({ mode }) => ({
   // The compression runs last, once the service worker has been written.
-  plugins: [vue(), licencesPlugin(), serviceWorkerPlugin(), precompressPlugin()],
+  plugins: [vue(), cspPlugin(), licencesPlugin(), serviceWorkerPlugin(), precompressPlugin()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD__: JSON.stringify(process.env.VINDRAL_BUILD_NUMBER ?? '1'),

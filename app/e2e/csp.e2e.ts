@@ -59,4 +59,30 @@ describe('the content security policy', () => {
     expect(cspErrors(errors)).toEqual([])
     await context.close()
   })
+
+  it('loads no plain http image from beyond loopback, as a page could name one in its own network', async () => {
+    const phone = await newPhonePage(suite.browser)
+    const { page, context } = phone
+    await context.addInitScript(() => {
+      window.__cspViolations = []
+      document.addEventListener('securitypolicyviolation', (e) => window.__cspViolations!.push(`${e.violatedDirective} ${e.blockedURI}`))
+    })
+    await page.goto(`${suite.backend.url}/`)
+    // Nothing listens there; the policy must stop the request before it is made.
+    const loaded = await page.evaluate(
+      () =>
+        new Promise<boolean>((resolve) => {
+          const img = document.createElement('img')
+          img.onload = () => resolve(true)
+          img.onerror = () => resolve(false)
+          img.src = 'http://127.0.0.2:9/lan-camera.jpg'
+          document.body.append(img)
+        }),
+    )
+    expect(loaded).toBe(false)
+    // Reported once for each policy that refuses it: the page's own and the backend's header.
+    await expect.poll(async () => (await violations(page)).length).toBeGreaterThan(0)
+    expect(new Set(await violations(page))).toEqual(new Set(['img-src http://127.0.0.2:9/lan-camera.jpg']))
+    await context.close()
+  })
 })

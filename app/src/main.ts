@@ -24,8 +24,8 @@ async function main(): Promise<void> {
   await initDependencies()
   // A share from another app fills the link field, as a paste does: the web app gets it
   // in its launch address, the phone shells through their share intent.
-  receiveShareTargetLaunch()
-  receiveIncomingShares()
+  receiveShareTargetLaunch(platform().page)
+  receiveIncomingShares(platform().incomingShares)
 
   const router = createAppRouter()
   const app = createApp(VindralApp).use(IonicVue, { mode: 'md' }).use(router)

@@ -1,3 +1,4 @@
+import closeWithGrace from 'close-with-grace'
 import { buildApp } from './app.ts'
 import { ConfigError } from './config/remote-config.ts'
 import { describeTools } from './media/tools.ts'
@@ -5,6 +6,9 @@ import { killAllChildren } from './media/process.ts'
 import { ytDlpVersionWarning } from './media/yt-dlp-version.ts'
 import { SettingsError } from './settings.ts'
 import { installProcessErrorHandlers } from './process-errors.ts'
+
+// Past the drain, the queue and the tools still get this long to close.
+const CLOSE_MARGIN_MS = 5000
 
 async function main(): Promise<void> {
   let app: Awaited<ReturnType<typeof buildApp>>
@@ -19,23 +23,27 @@ async function main(): Promise<void> {
   }
   const { settings, tools, config } = app.vindral
   installProcessErrorHandlers(app.log)
-  let stopping = false
-  const stop = (signal: string) => {
-    if (stopping) return
-    stopping = true
-    app.log.info({ signal }, 'shutting down')
-    // A stuck close must not keep the process alive.
-    setTimeout(() => {
-      killAllChildren()
-      process.exit(0)
-    }, 3000).unref()
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    )
-  }
-  process.on('SIGTERM', () => stop('SIGTERM'))
-  process.on('SIGINT', () => stop('SIGINT'))
+  // A stop signal drains (see drain.ts); a second one, or a drain that overruns, ends at once.
+  closeWithGrace(
+    {
+      delay: settings.drainSeconds * 1000 + CLOSE_MARGIN_MS,
+      logger: false,
+      // Process errors are reported and handled elsewhere; this is about stopping.
+      skip: ['uncaughtException', 'unhandledRejection', 'beforeExit'],
+      onSecondSignal: (signal) => {
+        app.log.warn({ signal }, 'second stop signal: exiting now')
+        killAllChildren()
+      },
+      onTimeout: () => {
+        app.log.error('the shutdown took too long: exiting now')
+        killAllChildren()
+      },
+    },
+    async ({ signal }) => {
+      app.log.info({ signal, drainSeconds: settings.drainSeconds }, 'shutting down: finishing the transfers in progress')
+      await app.close()
+    },
+  )
 
   // Fastify's own line would also say "listening at"; scripts look for ours alone.
   try {

@@ -57,6 +57,10 @@ export interface Settings {
   clusterAnalysisLimit: number
   /** nginx's internal location for job files: the file route then answers with X-Accel-Redirect. */
   accelRedirect?: string
+  /** At shutdown, how long file transfers and this process's jobs may go on before they are cut. */
+  drainSeconds: number
+  /** The whole analysis of one link, every step included, at most (seconds; fractions for tests). */
+  linkAnalysisSeconds: number
 }
 
 export const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..')
@@ -177,5 +181,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     jobRestarts: int(env, 'VINDRAL_JOB_RESTARTS', 1, 0),
     clusterAnalysisLimit: int(env, 'VINDRAL_CLUSTER_ANALYSIS_LIMIT', 12, 1),
     accelRedirect: accelRedirect(env),
+    drainSeconds: int(env, 'VINDRAL_DRAIN_SECONDS', 30, 0),
+    linkAnalysisSeconds: int(env, 'VINDRAL_LINK_ANALYSIS_SECONDS', 60, 1),
   }
 }

@@ -19,13 +19,13 @@ describe('operator settings', () => {
     ['VINDRAL_TEST_PUBLIC_ADDRESS', '10.0.0.2'],
     ['VINDRAL_TEST_PUBLIC_ADDRESS', '127.0.0.1'],
     ['VINDRAL_MAX_ANALYSIS_PROCESSES', '0'],
-    ['VINDRAL_ANALYSIS_SHARE_PERCENT', '0'],
-    ['VINDRAL_ANALYSIS_SHARE_PERCENT', '101'],
     ['VINDRAL_ACCEL_REDIRECT', '_vindral_files/'],
     ['VINDRAL_ACCEL_REDIRECT', '/_vindral_files'],
     ['VINDRAL_ACCEL_REDIRECT', '/files/../etc/'],
     ['VINDRAL_ACCEL_REDIRECT', '/a b/'],
     ['VINDRAL_ACCEL_REDIRECT', 'http://x/'],
+    ['VINDRAL_ANALYSIS_SHARE_PERCENT', '0'],
+    ['VINDRAL_ANALYSIS_SHARE_PERCENT', '101'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError)
   })

@@ -11,7 +11,7 @@ import { StorageService } from '../data/services/storage-service'
 import { installPlatform } from '../platform'
 import { createMemoryPlatform } from '../platform/memory'
 import { initDependencies } from './bindings'
-import { registry } from './registry'
+import { registry } from '../core/registry/registry'
 
 afterEach(() => registry.reset())
 

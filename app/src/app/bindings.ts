@@ -1,15 +1,17 @@
+import { AdController } from '../controllers/ad-controller'
 import { AppController } from '../controllers/app-controller'
 import { HomeController } from '../controllers/home-controller'
 import { LibraryController } from '../controllers/library-controller'
 import { LifecycleController } from '../controllers/lifecycle-controller'
 import { ShellController } from '../controllers/shell-controller'
+import { SupportController } from '../controllers/support-controller'
 import { AdService } from '../data/services/ad-service'
 import { ApiService } from '../data/services/api-service'
 import { FileService } from '../data/services/file-service'
 import { PendingDownloadStore } from '../data/services/pending-download-store'
 import { StorageService } from '../data/services/storage-service'
 import { platform } from '../platform'
-import { registry } from './registry'
+import { registry } from '../core/registry/registry'
 
 /**
  * Creates every service and controller once and registers it for the whole run.
@@ -31,7 +33,7 @@ export async function initDependencies(): Promise<void> {
   const app = registry.put(new AppController(ads, api, storage, ports))
   app.restorePreferences()
 
-  const shell = registry.put(new ShellController())
+  const shell = registry.put(new ShellController(ports.lifecycle))
   // Read before the library's start-up clean-up, which must spare the partial files of
   // written-down downloads.
   const pending = new PendingDownloadStore(storage, ports.locks)
@@ -52,6 +54,10 @@ export async function initDependencies(): Promise<void> {
       documents: ports.documents,
     }),
   )
+
+  // What the settings and the banner slots do, through the services above.
+  registry.put(new AdController(ads))
+  registry.put(new SupportController(app, files, ports.urlLauncher))
 
   // Watches the running downloads and the library for updates, storage and leaving.
   registry.put(new LifecycleController(home.busyCount, library.records, ports.lifecycle))

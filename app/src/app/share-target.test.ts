@@ -4,7 +4,7 @@ import { ShellController } from '../controllers/shell-controller'
 import { installPlatform } from '../platform'
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory'
 import { initDependencies } from './bindings'
-import { registry } from './registry'
+import { registry } from '../core/registry/registry'
 import { receiveIncomingShares, sharedTextFrom, withoutShareParams } from './share-target'
 
 describe('sharedTextFrom', () => {
@@ -36,7 +36,7 @@ describe('receiveIncomingShares', () => {
     await initDependencies()
     const home = registry.find(HomeController)
     const shell = registry.find(ShellController)
-    const stop = receiveIncomingShares()
+    const stop = receiveIncomingShares(memory.incomingShares)
     expect(home.input.text.value).toBe('https://a.example/v/1')
 
     shell.goTo(2)

@@ -5,9 +5,8 @@
  */
 import { HomeController } from '../controllers/home-controller'
 import { ShellController } from '../controllers/shell-controller'
-import { platform } from '../platform'
-import type { IncomingShares } from '../platform/ports'
-import { registry } from './registry'
+import type { IncomingShares, PageAddress } from '../platform/ports'
+import { registry } from '../core/registry/registry'
 
 const SHARE_PARAMS = ['title', 'text', 'url'] as const
 
@@ -31,10 +30,10 @@ export function withoutShareParams(href: string): string {
  * registry holds `HomeController` and before the router reads the address.
  * Returns whether the launch carried shared text.
  */
-export function receiveShareTargetLaunch(location: Location = window.location): boolean {
-  const text = sharedTextFrom(location.search)
+export function receiveShareTargetLaunch(page: PageAddress): boolean {
+  const text = sharedTextFrom(page.search())
   if (text === null) return false
-  window.history.replaceState(window.history.state, '', withoutShareParams(location.href))
+  page.replace(withoutShareParams(page.href()))
   registry.find(HomeController).receiveSharedText(text)
   return true
 }
@@ -44,7 +43,7 @@ export function receiveShareTargetLaunch(location: Location = window.location): 
  * running) to the download tab, which it brings to the front. Call once at start-up,
  * after the registry holds the controllers; returns a function that stops listening.
  */
-export function receiveIncomingShares(shares: IncomingShares = platform().incomingShares): () => void {
+export function receiveIncomingShares(shares: IncomingShares): () => void {
   return shares.listen((text) => {
     if (registry.has(ShellController)) registry.find(ShellController).goTo(0)
     registry.find(HomeController).receiveSharedText(text)

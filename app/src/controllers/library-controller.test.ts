@@ -6,10 +6,10 @@ import { StorageService } from '../data/services/storage-service'
 import { installPlatform } from '../platform'
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory'
 import type { OpenOutcome } from '../platform/ports'
-import { AppToast } from '../ui/widgets/app-toast'
+import { AppToast } from '../core/notify/app-toast'
 import { LibraryController } from './library-controller'
 
-vi.mock('../ui/widgets/app-toast', () => ({
+vi.mock('../core/notify/app-toast', () => ({
   AppToast: { info: vi.fn(), success: vi.fn(), warning: vi.fn(), error: vi.fn() },
 }))
 

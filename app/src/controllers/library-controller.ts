@@ -4,12 +4,12 @@
  * downloads folder holds. Every change of the records is stored at once.
  */
 import { computed, ref, shallowRef } from 'vue'
-import { Controller } from '../app/controller'
+import { Controller } from '../core/registry/controller'
 import { tr } from '../core/i18n/translations'
 import type { DownloadRecord } from '../data/models/download-record'
 import { FileActionException, type FileService } from '../data/services/file-service'
 import type { StorageService } from '../data/services/storage-service'
-import { AppToast } from '../ui/widgets/app-toast'
+import { AppToast } from '../core/notify/app-toast'
 
 export type LibraryFilter = 'all' | 'video' | 'audio'
 

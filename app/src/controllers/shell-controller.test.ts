@@ -1,6 +1,7 @@
 import { watch } from 'vue'
 import { afterEach, describe, expect, it } from 'vitest'
-import { Registry } from '../app/registry'
+import { Registry } from '../core/registry/registry'
+import { MemoryAppLifecycle } from '../platform/memory'
 import { ShellController } from './shell-controller'
 
 describe('ShellController', () => {
@@ -8,20 +9,20 @@ describe('ShellController', () => {
   afterEach(() => registry.reset())
 
   it('starts on the download tab at every launch', () => {
-    const first = registry.put(new ShellController())
+    const first = registry.put(new ShellController(new MemoryAppLifecycle()))
     first.goTo(2)
     registry.reset()
-    expect(registry.put(new ShellController()).currentIndex.value).toBe(0)
+    expect(registry.put(new ShellController(new MemoryAppLifecycle())).currentIndex.value).toBe(0)
   })
 
   it.each([1, 2, 0])('goTo(%i) shows that tab and returns its index', (index) => {
-    const shell = registry.put(new ShellController())
+    const shell = registry.put(new ShellController(new MemoryAppLifecycle()))
     expect(shell.goTo(index)).toBe(index)
     expect(shell.currentIndex.value).toBe(index)
   })
 
   it('redraws readers on a change, and not for the tab already shown', async () => {
-    const shell = registry.put(new ShellController())
+    const shell = registry.put(new ShellController(new MemoryAppLifecycle()))
     const seen: number[] = []
     watch(shell.currentIndex, (v) => seen.push(v), { flush: 'sync' })
     shell.goTo(1)

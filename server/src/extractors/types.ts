@@ -57,6 +57,7 @@ export const Messages = {
   diskFull: message('diskFull'),
   toolFailed: message('toolFailed'),
   stalled: message('stalled'),
+  incomplete: message('incomplete'),
 } as const
 
 /** A failure whose message may be shown to the user; `message` holds its English words, for the log. */

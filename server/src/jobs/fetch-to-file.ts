@@ -130,6 +130,6 @@ export async function writeAnswerToFile(
     if (body) response.destroy()
     await file.close()
   }
-  if (opts.expectedBytes !== null && received < opts.expectedBytes) throw new UserError(Messages.downloadFailed, 'INCOMPLETE')
+  if (opts.expectedBytes !== null && received < opts.expectedBytes) throw new UserError(Messages.incomplete, 'INCOMPLETE')
   return received
 }

@@ -2,7 +2,8 @@ import { rename, rm, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import { checkLimits } from '../extractors/direct.ts'
 import { diskFailure, Messages, UserError, type ExtractContext } from '../extractors/types.ts'
-import { probeMedia, remuxToMp4, type ProbeResult } from '../media/ffmpeg.ts'
+import { fallsShort, readAllPackets } from '../media/completeness.ts'
+import { isMp4FriendlyAudio, probeMedia, remuxToMp4, type FfmpegPaths, type ProbeResult } from '../media/ffmpeg.ts'
 import { writeTaggedMp3 } from '../media/mp3.ts'
 import { ProcessError, ToolMissingError } from '../media/process.ts'
 import { toolTail } from '../util/redact.ts'
@@ -34,6 +35,7 @@ export async function finalizeMedia(
   try {
     const probe = await probeMedia(paths, { file: source }, { signal: job.signal })
     checkLimits(probe.durationSeconds, null, ctx)
+    await checkComplete(paths, source, probe, job.signal)
     if (format === 'video' && !probe.hasVideo) {
       if (!probe.hasAudio) throw new UserError(Messages.noMedia, 'NO_MEDIA')
       format = 'audio'
@@ -47,10 +49,13 @@ export async function finalizeMedia(
       onProgress: (f: number) => job.report({ status: 'converting', progress: Progress.CONVERT_FROM + f * span, speed: null, eta: null }),
     }
     if (format === 'video') {
-      if (isPlainMp4(probe)) await rename(source, output)
+      // A source without H.264 at the chosen height keeps its video, but its audio becomes
+      // AAC where the phone could not play it, unless the user asked for the best codecs.
+      const audioToAac = !request.highestQuality && probe.hasAudio && !isMp4FriendlyAudio(probe.audioCodec)
+      if (isPlainMp4(probe) && !audioToAac) await rename(source, output)
       else {
         job.report({ status: 'converting', progress: Progress.CONVERT_FROM, speed: null, eta: null })
-        await remuxToMp4(paths, source, output, convert)
+        await remuxToMp4(paths, source, output, { ...convert, audioToAac })
       }
     } else {
       if (!probe.hasAudio) throw new UserError(Messages.noAudio, 'NO_AUDIO')
@@ -76,6 +81,18 @@ export async function finalizeMedia(
     if (disk) throw disk
     const detail = err instanceof ProcessError ? `${err.message}: ${toolTail(err.stderr)}` : (err as Error)?.message
     throw new UserError(format === 'audio' ? Messages.convertAudioFailed : Messages.convertVideoFailed, 'CONVERT_FAILED', detail)
+  }
+}
+
+/**
+ * A source may end before the media its container declares (a length header shorter than
+ * the file, a body that was cut at a frame boundary): a video passed through unchanged, or
+ * a conversion, would then give a file that stops halfway, reported as done.
+ */
+async function checkComplete(paths: FfmpegPaths, source: string, probe: ProbeResult, signal: AbortSignal): Promise<void> {
+  const found = await readAllPackets(paths, source, signal)
+  if (fallsShort(probe.durationSeconds, found)) {
+    throw new UserError(Messages.incomplete, 'INCOMPLETE', found.problem ?? `${found.receivedSeconds.toFixed(1)} s of ${probe.durationSeconds.toFixed(1)} s received`)
   }
 }
 

@@ -12,6 +12,11 @@ export interface JobRequest {
   formatId?: string
   title?: string
   extractor?: string
+  /**
+   * The best codecs the source has (VP9, AV1, Opus), whether or not phones can play them;
+   * otherwise H.264 with AAC wherever the source offers them at the chosen height.
+   */
+  highestQuality?: boolean
   /** Who asked, for the per-client job limit. */
   clientId: string
 }
@@ -112,6 +117,8 @@ export interface JobQueue {
   activeCount(clientId: string): Promise<number>
   /** What the health answer says of the queue; the embedded queue has nothing to add. */
   health?(): Promise<QueueHealth>
+  /** At shutdown, lets the jobs running here finish within `ms` (a queue that hands them back has none). */
+  drain?(ms: number): Promise<void>
   close(): Promise<void>
 }
 

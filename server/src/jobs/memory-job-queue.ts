@@ -15,6 +15,8 @@ export interface MemoryJobQueueOptions {
   /** Read at each submit, so a configuration reload applies to new jobs. */
   timeoutMs: () => number
   worker: JobWorker
+  /** Where the file of a done job is served, as its record tells the app. */
+  fileAddress: (id: string) => string
   log?: { info(obj: object, msg: string): void; warn(obj: object, msg: string): void }
 }
 
@@ -32,8 +34,6 @@ interface Entry {
 const TIMEOUT = Symbol('timeout')
 const TIMED_OUT: JobFailure = { code: 'TIMED_OUT', message: Messages.timedOut }
 
-export const jobFilePath = (id: string) => `/api/mobile/media/jobs/${id}/file`
-
 /**
  * Jobs held and run in this process, at most `concurrency` at a time. A free slot goes to
  * the waiting job whose client has the fewest jobs running, the oldest among equals; a
@@ -46,6 +46,7 @@ export class MemoryJobQueue implements JobQueue {
   private readonly _runningBy = new Map<string, number>()
   private _running = 0
   private _closed = false
+  private _draining = false
 
   constructor(private readonly _o: MemoryJobQueueOptions) {}
 
@@ -106,6 +107,18 @@ export class MemoryJobQueue implements JobQueue {
     return n
   }
 
+  /**
+   * At shutdown, the jobs running here may finish (nothing new starts): resolves once they
+   * have, or after `ms`, whichever comes first; close() then ends what is left.
+   */
+  async drain(ms: number): Promise<void> {
+    this._draining = true
+    const running = [...this._jobs.values()].flatMap((e) => (e.settled ? [e.settled] : []))
+    let timer: NodeJS.Timeout | undefined
+    await Promise.race([Promise.all(running), new Promise((resolve) => (timer = setTimeout(resolve, ms)))])
+    clearTimeout(timer)
+  }
+
   async close(): Promise<void> {
     this._closed = true
     const pending: Promise<void>[] = []
@@ -138,7 +151,7 @@ export class MemoryJobQueue implements JobQueue {
 
   private _pump(): void {
     // At shutdown nothing new starts: waiting jobs would only be killed a moment later.
-    while (!this._closed && this._running < this._o.concurrency) {
+    while (!this._closed && !this._draining && this._running < this._o.concurrency) {
       const entry = this._next()
       if (!entry) return
       if (FINAL_STATUSES.has(entry.view.status)) continue
@@ -210,7 +223,7 @@ export class MemoryJobQueue implements JobQueue {
       eta: null,
       size: file?.size ?? null,
       filename: file?.filename ?? entry.view.filename,
-      downloadPath: status === 'done' ? jobFilePath(id) : null,
+      downloadPath: status === 'done' ? this._o.fileAddress(id) : null,
     }
     const index = this._waiting.indexOf(id)
     if (index >= 0) this._waiting.splice(index, 1)

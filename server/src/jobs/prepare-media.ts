@@ -1,9 +1,10 @@
-import { readdir } from 'node:fs/promises'
+import { readdir, statfs } from 'node:fs/promises'
 import { join } from 'node:path'
 import { titleFromHead } from '../extractors/direct.ts'
 import { openLink } from '../extractors/link-head.ts'
 import { siteFailure } from '../extractors/site.ts'
 import { diskFailure, Messages, UserError, type ExtractContext } from '../extractors/types.ts'
+import { ProcessError } from '../media/process.ts'
 import { ytDlpDownload } from '../media/yt-dlp.ts'
 import { formatEta, formatSpeed } from '../util/human.ts'
 import { readYtDlpInfo } from './audio-metadata.ts'
@@ -22,6 +23,17 @@ export function formatSelector(request: JobRequest): string {
   return height ? `bv*[height<=${height}]+ba/b[height<=${height}]/bv*+ba/b` : 'bv*+ba/b'
 }
 
+/**
+ * yt-dlp's format order for a video job. Phones play H.264 with AAC everywhere, while
+ * sources rank VP9 and AV1 with Opus first at equal height; so unless the user asked for
+ * the highest quality, H.264 and AAC come first among the formats of the best height.
+ */
+export function formatSort(request: JobRequest): string | undefined {
+  if (request.format === 'audio' || request.highestQuality) return undefined
+  const height = /^(\d{1,5})p$/.exec(request.formatId ?? '')?.[1]
+  return `${height ? `res:${height}` : 'res'},vcodec:h264,acodec:aac`
+}
+
 async function fromSite(request: JobRequest, job: JobContext, ctx: ExtractContext): Promise<JobFile> {
   if (!ctx.tools.ytDlp) throw new UserError(Messages.noYtDlp, 'TOOL_MISSING')
   if (!ctx.tools.ffmpeg) throw new UserError(Messages.noFfmpeg, 'TOOL_MISSING')
@@ -38,6 +50,7 @@ async function fromSite(request: JobRequest, job: JobContext, ctx: ExtractContex
       signal: job.signal,
       url: request.url,
       selector: formatSelector(request),
+      formatSort: formatSort(request),
       outputTemplate: join(job.workDir, 'source.%(ext)s'),
       mergeToMp4: request.format === 'video',
       writeInfo: true,
@@ -53,7 +66,9 @@ async function fromSite(request: JobRequest, job: JobContext, ctx: ExtractContex
     })
   } catch (err) {
     if (job.signal.aborted) throw err
-    throw siteFailure(err, ctx, 'download')
+    const failure = siteFailure(err, ctx, 'download')
+    if (failure.code === 'TOOL_FAILED' && (await outOfSpace(err, job.workDir))) throw new UserError(Messages.diskFull, 'DISK_FULL', failure.detail)
+    throw failure
   }
   const names = await readdir(job.workDir)
   const source = names.find((n) => /^source\.\w+$/.test(n) && !/\.(part|ytdl|json)$/.test(n))
@@ -66,6 +81,21 @@ async function fromSite(request: JobRequest, job: JobContext, ctx: ExtractContex
   // job may end as audio (a source without video), so the document is always read.
   const meta = await readYtDlpInfo(join(job.workDir, 'source.info.json'))
   return finalizeMedia(join(job.workDir, source), request, job, ctx, '', meta)
+}
+
+// yt-dlp reports some failed writes without their cause ("Cannot write video metadata to
+// JSON file"); a full disk is then told by the folder itself.
+const WRITE_FAILED = /Cannot write|unable to write|Unable to open .* for writing|Unable to rename|Errno 28/i
+const LOW_SPACE_BYTES = 1 << 20
+
+async function outOfSpace(err: unknown, dir: string): Promise<boolean> {
+  if (!(err instanceof ProcessError) || !WRITE_FAILED.test(err.stderr)) return false
+  try {
+    const fs = await statfs(dir)
+    return fs.bavail * fs.bsize < LOW_SPACE_BYTES
+  } catch {
+    return false
+  }
 }
 
 /** The job worker: direct media links are fetched by us, site links by yt-dlp. */
@@ -92,7 +122,8 @@ export function createMediaWorker(makeContext: ContextFactory): JobWorker {
       })
     } catch (err) {
       if (err instanceof UserError || job.signal.aborted) throw err
-      throw diskFailure(err) ?? new UserError(Messages.unreachable, 'UNREACHABLE', (err as Error)?.message)
+      // The link answered; a body that breaks off after that is the source that stopped sending.
+      throw diskFailure(err) ?? new UserError(Messages.stalled, 'STALLED', (err as Error)?.message)
     }
     return finalizeMedia(source, request, job, ctx, titleFromHead(head))
   }

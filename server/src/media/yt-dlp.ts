@@ -114,6 +114,8 @@ export function progressParser(onProgress: (p: YtDlpProgress) => void) {
 export interface YtDlpDownload extends YtDlpBase {
   url: string
   selector: string
+  /** yt-dlp's `-S`: which formats come first among those the selector allows. */
+  formatSort?: string
   outputTemplate: string
   mergeToMp4: boolean
   /** Also write the media's metadata beside the download, as "<name>.info.json". */
@@ -123,14 +125,28 @@ export interface YtDlpDownload extends YtDlpBase {
   onProgress: (p: YtDlpProgress) => void
 }
 
+/**
+ * Retries of a stalled download: yt-dlp's default of ten, each after a full socket time-out,
+ * held a stalled job for ten idle time-outs. One retry, each try given half the idle time,
+ * ends a stall after about one idle time-out, as our own downloads do, and still rides out
+ * one dropped connection.
+ */
+function stallArgs(o: YtDlpBase): string[] {
+  const idle = o.socketTimeoutSeconds ?? 20
+  return ['--retries', '1', '--fragment-retries', '1', '--socket-timeout', String(Math.max(1, Math.ceil(idle / 2))),
+    // A stream with pieces missing is not the stream: yt-dlp would skip them and call it done.
+    '--abort-on-unavailable-fragments']
+}
+
 export async function ytDlpDownload(o: YtDlpDownload): Promise<{ stdout: string }> {
   const args = [
     // yt-dlp's own downloaders only: an external one (ffmpeg for HLS, or rtmpdump) could
-    // take a protocol past the guard proxy.
-    ...baseArgs(o), '--downloader', 'native', '--newline', '--progress-template', TEMPLATE, '--no-mtime', '--no-part',
+    // take a protocol past the guard proxy. The later --socket-timeout wins over baseArgs'.
+    ...baseArgs(o), ...stallArgs(o), '--downloader', 'native', '--newline', '--progress-template', TEMPLATE, '--no-mtime', '--no-part',
     '-f', limitProtocols(o.selector), '-o', o.outputTemplate, '--max-filesize', String(o.maxFileBytes),
     '--match-filter', `!is_live & duration <=? ${o.maxDurationSeconds}`,
   ]
+  if (o.formatSort) args.push('-S', o.formatSort)
   if (o.mergeToMp4) args.push('--merge-output-format', 'mp4')
   if (o.writeInfo) args.push('--write-info-json')
   args.push('--', o.url)

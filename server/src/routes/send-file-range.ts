@@ -194,6 +194,10 @@ function sendBuffered(handle: FileHandle, res: ServerResponse, start: number, en
       pos += want
       send(lease, want)
     }
+    // Ended only once the socket has taken every byte: an ended response counts as idle, and
+    // idle connections are closed at shutdown (see drain.ts), which would lose what was queued.
+    await Promise.race([Promise.all(inFlight), client.closed])
+    if (client.gone) return
     await Promise.race([new Promise<void>((resolve) => res.end(resolve)), client.closed])
   }
 

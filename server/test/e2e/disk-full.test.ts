@@ -68,4 +68,17 @@ describe(`a full data folder`, () => {
     const job = await createJob(t.app, { url: `${fx.url}/page.html`, format: 'video' })
     expect((await pollJob(t.app, job.id)).at(-1)).toMatchObject({ status: 'error', error: DISK_FULL })
   })
+
+  it('fails a yt-dlp job as disk-full when not even its info file fits', async (ctx) => {
+    if (mode !== 'tmpfs') ctx.skip()
+    // Every byte taken before the job starts: yt-dlp's first write, the info file, fails, in words that name no cause.
+    const filler = join(mount, 'filler')
+    spawnSync('dd', ['if=/dev/zero', `of=${filler}`, 'bs=1k', 'count=100'], { stdio: 'ignore' })
+    try {
+      const job = await createJob(t.app, { url: `${fx.url}/page.html`, format: 'audio' })
+      expect((await pollJob(t.app, job.id)).at(-1)).toMatchObject({ status: 'error', error: DISK_FULL })
+    } finally {
+      rmSync(filler, { force: true })
+    }
+  })
 })

@@ -21,6 +21,16 @@ async function startFaultyServer() {
       res.write(html ? '<!doctype html><html><head><title>slow' : Buffer.alloc(4096))
       return
     }
+    if (path === '/stall-page.html') {
+      return void res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>Slow</title><video src="/stall.mp4"></video>')
+    }
+    if (path === '/trickle.mp4' || path === '/trickle.html') {
+      // A byte every 200 ms: every idle timer stays content, for ever.
+      res.writeHead(200, { 'content-type': path.endsWith('.html') ? 'text/html' : 'video/mp4' })
+      const timer = setInterval(() => res.write(' '), 200)
+      res.on('close', () => clearInterval(timer))
+      return
+    }
     if (path === '/break.mp4') {
       res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': 1_000_000 })
       res.write(Buffer.alloc(64 * 1024), () => setTimeout(() => res.socket?.destroy(), 50))
@@ -67,6 +77,19 @@ describe('a source that stalls', () => {
     expect((await pollJob(t.app, next.json().job.id, undefined, 20_000)).at(-1)?.status).toBe('done')
   })
 
+  it('fails a job whose source breaks off mid-body as a source that stopped sending, not as unreachable', async () => {
+    const res = await t.app.inject({ method: 'POST', url: '/api/mobile/media/downloads', payload: { url: `${faulty.url}/break.mp4`, format: 'video' } })
+    const end = (await pollJob(t.app, res.json().job.id, undefined, 8_000)).at(-1)
+    expect(end).toMatchObject({ status: 'error', error: 'The link stopped sending data.', retryable: true })
+  })
+
+  it('fails a site download whose media stalls as stalled, after about the idle time-out', async () => {
+    const res = await t.app.inject({ method: 'POST', url: '/api/mobile/media/downloads', payload: { url: `${faulty.url}/stall-page.html`, format: 'video' } })
+    // yt-dlp's own ten retries took eleven idle time-outs.
+    const end = (await pollJob(t.app, res.json().job.id, undefined, 8_000)).at(-1)
+    expect(end).toMatchObject({ status: 'error', error: 'The link stopped sending data.' })
+  }, 25_000)
+
   it('ends the analysis of a stalled file or page long before the analysis time-out', async () => {
     // The tools get the same idle limit through the guard; otherwise this waits 60 s.
     const res = await t.app.inject({ method: 'POST', url: '/api/mobile/media/info', payload: { urls: [`${faulty.url}/stall.mp4`, `${faulty.url}/stall.html`] } })
@@ -95,6 +118,35 @@ describe('a source that stalls', () => {
     expect(lines.some((l) => /yt-dlp|ffprobe/.test(l))).toBe(true)
     expect(lines.filter((l) => l.includes(secret))).toEqual([])
   }, 25_000)
+})
+
+describe('a source that trickles', () => {
+  let t: TestApp
+  beforeAll(async () => {
+    t = await startTestApp({ settings: { idleTimeoutSeconds: 1, analysisTimeoutSeconds: 60, linkAnalysisSeconds: 1.5 } })
+  })
+  afterAll(async () => t?.close())
+
+  it('fails its analysis once the whole analysis of the link takes too long, and answers the other links', async () => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/mobile/media/info',
+      payload: { urls: [`${faulty.url}/trickle.html`, `${faulty.url}/trickle.mp4`, `${fx.url}/media/video.mp4`] },
+    })
+    const [page, file, good] = res.json().items
+    expect(page).toMatchObject({ ok: false, error: 'The link did not answer in time.' })
+    expect(file).toMatchObject({ ok: false, error: 'The link did not answer in time.' })
+    expect(good).toMatchObject({ ok: true })
+    // The probe of the trickling file was stopped with its analysis.
+    await sleep(300)
+    expect(readdirSync('/proc').filter((p) => /^\d+$/.test(p)).some((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(`${faulty.url}/trickle`)
+      } catch {
+        return false
+      }
+    })).toBe(false)
+  }, 20_000)
 })
 
 describe('a source that breaks off behind the guard proxy', () => {

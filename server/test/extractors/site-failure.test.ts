@@ -14,6 +14,9 @@ describe('what a yt-dlp failure is called', () => {
     ['download', 'ERROR: Postprocessing: Conversion failed!', 'TOOL_FAILED'],
     ['download', "ERROR: unable to write data: [Errno 28] No space left on device", 'DISK_FULL'],
     ['analysis', 'ERROR: [generic] Unable to download webpage: HTTP Error 404: Not Found', 'UNREACHABLE'],
+    ['download', 'ERROR: \r[download] Got error: Downloaded 4096 bytes, expected 1000000 bytes. Giving up after 1 retries', 'STALLED'],
+    ['download', 'ERROR: \r[download] Got error: timed out. Giving up after 1 retries', 'STALLED'],
+    ['download', 'ERROR: fragment 3 not found, unable to continue', 'INCOMPLETE'],
   ] as const)('during %s, "%s" is %s', (phase, stderr, code) => {
     expect(siteFailure(failed(stderr), ctx, phase).code).toBe(code)
   })

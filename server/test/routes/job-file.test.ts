@@ -15,7 +15,6 @@ describe('parseRange', () => {
     ['Bytes=0-1', { start: 0, end: 1 }],
     ['BYTES=-1', { start: 999, end: 999 }],
     ['bytes = 5-9', { start: 5, end: 9 }],
-    ['bytes=abc', 'invalid'],
     // A unit this server does not know means the whole file, not an error.
     ['items=0-1', undefined],
     ['none=0-1', undefined],

@@ -24,7 +24,7 @@ export interface MediaFixtureServer {
   close(): Promise<void>
 }
 
-const VERSION = 'v2'
+const VERSION = 'v3'
 const SOURCES: Record<string, { type: string; args: string[] }> = {
   'video.mp4': {
     type: 'video/mp4',
@@ -64,6 +64,7 @@ function generate(): string {
   const hls = spawnSync('ffmpeg', ['-hide_banner', '-v', 'error', '-y', '-i', join(work, 'video.mp4'), '-c', 'copy', '-f', 'hls', '-hls_time', '1',
     '-hls_playlist_type', 'vod', '-master_pl_name', 'master.m3u8', '-hls_segment_filename', join(work, 'hls', 'piece%d.ts'), join(work, 'hls', 'stream.m3u8')], { stdio: 'pipe' })
   if (hls.status !== 0) throw new Error(`ffmpeg could not make the HLS stream: ${hls.stderr?.toString()}`)
+  makeCodecVariants(work)
   writeFileSync(join(work, 'ready'), '')
   try {
     renameSync(work, dir)
@@ -72,6 +73,33 @@ function generate(): string {
   }
   return dir
 }
+
+/**
+ * A master playlist with two variants of the same height, as video sites serve them: H.264
+ * with AAC in MPEG-TS pieces, and VP9 with Opus in fragmented MP4, which ranks higher.
+ */
+function makeCodecVariants(work: string): void {
+  const dir = join(work, 'hls-codecs')
+  const variant = (name: string, input: string, extra: string[]) => {
+    mkdirSync(join(dir, name), { recursive: true })
+    const r = spawnSync('ffmpeg', ['-hide_banner', '-v', 'error', '-y', '-i', join(work, input), '-c', 'copy', '-f', 'hls', '-hls_time', '1',
+      '-hls_playlist_type', 'vod', ...extra, '-hls_segment_filename', join(dir, name, `piece%d.${extra.length ? 'm4s' : 'ts'}`), join(dir, name, 'stream.m3u8')], { stdio: 'pipe' })
+    if (r.status !== 0) throw new Error(`ffmpeg could not make the ${name} variant: ${r.stderr?.toString()}`)
+  }
+  variant('h264', 'video.mp4', [])
+  variant('vp9', 'video.webm', ['-hls_segment_type', 'fmp4', '-hls_fmp4_init_filename', 'init.mp4'])
+  writeFileSync(join(dir, 'master.m3u8'), [
+    '#EXTM3U',
+    '#EXT-X-STREAM-INF:BANDWIDTH=300000,RESOLUTION=320x240,CODECS="avc1.640014,mp4a.40.2"',
+    'h264/stream.m3u8',
+    '#EXT-X-STREAM-INF:BANDWIDTH=400000,RESOLUTION=320x240,CODECS="vp09.00.20.08,opus"',
+    'vp9/stream.m3u8',
+    '',
+  ].join('\n'))
+}
+
+const CODEC_VARIANT_FILE = /^\/hls-codecs\/(master\.m3u8|(h264|vp9)\/[\w-]+\.(m3u8|ts|m4s|mp4))$/
+const CODEC_VARIANT_TYPES: Record<string, string> = { m3u8: 'application/vnd.apple.mpegurl', ts: 'video/mp2t', m4s: 'video/iso.segment', mp4: 'video/mp4' }
 
 function describe(dir: string): Record<string, FixtureFile> {
   const files: Record<string, FixtureFile> = {}
@@ -91,7 +119,9 @@ function pageWithVideo(query: URLSearchParams): string {
   const og = query.get('og')
   // `src` points the page at another fixture file, for instance a throttled one.
   const src = MEDIA_SRC.exec(query.get('src') ?? '')?.[0]?.replace(/&/g, '&amp;') ?? '/media/video.mp4'
-  const source = query.get('hls') ? '<source src="/hls/master.m3u8" type="application/x-mpegURL">' : `<source src="${src}" type="video/mp4">`
+  // `hls=gaps` names a copy of the stream whose second piece is missing (404).
+  const hls = query.get('hls') === 'gaps' ? '/hls-gaps/master.m3u8' : '/hls/master.m3u8'
+  const source = query.get('hls') ? `<source src="${hls}" type="application/x-mpegURL">` : `<source src="${src}" type="video/mp4">`
   return `<!doctype html><html><head><title>${title}</title>${og ? `<meta property="og:title" content="${escapeHtml(og)}">` : ''}</head>` +
     `<body><h1>${title}</h1><video controls width="320">${source}</video></body></html>`
 }
@@ -120,6 +150,8 @@ function sendFile(req: http.IncomingMessage, res: http.ServerResponse, file: Fix
     status = 206
     headers['content-range'] = `bytes ${start}-${end}/${file.size}`
   }
+  // `declare=<bytes>` announces a shorter length than the file has, and sends only that much.
+  if (query.has('declare')) end = Math.min(end, start + Number(query.get('declare')) - 1)
   // `chunked=1` hides the length, as many servers do for generated media.
   if (!query.has('chunked')) headers['content-length'] = end - start + 1
   res.writeHead(status, headers)
@@ -153,10 +185,20 @@ export async function startMediaFixtureServer(): Promise<MediaFixtureServer> {
     if (url.pathname === '/page.html') {
       return void res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(pageWithVideo(url.searchParams))
     }
-    const hls = /^\/hls\/([\w-]+)\.(m3u8|ts)$/.exec(url.pathname)
-    if (hls && existsSync(join(fixtureDir, 'hls', `${hls[1]}.${hls[2]}`))) {
-      return void res.writeHead(200, { 'content-type': HLS_TYPES[hls[2]] }).end(readFileSync(join(fixtureDir, 'hls', `${hls[1]}.${hls[2]}`)))
+    const hls = /^\/hls(-gaps)?\/([\w-]+)\.(m3u8|ts)$/.exec(url.pathname)
+    if (hls && existsSync(join(fixtureDir, 'hls', `${hls[2]}.${hls[3]}`))) {
+      let body = readFileSync(join(fixtureDir, 'hls', `${hls[2]}.${hls[3]}`))
+      // The copy with a gap names a second piece that is not there.
+      if (hls[1] && hls[2] === 'stream') body = Buffer.from(body.toString().replace('#EXT-X-ENDLIST', '#EXTINF:3.000000,\ngone.ts\n#EXT-X-ENDLIST'))
+      return void res.writeHead(200, { 'content-type': HLS_TYPES[hls[3]] }).end(body)
     }
+    const variantFile = CODEC_VARIANT_FILE.exec(url.pathname)?.[1]
+    if (variantFile && existsSync(join(fixtureDir, 'hls-codecs', variantFile))) {
+      const type = CODEC_VARIANT_TYPES[variantFile.split('.').pop()!]
+      return void res.writeHead(200, { 'content-type': type }).end(readFileSync(join(fixtureDir, 'hls-codecs', variantFile)))
+    }
+    // Takes the request and never answers: whatever reads it waits for its own time-out.
+    if (url.pathname === '/stall') return
     if (url.pathname === '/nomedia.html') return void res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(pageWithoutMedia)
     if (url.pathname === '/redirect' && url.searchParams.get('to')) {
       return void res.writeHead(302, { location: url.searchParams.get('to')! }).end()

@@ -5,6 +5,7 @@ import { buildApp, type VindralApp } from '../../src/app.ts'
 import type { FastifyServerOptions } from 'fastify'
 import type { JobView } from '../../src/jobs/job-queue.ts'
 import type { Settings } from '../../src/settings.ts'
+import { enforceContract } from './api-contract.ts'
 
 export interface TestApp {
   app: VindralApp
@@ -16,7 +17,7 @@ export interface TestApp {
 
 export const baseConfig = { app: { appName: 'Vindral' }, limits: { maxUrlsPerRequest: 5, jobTimeoutSeconds: 60 } }
 
-/** A backend with its own data folder and configuration file, and logging off. */
+/** A backend with its own data folder and configuration file, and logging off; its answers to `inject` are held to its API description. */
 export async function startTestApp(opts: { settings?: Partial<Settings>; config?: object; logger?: FastifyServerOptions['logger'] } = {}): Promise<TestApp> {
   const dir = mkdtempSync(join(tmpdir(), 'vindral-test-'))
   const configPath = join(dir, 'config.json')
@@ -39,6 +40,7 @@ export async function startTestApp(opts: { settings?: Partial<Settings>; config?
     },
   })
   await app.ready()
+  enforceContract(app)
   return {
     app,
     dataDir,

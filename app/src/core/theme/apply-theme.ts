@@ -1,6 +1,7 @@
 /**
  * Puts a theme into the page: custom properties on the root element plus the classes
- * and meta colour that Ionic and the browser read. Importing this touches no browser API.
+ * and meta colour that Ionic and the browser read. The device's preferences come from the
+ * caller; importing this touches no browser API.
  */
 import { themeBrightnessVariables, themeCssVariables, themeSchemeVariables, type AppThemeData } from './app-theme'
 import { argbToCss } from './argb'
@@ -29,9 +30,11 @@ export const brightnessFlipDelayMs = 200
  * Applies the palette at once and the seed-scheme roles as soon as their library has
  * loaded; the promise settles when both are in place (or a newer theme took over).
  * On a change of brightness the dark flag and what hangs on it follow at the midpoint
- * of the colour transition; the first theme a root gets is shown whole at once.
+ * of the colour transition; the first theme a root gets is shown whole at once, and so is
+ * every theme under reduced motion (theme.css turns the transition off, so there is no
+ * midpoint to wait for).
  */
-export function applyTheme(theme: AppThemeData, root: HTMLElement = document.documentElement): Promise<void> {
+export function applyTheme(theme: AppThemeData, root: HTMLElement = document.documentElement, reducedMotion = false): Promise<void> {
   latest.set(root, theme)
   const brightnessVars = themeBrightnessVariables(theme)
   const colourVars = Object.fromEntries(
@@ -53,7 +56,7 @@ export function applyTheme(theme: AppThemeData, root: HTMLElement = document.doc
     root.classList.toggle('ion-palette-dark', dark)
     root.style.colorScheme = dark ? 'dark' : 'light'
   }
-  if (shown === undefined || shown === dark || prefersReducedMotion(root)) flip()
+  if (shown === undefined || shown === dark || reducedMotion) flip()
   else pendingFlip.set(root, setTimeout(flip, brightnessFlipDelayMs))
   if (shown === undefined) allowThemeAnimationAfterPaint(root)
 
@@ -77,25 +80,6 @@ function allowThemeAnimationAfterPaint(root: HTMLElement): void {
 
 export const animatesClass = 'vd-theme-animates'
 
-/** Without the colour transition (theme.css turns it off) there is no midpoint to wait for. */
-function prefersReducedMotion(root: HTMLElement): boolean {
-  const view = root.ownerDocument.defaultView
-  return typeof view?.matchMedia === 'function' && view.matchMedia('(prefers-reduced-motion: reduce)').matches
-}
-
 function setProperties(root: HTMLElement, vars: Record<string, string>): void {
   for (const [name, value] of Object.entries(vars)) root.style.setProperty(name, value)
-}
-
-/** Calls `onChange` with the device's dark preference now and whenever it changes; returns a stop function. */
-export function watchSystemDark(onChange: (dark: boolean) => void): () => void {
-  if (typeof window === 'undefined' || typeof window.matchMedia !== 'function') {
-    onChange(false)
-    return () => {}
-  }
-  const query = window.matchMedia('(prefers-color-scheme: dark)')
-  const listener = (e: MediaQueryListEvent) => onChange(e.matches)
-  onChange(query.matches)
-  query.addEventListener('change', listener)
-  return () => query.removeEventListener('change', listener)
 }

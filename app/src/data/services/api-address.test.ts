@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { installPlatform } from '../../platform'
-import type { Platform } from '../../platform/ports'
+import { MemoryPageAddress } from '../../platform/memory'
+import type { PageAddress, Platform } from '../../platform/ports'
+import { ShellPageAddress, WebPageAddress } from '../../platform/web/web-page-address'
 import { ApiException } from './api-exception'
 import { builtInBaseUrl, joinUrl, normalizeBaseUrl, resolveReference, setAllowLoopbackHttp } from './api-address'
 
@@ -23,7 +24,6 @@ function refusal(text: string): string | null {
 afterEach(() => {
   setAllowLoopbackHttp(true)
   vi.unstubAllGlobals()
-  installPlatform(null as unknown as Platform)
 })
 
 describe('normalizeBaseUrl', () => {
@@ -83,18 +83,21 @@ describe('normalizeBaseUrl', () => {
 
 describe('builtInBaseUrl', () => {
   const page = { location: { origin: 'https://app.example' } }
+  const pageOf: Record<Platform['kind'], () => PageAddress> = {
+    web: () => new WebPageAddress(),
+    native: () => new ShellPageAddress(),
+    memory: () => new MemoryPageAddress(),
+  }
 
-  it.each<[string, Platform['kind'] | null, object | undefined, string]>([
+  it.each<[string, Platform['kind'], object | undefined, string]>([
     ['a web build in a page', 'web', page, 'https://app.example'],
-    ['a page before the platform is chosen', null, page, 'https://app.example'],
     ['a native shell, whatever its page origin', 'native', page, DEFAULT],
     ['the memory platform', 'memory', page, DEFAULT],
     ['no page at all', 'web', undefined, DEFAULT],
     ['a page without an origin', 'web', { location: { origin: 'null' } }, DEFAULT],
   ])('is right for %s', (_, kind, window, expected) => {
-    if (kind !== null) installPlatform({ kind } as Platform)
     vi.stubGlobal('window', window)
-    expect(builtInBaseUrl()).toBe(expected)
+    expect(builtInBaseUrl(pageOf[kind]())).toBe(expected)
   })
 })
 

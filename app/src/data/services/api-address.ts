@@ -3,7 +3,7 @@
  * information, query or fragment. Development builds also accept plain HTTP for
  * loopback hosts, so that the app can talk to a backend on the same machine.
  */
-import { platform } from '../../platform'
+import type { PageAddress } from '../../platform/ports'
 import { ApiException } from './api-exception'
 
 const INVALID_MESSAGE = 'Enter a valid HTTPS server address.'
@@ -26,15 +26,9 @@ export function setAllowLoopbackHttp(allow: boolean): void {
  * The built-in backend: the origin that serves a web build, the build-time
  * address in the native shells and wherever no page is loaded (tests).
  */
-export function builtInBaseUrl(): string {
-  let kind: string | null = null
-  try {
-    kind = platform().kind
-  } catch {
-    kind = null
-  }
-  const origin = typeof window !== 'undefined' ? window.location?.origin : undefined
-  if ((kind === null || kind === 'web') && origin && origin !== 'null') return origin
+export function builtInBaseUrl(page: PageAddress): string {
+  const origin = page.origin()
+  if (origin && origin !== 'null') return origin
   return __NATIVE_API_BASE__
 }
 
@@ -45,12 +39,12 @@ function isLoopback(hostname: string): boolean {
 
 /**
  * Checks an address against the rules and yields it without trailing "/"; a bare
- * host gets "https://" in front and a blank text means the built-in address.
+ * host gets "https://" in front and a blank text means the built-in address (`builtIn`).
  * @throws ApiException with code "HTTPS_REQUIRED" when the address is refused
  */
-export function normalizeBaseUrl(text: string): string {
+export function normalizeBaseUrl(text: string, builtIn: string = __NATIVE_API_BASE__): string {
   let address = text.trim()
-  if (address === '') address = builtInBaseUrl()
+  if (address === '') address = builtIn
   if (!address.includes('://')) address = `https://${address}`
 
   const { scheme, hostname } = parseAddress(address)

@@ -7,6 +7,7 @@ import type { KvValue, Platform } from '../ports'
 import { FetchHttpClient } from '../web/fetch-http-client'
 import { MemoryAdNetwork } from './memory-ad-network'
 import { MemoryAppLifecycle } from './memory-app-lifecycle'
+import { MemoryAppearance, MemoryPageAddress } from './memory-appearance'
 import {
   MemoryClipboard,
   MemoryDeviceLocale,
@@ -24,6 +25,7 @@ import { MemoryLockManager } from './memory-locks'
 
 export * from './memory-ad-network'
 export * from './memory-app-lifecycle'
+export * from './memory-appearance'
 export * from './memory-device'
 export * from './memory-documents-directory'
 export * from './memory-full-screen-ad'
@@ -48,6 +50,8 @@ export interface MemoryPlatform extends Platform {
   ads: MemoryAdNetwork
   locks: MemoryLockManager
   lifecycle: MemoryAppLifecycle
+  appearance: MemoryAppearance
+  page: MemoryPageAddress
 }
 
 export interface MemoryPlatformOptions {
@@ -57,6 +61,8 @@ export interface MemoryPlatformOptions {
   locale?: string
   /** Locks shared with another memory platform, standing for another tab. */
   heldLocks?: Set<string>
+  /** The address of a page that serves the app; none unless given. */
+  pageHref?: string
 }
 
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
@@ -78,5 +84,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     ads: new MemoryAdNetwork(),
     locks: new MemoryLockManager(options.heldLocks),
     lifecycle: new MemoryAppLifecycle(),
+    appearance: new MemoryAppearance(),
+    page: new MemoryPageAddress(options.pageHref ?? null),
   }
 }

@@ -3,6 +3,8 @@ import { Device } from '@capacitor/device'
 import type { Platform } from '../ports'
 import { WebLockManager } from '../web/web-locks'
 import { FetchHttpClient } from '../web/fetch-http-client'
+import { WebAppearance } from '../web/web-appearance'
+import { ShellPageAddress } from '../web/web-page-address'
 import { NativeAdNetwork } from './native-ad-network'
 import { NativeAppLifecycle } from './native-app-lifecycle'
 import {
@@ -46,5 +48,8 @@ export async function createNativePlatform(): Promise<Platform> {
     ads: new NativeAdNetwork(),
     locks: new WebLockManager(),
     lifecycle: new NativeAppLifecycle(),
+    // The shells' web view answers the display queries as a browser does.
+    appearance: new WebAppearance(),
+    page: new ShellPageAddress(),
   }
 }

@@ -1,9 +1,11 @@
+import { App } from '@capacitor/app'
 import type { AppLifecycle } from '../ports'
 
 /**
  * The phone shells carry their bundle inside the installed package (a new version comes
  * through the store) and keep their files in the app's private storage, which the
- * system does not evict; leaving the app is the system's business.
+ * system does not evict. The Android back button reaches the page only while a listener
+ * is registered with the App plugin.
  */
 export class NativeAppLifecycle implements AppLifecycle {
   watchUpdates(): void {}
@@ -16,4 +18,27 @@ export class NativeAppLifecycle implements AppLifecycle {
     return null
   }
   guardLeaving(): void {}
+
+  takeBackButton(): () => void {
+    let stopped = false
+    let remove: (() => void) | undefined
+    void App.addListener('backButton', () => undefined).then((handle) => {
+      if (stopped) void handle.remove()
+      else remove = () => void handle.remove()
+    })
+    return () => {
+      stopped = true
+      remove?.()
+    }
+  }
+
+  async exit(): Promise<void> {
+    await App.exitApp()
+  }
+
+  /** The shells' web view reports the device's network as a browser does. */
+  onNetworkBack(listener: () => void): () => void {
+    window.addEventListener('online', listener)
+    return () => window.removeEventListener('online', listener)
+  }
 }

@@ -5,6 +5,8 @@ import { LocalStorageStore } from './local-storage-store'
 import { OpfsDocumentsDirectory } from './opfs-documents-directory'
 import { WebAdNetwork } from './web-ad-network'
 import { WebAppLifecycle } from './web-app-lifecycle'
+import { WebAppearance } from './web-appearance'
+import { WebPageAddress } from './web-page-address'
 import {
   WebClipboard,
   WebDeviceLocale,
@@ -43,5 +45,7 @@ export function createWebPlatform(): Platform {
     ads: new WebAdNetwork(),
     locks: new WebLockManager(),
     lifecycle: new WebAppLifecycle(),
+    appearance: new WebAppearance(),
+    page: new WebPageAddress(),
   }
 }

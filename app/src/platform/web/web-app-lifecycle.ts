@@ -74,4 +74,16 @@ export class WebAppLifecycle implements AppLifecycle {
     if (on) window.addEventListener('beforeunload', confirmLeaving)
     else window.removeEventListener('beforeunload', confirmLeaving)
   }
+
+  // A browser has no system back button of its own to hand over, and a page cannot close itself.
+  takeBackButton(): () => void {
+    return () => {}
+  }
+
+  async exit(): Promise<void> {}
+
+  onNetworkBack(listener: () => void): () => void {
+    window.addEventListener('online', listener)
+    return () => window.removeEventListener('online', listener)
+  }
 }

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import AppToastHost from './AppToastHost.vue'
-import { AppToast } from './app-toast'
+import { AppToast } from '../../core/notify/app-toast'
 
 describe('AppToastHost', () => {
   afterEach(() => AppToast.dismiss())

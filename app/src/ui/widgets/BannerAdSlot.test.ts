@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
-import { registry } from '../../app/registry'
+import { registry } from '../../core/registry/registry'
 import { AppSettings } from '../../data/models/app-settings'
+import { AdController } from '../../controllers/ad-controller'
 import { AdService, TEST_UNIT_IDS } from '../../data/services/ad-service'
 import { installPlatform } from '../../platform'
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory'
@@ -22,8 +23,15 @@ const settings = (over: Partial<AppSettings> = {}): AppSettings => ({
 
 const flush = () => vi.advanceTimersByTimeAsync(0)
 
-function setScreenWidth(width: number): void {
+/** A phone screen: its column, less the page's padding of 16 on each side, is the slot. */
+function setScreenWidth(width: number, slotWidth = width - 32): void {
   Object.defineProperty(window, 'innerWidth', { value: width, configurable: true, writable: true })
+  Object.defineProperty(HTMLElement.prototype, 'clientWidth', {
+    configurable: true,
+    get(this: HTMLElement) {
+      return this.classList.contains('banner-ad-slot') ? slotWidth : 0
+    },
+  })
 }
 
 async function startAds(over: Partial<AppSettings> | null = {}): Promise<void> {
@@ -50,7 +58,8 @@ beforeEach(() => {
   setScreenWidth(393)
   p = installPlatform(createMemoryPlatform()) as MemoryPlatform
   registry.reset()
-  ads = registry.put(new AdService(p.ads))
+  ads = new AdService(p.ads)
+  registry.put(new AdController(ads))
 })
 
 afterEach(() => {
@@ -100,14 +109,20 @@ describe('which tabs get a banner', () => {
 
 describe('the banner request', () => {
   it.each([
-    [393, 361],
-    [393.9, 361],
-    [412, 380],
-    [360, 328],
-    [32, 320],
+    [361, 361],
+    [361.9, 361],
+    [380, 380],
     [0, 320],
-  ])('a %s-wide screen asks for a banner %s wide', (screen, expected) => {
-    expect(bannerRequestWidth(screen)).toBe(expected)
+    [Number.NaN, 320],
+  ])('a %s-wide slot asks for a banner %s wide', (slot, expected) => {
+    expect(bannerRequestWidth(slot)).toBe(expected)
+  })
+
+  it('takes its width from the slot, not from a wide window', async () => {
+    setScreenWidth(1280, 416)
+    await startAds()
+    const wrapper = await mountSlot('home')
+    expect(box(wrapper).width).toBe('416px')
   })
 
   it.each([

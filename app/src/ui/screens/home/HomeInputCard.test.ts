@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
-import { registry } from '../../../app/registry'
+import { registry } from '../../../core/registry/registry'
 import { setActiveLanguage } from '../../../core/i18n/translations'
 import type { AppSettings } from '../../../data/models/app-settings'
 import HomeInputCard from './HomeInputCard.vue'

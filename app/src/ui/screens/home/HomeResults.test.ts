@@ -2,7 +2,7 @@
 import { afterEach, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
-import { registry } from '../../../app/registry'
+import { registry } from '../../../core/registry/registry'
 import { ResultEntry } from '../../../controllers/result-entry'
 import { setActiveLanguage } from '../../../core/i18n/translations'
 import { revealAtTop } from '../../widgets/reveal'

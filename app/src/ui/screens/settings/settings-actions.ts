@@ -1,65 +1,9 @@
-/** What the settings rows do, kept apart from the views so that it can be tested. */
+/** What the settings rows show, kept apart from the views so that it can be tested. */
 import { tr } from '../../../core/i18n/translations'
-import type { AppSettings } from '../../../data/models/app-settings'
-import type { FileService } from '../../../data/services/file-service'
-import { ShareUnsupportedError, type UrlLauncher } from '../../../platform/ports'
-import { AppToast } from '../../widgets/app-toast'
 
 /** The preferred-quality choices in picker order; 0 is the best available. */
 export const qualityChoices: readonly number[] = Object.freeze([0, 2160, 1440, 1080, 720, 480, 360])
 
 export function qualityLabel(height: number): string {
   return height < 1 ? tr('quality_best') : `${height}p`
-}
-
-/** The text that "Share the app" hands to the share sheet. */
-export function recommendationText(settings: Pick<AppSettings, 'shareText' | 'playStoreUrl'>): string {
-  const text = settings.shareText !== '' ? settings.shareText : tr('share_default')
-  return settings.playStoreUrl !== '' ? `${text}\n${settings.playStoreUrl}` : text
-}
-
-/**
- * "Share the app": the recommendation goes to the share sheet, or, where there is none, to
- * the clipboard, which the user is told about.
- */
-export async function shareTheApp(settings: Pick<AppSettings, 'shareText' | 'playStoreUrl'>, files: Pick<FileService, 'shareText'>): Promise<void> {
-  try {
-    if ((await files.shareText(recommendationText(settings))) === 'copied') AppToast.success(tr('toast_link_copied'))
-  } catch (error) {
-    // Closing the share sheet without choosing is not a failure.
-    if (error instanceof ShareUnsupportedError) AppToast.error(tr('err_generic'))
-  }
-}
-
-export function mailtoAddress(email: string): string {
-  return `mailto:${email}`
-}
-
-// The addresses come from the remote configuration; these schemes could run code or
-// read local data in whatever opens them, so they are refused like an unparsable text.
-const refusedSchemes = new Set(['javascript:', 'data:', 'vbscript:', 'file:', 'blob:'])
-
-/** Parses the address, or null when it is not an absolute URI that may be launched. */
-export function launchableUri(text: string): URL | null {
-  let uri: URL
-  try {
-    uri = new URL(text.trim())
-  } catch {
-    return null
-  }
-  return refusedSchemes.has(uri.protocol.toLowerCase()) ? null : uri
-}
-
-/** Opens the address in an outside app; says "Could not open the link." when that fails. */
-export async function launchAddress(text: string, launcher: UrlLauncher): Promise<void> {
-  const uri = launchableUri(text)
-  let opened = false
-  if (uri !== null) {
-    try {
-      opened = await launcher.launch(uri.href)
-    } catch {
-      opened = false
-    }
-  }
-  if (!opened) AppToast.error(tr('err_open_link'))
 }

@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import { registry } from '../../../app/registry'
+import { registry } from '../../../core/registry/registry'
 import { ShellController } from '../../../controllers/shell-controller'
+import { NativeAppLifecycle } from '../../../platform/native/native-app-lifecycle'
 import ShellScreen from './ShellScreen.vue'
 
 const native = vi.hoisted(() => ({
@@ -31,7 +32,7 @@ let shell: ShellController
 beforeEach(() => {
   vi.clearAllMocks()
   native.addListener.mockResolvedValue({ remove: native.remove })
-  shell = registry.put(new ShellController())
+  shell = registry.put(new ShellController(new NativeAppLifecycle()))
 })
 afterEach(() => registry.reset())
 

@@ -1,7 +1,8 @@
 /**
- * The lenient JSON reading shared by the backend's records: missing or null keys
- * give defaults, texts accept any value in its text form, and only a value of the
- * wrong kind where a number, an object or a list is required fails the parse.
+ * The lenient JSON reading shared by every record read from the backend or the
+ * preferences store: missing or null keys give defaults, texts accept any value in its
+ * text form, and only a value of the wrong kind where a number, an object or a list is
+ * required fails the parse.
  */
 
 export type JsonObject = Record<string, unknown>

@@ -1,19 +1,11 @@
 /**
  * `AppToast`: the one way the program shows a transient message. It holds the one toast
- * on screen; `AppToastHost.vue` (mounted once by the root view) draws it. While no host
+ * on screen; the toast host view (mounted once by the root view) draws it. While no host
  * is mounted, toasts are dropped, so controllers may call this freely from anywhere.
  */
 import { shallowRef } from 'vue'
 
 export type ToastType = 'info' | 'success' | 'warning' | 'error'
-
-/** Colour of each kind, as CSS; the same in both brightnesses. */
-export const toastColors: Readonly<Record<ToastType, string>> = {
-  info: '#14C8E6',
-  success: '#22C55E',
-  warning: '#F59E0B',
-  error: '#EF4444',
-}
 
 export interface ToastMessage {
   readonly id: number
