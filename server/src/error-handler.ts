@@ -32,7 +32,8 @@ export function installErrorHandler(app: FastifyInstance): void {
       // Rare protocol-level refusals by Fastify itself, which words them only in English.
       return reply.code(status).send({ error: err.message, code: 'BAD_REQUEST' })
     }
-    req.log.error({ err }, 'request failed')
+    // With the request itself (method, path, client; no query string), so the failure can be traced.
+    req.log.error({ err, req }, 'request failed')
     return reply.code(500).send({ error: render(lang, message('internal')), code: 'INTERNAL' })
   })
 }
