@@ -159,7 +159,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     maxAnalysisProcesses: int(env, 'VINDRAL_MAX_ANALYSIS_PROCESSES', 8, 1),
     analysisQueueLength: int(env, 'VINDRAL_ANALYSIS_QUEUE_LENGTH', 32, 0),
     analysisWaitSeconds: int(env, 'VINDRAL_ANALYSIS_WAIT_SECONDS', 20, 1),
-    analysisSharePercent: percent(env, 'VINDRAL_ANALYSIS_SHARE_PERCENT', 33),
+    analysisSharePercent: percent(env, 'VINDRAL_ANALYSIS_SHARE_PERCENT', 40),
     maxConnectionsPerAddress: int(env, 'VINDRAL_MAX_CONNECTIONS_PER_ADDRESS', 64, 0),
     headIdleSeconds: int(env, 'VINDRAL_HEAD_IDLE_SECONDS', 10, 1),
     bodyLimitBytes: int(env, 'VINDRAL_BODY_LIMIT_BYTES', 64 * 1024, 1024),

@@ -28,7 +28,7 @@ beforeAll(async () => {
   })
   await new Promise<void>((resolve) => stall.listen(0, '127.0.0.1', resolve))
   stallUrl = `http://127.0.0.1:${(stall.address() as AddressInfo).port}/slow.mp4`
-  // The defaults of the analysis bound: 8 processes, 32 waiting, a third for any one client.
+  // The defaults of the analysis bound: 8 processes, 32 waiting, 40 % for any one client.
   t = await startTestApp({ settings: { idleTimeoutSeconds: 60, analysisTimeoutSeconds: 60, analysisWaitSeconds: 60 } })
 })
 afterAll(async () => {
@@ -44,7 +44,7 @@ describe('analysis shared between clients', () => {
   it('answers other clients while one sends 40 slow single-link analyses', async () => {
     const gate = t.app.vindral.gate as MemoryAnalysisGate
     const hog = Array.from({ length: 40 }, (_, i) => analyse(`${stallUrl}?n=${i}`, '10.0.0.1'))
-    await expect.poll(() => [gate.running, gate.waiting], { timeout: 20_000 }).toEqual([2, 10])
+    await expect.poll(() => [gate.running, gate.waiting], { timeout: 20_000 }).toEqual([3, 12])
     for (const from of ['10.0.0.2', '10.0.0.3']) {
       const res = await analyse(`${fx.url}/media/video.mp4`, from)
       expect([res.statusCode, res.json().items?.[0]?.ok], res.body).toEqual([200, true])
@@ -53,7 +53,7 @@ describe('analysis shared between clients', () => {
     stalling = false
     for (const s of sockets) s.destroy()
     const answers = await Promise.all(hog)
-    expect(answers.filter((r) => r.statusCode === 503 && r.json().code === 'SERVER_BUSY').length).toBeGreaterThanOrEqual(28)
+    expect(answers.filter((r) => r.statusCode === 503 && r.json().code === 'SERVER_BUSY').length).toBeGreaterThanOrEqual(25)
     expect([gate.running, gate.waiting]).toEqual([0, 0])
   }, 60_000)
 })
