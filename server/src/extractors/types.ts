@@ -11,6 +11,24 @@ export interface MediaFormatInfo {
   size: number | null
 }
 
+/** One media of a playlist, as a flat listing names it; a failed entry is never downloaded. */
+export interface PlaylistEntry {
+  url: string
+  title: string
+  /** Seconds, when the listing says. */
+  duration: number | null
+  thumbnail: string
+  /** Why the entry cannot be downloaded, in the language of the request; null when it can. */
+  error: string | null
+  code: string | null
+}
+
+export interface PlaylistInfo {
+  /** How many entries the source has, of which `entries` are the first. */
+  count: number
+  entries: PlaylistEntry[]
+}
+
 /** One analysed link, in the shape the app reads. */
 export interface MediaInfo {
   ok: true
@@ -23,6 +41,8 @@ export interface MediaInfo {
   viewCount: number | null
   audioSize: number | null
   formats: MediaFormatInfo[]
+  /** Set when the link names several media. */
+  playlist?: PlaylistInfo
 }
 
 export interface FailedItem {

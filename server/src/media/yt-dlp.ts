@@ -62,8 +62,14 @@ export function ytDlpError(stderr: string): string {
   return (lines.pop() ?? stderr.trim().split('\n').pop() ?? '').replace(/;\s*please report this issue.*$/s, '')
 }
 
-export async function ytDlpInfo(o: YtDlpBase & { url: string; timeoutMs: number }): Promise<Record<string, unknown>> {
-  const { stdout } = await runTool(o.path, ['-J', ...baseArgs(o), '--', o.url], { signal: o.signal, timeoutMs: o.timeoutMs, proxyUrl: o.proxyUrl, env: toolEnv(o) })
+/**
+ * The analysis of one link. A playlist (a link that names only a list, or a page of several
+ * media) is listed flat, its first `playlistItems` entries without a visit to each, so it
+ * costs this one run; a link that names a media and a list is the media (`--no-playlist`).
+ */
+export async function ytDlpInfo(o: YtDlpBase & { url: string; timeoutMs: number; playlistItems?: number }): Promise<Record<string, unknown>> {
+  const listing = o.playlistItems ? ['--flat-playlist', '--playlist-items', `1:${o.playlistItems}`] : []
+  const { stdout } = await runTool(o.path, ['-J', ...baseArgs(o), ...listing, '--', o.url], { signal: o.signal, timeoutMs: o.timeoutMs, proxyUrl: o.proxyUrl, env: toolEnv(o) })
   const parsed: unknown = JSON.parse(stdout)
   if (typeof parsed !== 'object' || parsed === null) throw new ProcessError('yt-dlp gave no info', 0, '')
   return parsed as Record<string, unknown>

@@ -132,6 +132,28 @@ function pageWithVideo(query: URLSearchParams): string {
     `<body><h1>${title}</h1><video controls width="320">${source}</video></body></html>`
 }
 
+// A page with several clips, which yt-dlp's generic extractor makes a playlist of. `count`
+// sets how many (at most 60); `blocked=<n>` points the n-th (from 1) at an address the guard refuses.
+function pageWithVideos(query: URLSearchParams): string {
+  const count = Math.min(60, Math.max(1, Number(query.get('count') ?? 3)))
+  const blocked = Number(query.get('blocked') ?? 0)
+  const clips = Array.from({ length: count }, (_, i) => {
+    const src = i + 1 === blocked ? 'http://10.0.0.1/private.mp4' : `/media/video.mp4?n=${i + 1}`
+    return `<video controls width="320"><source src="${src}" type="video/mp4"></video>`
+  })
+  return `<!doctype html><html><head><title>Three clips</title></head><body><h1>Three clips</h1>${clips.join('')}</body></html>`
+}
+
+// A podcast feed whose items each carry their file as an enclosure.
+function feedWithEnclosures(base: string): string {
+  const item = (n: number, file: string, type: string) =>
+    `<item><title>Episode ${n}</title><link>${base}/episodes/${n}</link><guid>${base}/episodes/${n}</guid>` +
+    `<enclosure url="${base}/media/${file}?episode=${n}" type="${type}" length="1000"/><itunes:duration>00:00:03</itunes:duration></item>`
+  return `<?xml version="1.0" encoding="UTF-8"?><rss version="2.0" xmlns:itunes="http://www.itunes.com/dtds/podcast-1.0.dtd"><channel>` +
+    `<title>Fixture Podcast</title><link>${base}/</link><description>Three episodes</description>` +
+    `${item(1, 'audio.m4a', 'audio/mp4')}${item(2, 'audio.wav', 'audio/wav')}${item(3, 'video.mp4', 'video/mp4')}</channel></rss>`
+}
+
 const HLS_TYPES: Record<string, string> = { m3u8: 'application/vnd.apple.mpegurl', ts: 'video/mp2t' }
 const MEDIA_SRC = /^\/media\/[\w.-]+(\?[\w=&]*)?$/
 const pageWithoutMedia = '<!doctype html><html><head><title>Nothing here</title></head><body><p>Just text.</p></body></html>'
@@ -193,6 +215,12 @@ export async function startMediaFixtureServer(): Promise<MediaFixtureServer> {
       const send = () => void res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(pageWithVideo(url.searchParams))
       const delay = Number(url.searchParams.get('delay') ?? 0)
       return void (delay > 0 ? setTimeout(send, delay) : send())
+    }
+    if (url.pathname === '/clips.html') {
+      return void res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(pageWithVideos(url.searchParams))
+    }
+    if (url.pathname === '/feed.rss') {
+      return void res.writeHead(200, { 'content-type': 'application/rss+xml; charset=utf-8' }).end(feedWithEnclosures(`http://${req.headers.host}`))
     }
     const hls = /^\/hls(-gaps)?\/([\w-]+)\.(m3u8|ts)$/.exec(url.pathname)
     if (hls && existsSync(join(fixtureDir, 'hls', `${hls[2]}.${hls[3]}`))) {
