@@ -76,7 +76,9 @@ export function mp3TagsFor(request: JobRequest, meta: MediaMeta, fallbackTitle: 
   return {
     title: request.title?.trim() || meta.title || fallbackTitle || 'Untitled',
     artist: meta.uploader,
-    album: meta.site,
+    // An entry of a playlist belongs to it as a track of an album; any other file to its site.
+    album: request.playlist?.title.trim() || meta.site,
+    track: request.playlist ? `${request.playlist.index}/${request.playlist.count}` : undefined,
     year: meta.year,
     comment: redactUrl(request.url),
   }

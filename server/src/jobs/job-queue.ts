@@ -17,6 +17,8 @@ export interface JobRequest {
    * otherwise H.264 with AAC wherever the source offers them at the chosen height.
    */
   highestQuality?: boolean
+  /** For an entry of a playlist: the MP3's album (the playlist's title) and track (index of count). */
+  playlist?: { title: string; index: number; count: number }
   /** Who asked, for the per-client job limit. */
   clientId: string
 }

@@ -11,6 +11,11 @@ export const DownloadBody = Type.Object({
   title: Type.Optional(Nullable(Type.String({ description: 'The title the file is named after.' }))),
   extractor: Type.Optional(Nullable(Type.String({ maxLength: 200 }))),
   highestQuality: Type.Optional(Nullable(Type.Boolean({ description: 'The best codecs the source has (VP9, AV1, Opus) instead of H.264 with AAC, which every phone plays.' }))),
+  playlist: Type.Optional(Nullable(Type.Object({
+    title: Type.String({ maxLength: 400, description: 'The playlist’s title: the MP3’s album.' }),
+    index: Type.Integer({ minimum: 1, maximum: 100_000, description: 'The entry’s place in the playlist, from 1: the MP3’s track number.' }),
+    count: Type.Integer({ minimum: 1, maximum: 100_000, description: 'How many entries the playlist has; at least `index`.' }),
+  }, { description: 'For an entry of a playlist: its album and track in an MP3.' }))),
   rewardUnlockGranted: Type.Optional(Type.Boolean()),
 })
 
