@@ -11,6 +11,7 @@ import type { Notifier } from '../core/notify/app-toast'
 import type { AppController } from './app-controller'
 import { DownloadRunner, type RunnerDependencies } from './download-runner'
 import { AnalysisBatch, PendingResult } from './analysis-batch'
+import { playlistResults, type PlaylistChoice } from './playlist-downloads'
 import { ResultEntry, type DownloadFormat } from './result-entry'
 import { FocusHandle, TextFieldState } from './text-field-state'
 
@@ -232,6 +233,20 @@ export class HomeController extends Controller {
     if (preferred <= 0) return formats[0].id
     const fit = formats.find((f) => f.height <= preferred)
     return (fit ?? formats[formats.length - 1]).id
+  }
+
+  /**
+   * Starts the download of each chosen entry of a playlist card: each becomes its own
+   * result, below the card, with its own progress and record.
+   */
+  downloadPlaylist(card: ResultEntry, choice: PlaylistChoice): ResultEntry[] {
+    const entries = playlistResults(card.item, choice)
+    if (entries.length === 0) return entries
+    const results = this.results.value
+    const at = results.indexOf(card)
+    this.results.value = at < 0 ? [...entries, ...results] : [...results.slice(0, at + 1), ...entries, ...results.slice(at + 1)]
+    for (const entry of entries) void this._runner.download(entry)
+    return entries
   }
 
   /** Runs one download attempt of the result to its end; failures end in its state. */

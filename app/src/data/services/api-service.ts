@@ -152,11 +152,18 @@ export class ApiService {
    * Asks the backend to prepare one item in one format; "formatId" goes only when one is
    * given, "highestQuality" only when the user wants the best codecs over the playable ones.
    */
-  async createDownload(format: 'video' | 'audio', formatId: string | null, item: MediaItemRecord, options: { highestQuality?: boolean } = {}): Promise<DownloadJob> {
+  async createDownload(
+    format: 'video' | 'audio',
+    formatId: string | null,
+    item: MediaItemRecord,
+    options: { highestQuality?: boolean; playlist?: { title: string; index: number; count: number } } = {},
+  ): Promise<DownloadJob> {
     const body: JsonObject = { url: item.url, format }
     if (formatId !== null && formatId !== undefined) body.formatId = formatId
     Object.assign(body, { title: item.title, extractor: item.extractor, rewardUnlockGranted: true })
     if (options.highestQuality && format === 'video') body.highestQuality = true
+    // An entry of a playlist: the MP3's album and track.
+    if (options.playlist) body.playlist = { title: options.playlist.title, index: options.playlist.index, count: options.playlist.count }
     const answer = await this._guard((client) => client.requestObject('POST', '/api/mobile/media/downloads', { json: body, ...this._shortCall(client) }))
     return jobOf(answer)
   }
