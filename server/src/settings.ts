@@ -1,6 +1,7 @@
 import { hostname, tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { defaultToolMemoryBytes } from './media/confine.ts'
 
 /** Operator settings, read once from the environment at start-up. */
 export interface Settings {
@@ -61,6 +62,10 @@ export interface Settings {
   drainSeconds: number
   /** The whole analysis of one link, every step included, at most (seconds; fractions for tests). */
   linkAnalysisSeconds: number
+  /** Largest HLS or DASH playlist handed on to a tool. */
+  maxManifestBytes: number
+  /** Address space of each tool process (prlimit --as, where the system has it); 0 for none. */
+  toolMemoryBytes: number
 }
 
 export const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..')
@@ -183,5 +188,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     accelRedirect: accelRedirect(env),
     drainSeconds: int(env, 'VINDRAL_DRAIN_SECONDS', 30, 0),
     linkAnalysisSeconds: int(env, 'VINDRAL_LINK_ANALYSIS_SECONDS', 60, 1),
+    maxManifestBytes: int(env, 'VINDRAL_MAX_MANIFEST_BYTES', 5 * 1024 * 1024, 1024),
+    toolMemoryBytes: int(env, 'VINDRAL_TOOL_MEMORY_MB', defaultToolMemoryBytes() / (1024 * 1024), 0) * 1024 * 1024,
   }
 }
