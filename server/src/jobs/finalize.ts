@@ -91,7 +91,7 @@ export async function finalizeMedia(
  */
 async function checkComplete(paths: FfmpegPaths, source: string, probe: ProbeResult, signal: AbortSignal): Promise<void> {
   const found = await readAllPackets(paths, source, signal)
-  if (fallsShort(probe.durationSeconds, found)) {
+  if (fallsShort(probe.durationSeconds, probe.formatName, found)) {
     throw new UserError(Messages.incomplete, 'INCOMPLETE', found.problem ?? `${found.receivedSeconds.toFixed(1)} s of ${probe.durationSeconds.toFixed(1)} s received`)
   }
 }
