@@ -9,8 +9,12 @@ export interface Completeness {
   problem?: string
 }
 
-// What ffmpeg's demuxers say of a file that ends before its own header says it should.
+// What ffmpeg's demuxers say of a file that ends before its own header says it should (or,
+// for an mp4 whose index comes last, before its index).
 const CUT_SHORT = /partial file|ended prematurely|unexpected end of file|moov atom not found/i
+
+/** Whether a tool's messages say that its input stops short. */
+export const saysCutShort = (stderr: string) => CUT_SHORT.test(stderr)
 
 /**
  * Reads every packet of a local media file without decoding it (a copy into nothing: about
