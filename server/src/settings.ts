@@ -29,6 +29,10 @@ export interface Settings {
   analysisWaitSeconds: number
   /** The part (percent) of each analysis bound's running and waiting places one client may hold. */
   analysisSharePercent: number
+  /** Connections one socket address may hold at once (trusted proxies aside); 0 for no cap. */
+  maxConnectionsPerAddress: number
+  /** A request head that sends no byte for this long is answered 408 and closed. */
+  headIdleSeconds: number
   bodyLimitBytes: number
   maxDurationSeconds: number
   maxFileBytes: number
@@ -160,7 +164,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     maxAnalysisProcesses: int(env, 'VINDRAL_MAX_ANALYSIS_PROCESSES', 8, 1),
     analysisQueueLength: int(env, 'VINDRAL_ANALYSIS_QUEUE_LENGTH', 32, 0),
     analysisWaitSeconds: int(env, 'VINDRAL_ANALYSIS_WAIT_SECONDS', 20, 1),
-    analysisSharePercent: percent(env, 'VINDRAL_ANALYSIS_SHARE_PERCENT', 33),
+    analysisSharePercent: percent(env, 'VINDRAL_ANALYSIS_SHARE_PERCENT', 40),
+    maxConnectionsPerAddress: int(env, 'VINDRAL_MAX_CONNECTIONS_PER_ADDRESS', 64, 0),
+    headIdleSeconds: int(env, 'VINDRAL_HEAD_IDLE_SECONDS', 10, 1),
     bodyLimitBytes: int(env, 'VINDRAL_BODY_LIMIT_BYTES', 64 * 1024, 1024),
     maxDurationSeconds: int(env, 'VINDRAL_MAX_DURATION_SECONDS', 3 * 60 * 60, 1),
     maxFileBytes: int(env, 'VINDRAL_MAX_FILE_BYTES', 2 * 1024 ** 3, 1),
