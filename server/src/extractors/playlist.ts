@@ -74,6 +74,7 @@ export async function mapPlaylist(url: string, info: Raw, ctx: ExtractContext, m
     viewCount: numOrNull(info.view_count),
     audioSize: null,
     formats: [],
+    subtitles: [],
     playlist: { count: Math.max(Math.trunc(count), entries.length), entries },
   }
 }

@@ -1,6 +1,7 @@
 import { estimateMp3Bytes } from '../media/ffmpeg.ts'
 import { ProcessError, ToolMissingError } from '../media/process.ts'
 import { SAFE_PROTOCOL, ytDlpError, ytDlpInfo } from '../media/yt-dlp.ts'
+import { siteSubtitles } from '../media/subtitles.ts'
 import { toolTail } from '../util/redact.ts'
 import { parseWebUrl } from '../security/address-policy.ts'
 import { checkLimits, gated, probeRemote } from './direct.ts'
@@ -163,6 +164,7 @@ export async function mapSiteInfo(url: string, info: Raw, ctx: ExtractContext, p
     viewCount: numOrNull(info.view_count),
     audioSize: duration > 0 ? estimateMp3Bytes(duration) : bestAudioSize,
     formats,
+    subtitles: siteSubtitles(info),
   }
 }
 

@@ -2,6 +2,7 @@ import type { GuardProxy } from '../security/guard-proxy.ts'
 import type { AddressPolicy } from '../security/address-policy.ts'
 import type { Tools } from '../media/tools.ts'
 import type { AnalysisGate } from '../limits/analysis-gate.ts'
+import type { SubtitleTrack } from '../media/subtitles.ts'
 import { duration, english, message, size, type Message } from '../i18n/messages.ts'
 
 export interface MediaFormatInfo {
@@ -41,6 +42,8 @@ export interface MediaInfo {
   viewCount: number | null
   audioSize: number | null
   formats: MediaFormatInfo[]
+  /** The subtitle languages offered, the site's own first. */
+  subtitles: SubtitleTrack[]
   /** Set when the link names several media. */
   playlist?: PlaylistInfo
 }

@@ -65,6 +65,7 @@ export const jobRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, deps)
         title: body.title == null ? undefined : cutTitle(body.title),
         extractor: body.extractor ?? undefined,
         highestQuality: body.highestQuality === true || undefined,
+        subtitles: body.format === 'video' && body.subtitles ? body.subtitles : undefined,
         playlist: playlist && { title: cutTitle(playlist.title), index: playlist.index, count: playlist.count },
         clientId: req.ip,
       })

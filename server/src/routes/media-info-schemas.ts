@@ -39,6 +39,11 @@ const AnalysedItem = Type.Object({
   viewCount: Nullable(Type.Number()),
   audioSize: Nullable(Type.Number({ description: 'Bytes an audio download would take, about.' })),
   formats: Type.Array(MediaFormat, { description: 'Best first, one per height; empty when the link has no video.' }),
+  subtitles: Type.Array(Type.Object({
+    lang: Type.String({ description: 'The language tag a download names as its `subtitles`, such as `fr` or `pt-BR`.' }),
+    name: Type.String({ description: 'The language’s name as the source gives it.' }),
+    auto: Type.Boolean({ description: 'Captions the site made by itself.' }),
+  }), { description: 'The subtitle languages offered, the source’s own first; empty when none.' }),
   playlist: Type.Optional(Playlist),
 })
 
