@@ -39,7 +39,8 @@ function toolEnv(o: YtDlpBase): Record<string, string> {
   return {
     VINDRAL_REAL_FFMPEG: o.ffmpegPath ?? 'ffmpeg',
     VINDRAL_REAL_FFPROBE: o.ffprobePath ?? 'ffprobe',
-    VINDRAL_FF_FORMATS: CONTAINER_FORMATS,
+    // ffmetadata: the chapters yt-dlp hands to ffmpeg as a text file, which opens nothing else.
+    VINDRAL_FF_FORMATS: `${CONTAINER_FORMATS},ffmetadata`,
     VINDRAL_FF_PROTOCOLS: 'file,pipe',
     // yt-dlp's own ffmpeg dies with yt-dlp, as yt-dlp dies with the backend.
     ...(toolsDieWithBackend() ? { VINDRAL_PDEATHSIG: '1' } : {}),
@@ -157,6 +158,8 @@ export async function ytDlpDownload(o: YtDlpDownload): Promise<{ stdout: string 
   ]
   if (o.formatSort) args.push('-S', o.formatSort)
   if (o.mergeToMp4) args.push('--merge-output-format', 'mp4')
+  // The site's chapters go into the file; the conversion to MP3 keeps them as ID3 chapters.
+  args.push('--embed-chapters')
   if (o.writeInfo) args.push('--write-info-json')
   args.push('--', o.url)
   const lines: string[] = []
