@@ -189,7 +189,10 @@ export async function startMediaFixtureServer(): Promise<MediaFixtureServer> {
     const name = /^\/media\/([\w.-]+)$/.exec(url.pathname)?.[1]
     if (name && files[name]) return sendFile(req, res, files[name], url.searchParams)
     if (url.pathname === '/page.html') {
-      return void res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(pageWithVideo(url.searchParams))
+      // `delay=<ms>` holds the page back, for a source that is slow to answer.
+      const send = () => void res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(pageWithVideo(url.searchParams))
+      const delay = Number(url.searchParams.get('delay') ?? 0)
+      return void (delay > 0 ? setTimeout(send, delay) : send())
     }
     const hls = /^\/hls(-gaps)?\/([\w-]+)\.(m3u8|ts)$/.exec(url.pathname)
     if (hls && existsSync(join(fixtureDir, 'hls', `${hls[2]}.${hls[3]}`))) {
