@@ -177,7 +177,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<VindralApp> 
   installDrain(app, { queue, drainMs: settings.drainSeconds * 1000 })
 
   installErrorHandler(app)
-  installSecurityHeaders(app, { loopbackImages: settings.allowLoopbackSources })
+  await installSecurityHeaders(app, { loopbackImages: settings.allowLoopbackSources, staticDir: settings.staticDir })
   await app.register(cors, {
     origin: NATIVE_ORIGINS,
     methods: ['GET', 'HEAD', 'POST', 'DELETE', 'OPTIONS'],
