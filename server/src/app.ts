@@ -35,6 +35,8 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger']
   /** Tools found beforehand; detected when absent. */
   tools?: Tools
+  /** Today, for the age of yt-dlp at /healthz; the system clock when absent. */
+  now?: () => Date
 }
 
 export interface VindralApp extends FastifyInstance {
@@ -185,7 +187,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<VindralApp> 
     exposedHeaders: ['Content-Length', 'Content-Disposition', 'Content-Range', 'Accept-Ranges', 'ETag', 'Last-Modified', 'Retry-After'],
   })
   const deps: RouteDeps = { settings, config, queue, policy, makeContext, clusterAnalysis }
-  await healthRoutes(app, { queue, tools, nodeId: settings.nodeId })
+  await healthRoutes(app, { queue, tools, nodeId: settings.nodeId, ytDlpMaxAgeDays: settings.ytDlpMaxAgeDays, now: options.now })
   await app.register(async (api) => {
     await api.register(rateLimit, {
       max: settings.rateLimitMax,

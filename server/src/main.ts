@@ -66,7 +66,7 @@ async function main(): Promise<void> {
   if (settings.redisUrl) console.log(`Jobs are shared through Redis as node ${settings.nodeId}; files in ${settings.dataDir}`)
   if (settings.testPublicAddress) console.warn(`VINDRAL_TEST_PUBLIC_ADDRESS is set: ${settings.testPublicAddress} counts as a public host. This is for tests only.`)
   if (!tools.ytDlp) console.warn('yt-dlp was not found: site links cannot be analysed. Install a current yt-dlp.')
-  const oldYtDlp = ytDlpVersionWarning(tools.ytDlp?.version)
+  const oldYtDlp = ytDlpVersionWarning(tools.ytDlp?.version, settings.ytDlpMaxAgeDays, new Date())
   if (oldYtDlp) console.warn(`Warning: ${oldYtDlp}`)
   if (!tools.ffmpeg || !tools.ffprobe) console.warn('ffmpeg/ffprobe were not found: media cannot be probed or converted.')
 }

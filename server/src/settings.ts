@@ -1,6 +1,7 @@
 import { hostname, tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { YT_DLP_MAX_AGE_DAYS } from './media/yt-dlp-version.ts'
 
 /** Operator settings, read once from the environment at start-up. */
 export interface Settings {
@@ -53,6 +54,8 @@ export interface Settings {
   clusterAnalysisLimit: number
   /** nginx's internal location for job files: the file route then answers with X-Accel-Redirect. */
   accelRedirect?: string
+  /** A yt-dlp released longer ago than this is warned about (never refused). */
+  ytDlpMaxAgeDays: number
   /** At shutdown, how long file transfers and this process's jobs may go on before they are cut. */
   drainSeconds: number
   /** The whole analysis of one link, every step included, at most (seconds; fractions for tests). */
@@ -176,6 +179,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     clusterAnalysisLimit: int(env, 'VINDRAL_CLUSTER_ANALYSIS_LIMIT', 12, 1),
     accelRedirect: accelRedirect(env),
     drainSeconds: int(env, 'VINDRAL_DRAIN_SECONDS', 30, 0),
+    ytDlpMaxAgeDays: int(env, 'VINDRAL_YTDLP_MAX_AGE_DAYS', YT_DLP_MAX_AGE_DAYS, 1),
     linkAnalysisSeconds: int(env, 'VINDRAL_LINK_ANALYSIS_SECONDS', 60, 1),
   }
 }

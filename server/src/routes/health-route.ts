@@ -1,13 +1,23 @@
 import type { FastifyInstance } from 'fastify'
 import type { JobQueue } from '../jobs/job-queue.ts'
 import type { Tools } from '../media/tools.ts'
-import { isBelowFloor, YT_DLP_FLOOR } from '../media/yt-dlp-version.ts'
+import { ytDlpFreshness } from '../media/yt-dlp-version.ts'
 
 /**
  * GET /healthz, for load balancers and operators: this node, its queue (and Redis
  * connection) and its tools. 503 while the node cannot take job calls.
  */
-export async function healthRoutes(app: FastifyInstance, deps: { queue: JobQueue; tools: Tools; nodeId: string }): Promise<void> {
+export interface HealthDeps {
+  queue: JobQueue
+  tools: Tools
+  nodeId: string
+  ytDlpMaxAgeDays: number
+  /** Today, for the age of yt-dlp; the system clock unless a test fixes it. */
+  now?: () => Date
+}
+
+export async function healthRoutes(app: FastifyInstance, deps: HealthDeps): Promise<void> {
+  const now = deps.now ?? (() => new Date())
   app.get('/healthz', async (_req, reply) => {
     const queue = (await deps.queue.health?.()) ?? { kind: 'memory' as const, node: deps.nodeId }
     const ok = queue.kind === 'memory' || queue.redis === 'connected'
@@ -18,7 +28,7 @@ export async function healthRoutes(app: FastifyInstance, deps: { queue: JobQueue
       node: queue.node,
       queue,
       tools: {
-        ytDlp: ytDlp ? { version: ytDlp.version, floor: YT_DLP_FLOOR, current: isBelowFloor(ytDlp.version) === false } : null,
+        ytDlp: ytDlp ? ytDlpFreshness(ytDlp.version, deps.ytDlpMaxAgeDays, now()) : null,
         ffmpeg: ffmpeg?.version ?? null,
         ffprobe: ffprobe?.version ?? null,
       },
