@@ -47,7 +47,9 @@ async function main(): Promise<void> {
 
   // Fastify's own line would also say "listening at"; scripts look for ours alone.
   try {
-    await app.listen({ port: settings.port, host: settings.host, listenTextResolver: (address) => `server bound to ${address}` })
+    // Fastify hands its options to Node's listen, which takes reusePort (22.12 and later).
+    const listen = { port: settings.port, host: settings.host, listenTextResolver: (address: string) => `server bound to ${address}` }
+    await app.listen(settings.reusePort ? { ...listen, reusePort: true } as typeof listen : listen)
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code
     if (code === 'EADDRINUSE' || code === 'EACCES' || code === 'EADDRNOTAVAIL') {

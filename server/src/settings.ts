@@ -56,6 +56,8 @@ export interface Settings {
   accelRedirect?: string
   /** A yt-dlp released longer ago than this is warned about (never refused). */
   ytDlpMaxAgeDays: number
+  /** Several processes listen on the same port (the kernel spreads connections); needs Redis. */
+  reusePort: boolean
   /** At shutdown, how long file transfers and this process's jobs may go on before they are cut. */
   drainSeconds: number
   /** The whole analysis of one link, every step included, at most (seconds; fractions for tests). */
@@ -129,6 +131,15 @@ function accelRedirect(env: NodeJS.ProcessEnv): string | undefined {
   return raw
 }
 
+// Processes that share a port must share their jobs: a poll may reach any of them.
+function reusePort(env: NodeJS.ProcessEnv, redisUrl: string | undefined): boolean {
+  if (!flag(env, 'VINDRAL_REUSE_PORT')) return false
+  if (redisUrl === undefined) throw new SettingsError('VINDRAL_REUSE_PORT needs VINDRAL_REDIS_URL: processes on one port must share their jobs')
+  const [major, minor] = process.versions.node.split('.').map(Number)
+  if (major < 22 || (major === 22 && minor < 12)) throw new SettingsError(`VINDRAL_REUSE_PORT needs Node 22.12 or newer, this is ${process.versions.node}`)
+  return true
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const tlsCertPath = text(env, 'VINDRAL_TLS_CERT')
   const tlsKeyPath = text(env, 'VINDRAL_TLS_KEY')
@@ -179,6 +190,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     clusterAnalysisLimit: int(env, 'VINDRAL_CLUSTER_ANALYSIS_LIMIT', 12, 1),
     accelRedirect: accelRedirect(env),
     drainSeconds: int(env, 'VINDRAL_DRAIN_SECONDS', 30, 0),
+    reusePort: reusePort(env, redisUrl),
     ytDlpMaxAgeDays: int(env, 'VINDRAL_YTDLP_MAX_AGE_DAYS', YT_DLP_MAX_AGE_DAYS, 1),
     linkAnalysisSeconds: int(env, 'VINDRAL_LINK_ANALYSIS_SECONDS', 60, 1),
   }

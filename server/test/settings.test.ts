@@ -24,6 +24,7 @@ describe('operator settings', () => {
     ['VINDRAL_ACCEL_REDIRECT', '/files/../etc/'],
     ['VINDRAL_ACCEL_REDIRECT', '/a b/'],
     ['VINDRAL_ACCEL_REDIRECT', 'http://x/'],
+    ['VINDRAL_REUSE_PORT', '1'],
     ['VINDRAL_ANALYSIS_SHARE_PERCENT', '0'],
     ['VINDRAL_ANALYSIS_SHARE_PERCENT', '101'],
   ])('refuses %s=%s', (name, value) => {
