@@ -141,10 +141,30 @@ describe('rewarded unlock before results', () => {
     const home = homeTab(page)
     if (goesAhead) await home.getByTestId('result-card').first().waitFor()
     else {
-      await toast(page, 'Watch the short ad to unlock the results.')
+      // No ad could be shown: the user is not told to watch one.
+      await toast(page, 'No ad is available right now. Please try again later.')
       expect(await home.getByTestId('result-card').count()).toBe(0)
     }
     expect(await adLayer(page, REWARDED).count()).toBe(0)
+    await context.close()
+  })
+
+  it.each<{ name: string; opts: PhonePageOptions; message: string }>([
+    { name: 'light', opts: {}, message: 'No ad is available right now. Please try again later.' },
+    { name: 'dark', opts: { colorScheme: 'dark' }, message: 'No ad is available right now. Please try again later.' },
+    { name: 'ar', opts: { locale: 'ar' }, message: ar.toast_no_ad },
+  ])('without an ad and without the bypass says to try later, each tap again ($name)', async ({ name, opts, message }) => {
+    await suite.backend.writeConfig(gatedResults('test-nofill', false))
+    const { page, context } = await openApp(suite.browser, suite.backend, opts)
+    const home = homeTab(page)
+    await home.getByTestId('link-field').fill(clip('No ad'))
+    for (let tap = 0; tap < 2; tap++) {
+      await home.getByTestId('fetch-button').click()
+      await toast(page, message)
+      if (tap === 0) await saveScreenshot(page, `ads-no-ad-${name}`)
+      await page.locator('.toast-area .toast').filter({ hasText: message }).waitFor({ state: 'detached', timeout: 10_000 })
+    }
+    expect(await home.getByTestId('result-card').count()).toBe(0)
     await context.close()
   })
 
@@ -197,7 +217,7 @@ describe('rewarded unlock before a download', () => {
     if (close) await adLayer(page, REWARDED).getByRole('button', { name: 'Close ad' }).click()
     if (goesAhead) await card.getByTestId('saved-as').waitFor({ timeout: 30_000 })
     else {
-      await toast(page, 'Watch the short ad to unlock this download.')
+      await toast(page, close ? 'Watch the short ad to unlock this download.' : 'No ad is available right now. Please try again later.')
       expect(await card.getByTestId('saved-as').count()).toBe(0)
       expect(await storedCount(page)).toBeNull()
     }

@@ -100,6 +100,43 @@ describe('first launch', () => {
   })
 })
 
+describe('a refused write', () => {
+  it.each([
+    ['light', {}, 'Something went wrong. Please try again.', 'Skip'],
+    ['dark', { colorScheme: 'dark' as const }, 'Something went wrong. Please try again.', 'Skip'],
+    ['arabic', { store: { locale: 'ar' } }, 'حدث خطأ ما. يرجى المحاولة مرة أخرى.', 'تخطي'],
+  ])('says so and lets the next tap try again (%s)', async (name, opts, message, skipName) => {
+    const { page, context } = await firstLaunch(opts)
+    // A full storage refuses the first write of the flag, then has room again.
+    await page.addInitScript(() => {
+      const setItem = Storage.prototype.setItem
+      let refused = false
+      Storage.prototype.setItem = function (key: string, value: string) {
+        if (key === 'vindral.onboarding_done' && !refused) {
+          refused = true
+          throw new DOMException('The quota has been exceeded.', 'QuotaExceededError')
+        }
+        return setItem.call(this, key, value)
+      }
+    })
+    await page.reload()
+    await page.waitForURL('**/onboarding')
+    const skipButton = page.getByRole('button', { name: skipName })
+    await skipButton.click()
+    const toast = page.locator('.toast-area .toast').filter({ hasText: message })
+    await toast.waitFor()
+    await page.waitForTimeout(300)
+    await saveScreenshot(page, `onboarding-write-refused-${name}`)
+    expect(page.url()).toMatch(/\/onboarding$/)
+
+    await skipButton.click()
+    await page.waitForURL('**/home')
+    await page.locator('.app-nav-bar').waitFor()
+    expect(await page.evaluate(() => localStorage.getItem('vindral.onboarding_done'))).toBe('true')
+    await context.close()
+  })
+})
+
 describe('looks', () => {
   it.each([
     ['dark', { colorScheme: 'dark' as const }],

@@ -8,7 +8,9 @@
  *   npm run native:sync -- android   one platform
  *
  * Build settings come from the environment (see "Build the phone apps" in the README);
- * iOS reads them from App/Vindral.local.xcconfig, which this script writes.
+ * iOS reads them from App/Vindral.local.xcconfig, which this script writes. The Xcode
+ * project's own additions (share extension, privacy manifest, SKAdNetwork list) are then
+ * brought up to date by scripts/ios-project.mjs, which changes nothing when they are.
  */
 import { spawnSync } from 'node:child_process'
 import { existsSync, readFileSync, writeFileSync } from 'node:fs'
@@ -42,15 +44,23 @@ if (Number(process.versions.node.split('.')[0]) < 22) {
 /** Only settings that were given are written (and the version), so the defaults in Vindral.xcconfig stay in force otherwise. */
 function writeIosLocalSettings() {
   const settings = {
-    PRODUCT_BUNDLE_IDENTIFIER: process.env.VINDRAL_APP_ID,
+    VINDRAL_APP_ID: process.env.VINDRAL_APP_ID,
     VINDRAL_APP_NAME: process.env.VINDRAL_APP_NAME,
     // The same default as Android's: the app's own version.
     MARKETING_VERSION: process.env.VINDRAL_VERSION || JSON.parse(readFileSync(join(appDir, 'package.json'), 'utf8')).version,
     CURRENT_PROJECT_VERSION: process.env.VINDRAL_BUILD_NUMBER,
     VINDRAL_ADMOB_APP_ID: process.env.VINDRAL_ADMOB_APP_ID_IOS,
+    VINDRAL_APP_GROUP: process.env.VINDRAL_APP_GROUP,
+    VINDRAL_IOS_TEAM: process.env.VINDRAL_IOS_TEAM,
   }
-  const lines = Object.entries(settings)
-    .filter(([, v]) => v !== undefined && v !== '')
+  const given = Object.entries(settings).filter(([, v]) => v !== undefined && v !== '')
+  const broken = given.find(([, v]) => /[\r\n]/.test(v))
+  if (broken) {
+    // A line break would start another setting in the xcconfig.
+    console.error(`native:sync: the value for ${broken[0]} holds a line break`)
+    process.exit(1)
+  }
+  const lines = given
     .map(([k, v]) => `${k} = ${v}`)
   const file = join(appDir, 'ios', 'App', 'Vindral.local.xcconfig')
   writeFileSync(file, `// Written by npm run native:sync from the environment; not kept in git.\n${lines.join('\n')}\n`)
@@ -61,4 +71,7 @@ for (const platform of targets) {
   if (!existsSync(join(appDir, platform))) capacitor('add', platform)
 }
 capacitor('sync', ...(platforms.length === 1 ? platforms : []))
-if (targets.includes('ios') && existsSync(join(appDir, 'ios', 'App'))) writeIosLocalSettings()
+if (targets.includes('ios') && existsSync(join(appDir, 'ios', 'App'))) {
+  writeIosLocalSettings()
+  run(process.execPath, [join(appDir, 'scripts', 'ios-project.mjs')])
+}

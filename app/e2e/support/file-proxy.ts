@@ -28,6 +28,12 @@ export interface FileProxy {
   cutOnceAt(share: number): void
   /** While true, requests for job files are refused by closing the connection. */
   refuseFiles: boolean
+  /**
+   * The backend's calls (everything under "/api/") while the backend is away: closed at once
+   * ('refuse'), or taken and never answered ('hang'); false passes them on. The app's own
+   * files are always served.
+   */
+  apiAway: false | 'refuse' | 'hang'
   close(): Promise<void>
 }
 
@@ -43,6 +49,7 @@ export async function startFileProxy(backendPort: number): Promise<FileProxy> {
     rate: 0,
     cutOnceAt: (share) => void (cutShare = share),
     refuseFiles: false,
+    apiAway: false,
     close: () =>
       new Promise<void>((resolve) => {
         for (const s of sockets) s.destroy()
@@ -51,6 +58,10 @@ export async function startFileProxy(backendPort: number): Promise<FileProxy> {
   }
 
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+    if (proxy.apiAway && (req.url ?? '').startsWith('/api/')) {
+      if (proxy.apiAway === 'refuse') req.socket.destroy()
+      return
+    }
     const file = FILE_PATH.exec((req.url ?? '').split('?')[0])
     if (file && proxy.refuseFiles) {
       proxy.files.push({ jobId: file[1], range: header(req, 'range'), ifRange: header(req, 'if-range'), status: 0 })

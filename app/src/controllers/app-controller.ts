@@ -9,6 +9,7 @@ import type { AdService } from '../data/services/ad-service'
 import type { ApiService } from '../data/services/api-service'
 import type { StorageService } from '../data/services/storage-service'
 import type { Platform } from '../platform/ports'
+import { OfflineRecheck, RECHECK_TIMES, type RecheckTimes } from './offline-recheck'
 
 /** Where the last configuration fetch stands. */
 export type BootState = 'loading' | 'ready' | 'offline'
@@ -36,6 +37,7 @@ export class AppController extends Controller {
   /** Preferred picture height in pixels; 0 is the best available. */
   readonly preferredQuality = ref(0)
   readonly autoSaveToGallery = ref(false)
+  readonly highestQuality = ref(false)
   /** Version and build number, as in "2.1.0 (14)"; "" until first read. */
   readonly appVersion = ref('')
   /** The device's own dark preference, which the `system` theme follows. */
@@ -46,23 +48,33 @@ export class AppController extends Controller {
   adsStarted = false
 
   private _stopSystemWatch: (() => void) | null = null
+  private readonly _recheck: OfflineRecheck
+  private _unwatchNetwork: (() => void) | null = null
 
   constructor(
     readonly ads: AdService,
     readonly api: ApiService,
     readonly storage: StorageService,
-    private readonly _device: Pick<Platform, 'locale' | 'packageInfo' | 'appearance' | 'screen'>,
+    private readonly _device: Pick<Platform, 'locale' | 'packageInfo' | 'appearance' | 'screen' | 'lifecycle'>,
+    recheck: Readonly<RecheckTimes> = RECHECK_TIMES,
   ) {
     super()
+    this._recheck = new OfflineRecheck(() => this._checkWhileOffline(), recheck)
   }
 
   override onInit(): void {
     this._stopSystemWatch = this._device.appearance.watchSystemDark((dark) => (this.systemDark.value = dark))
+    this._unwatchNetwork = this._device.lifecycle.onNetworkBack(() => {
+      if (this.isOffline) this._recheck.now()
+    })
   }
 
   override onClose(): void {
     this._stopSystemWatch?.()
     this._stopSystemWatch = null
+    this._unwatchNetwork?.()
+    this._unwatchNetwork = null
+    this._recheck.stop()
   }
 
   /** Copies the stored preferences into the observable values. */
@@ -75,6 +87,7 @@ export class AppController extends Controller {
     this.defaultFormat.value = this.storage.defaultFormat
     this.preferredQuality.value = this.storage.preferredQuality
     this.autoSaveToGallery.value = this.storage.autoSaveToGallery
+    this.highestQuality.value = this.storage.highestQuality
   }
 
   /**
@@ -99,6 +112,7 @@ export class AppController extends Controller {
       await this.ads.initialize()
     }
     await this.ads.configure(this.settings.value)
+    this._followBootState()
   }
 
   /** Whether the first-run pages were finished or skipped on this device. */
@@ -149,6 +163,12 @@ export class AppController extends Controller {
     await this.storage.setAutoSaveToGallery(enabled)
   }
 
+  /** Sets whether videos keep the source's best codecs (which not every phone plays), then stores it. */
+  async setHighestQuality(enabled: boolean): Promise<void> {
+    this.highestQuality.value = enabled
+    await this.storage.setHighestQuality(enabled)
+  }
+
   /** The configured product name, or "Vindral" when it is empty. */
   get appName(): string {
     const name = this.settings.value.appName
@@ -192,6 +212,33 @@ export class AppController extends Controller {
   /** The configured secondary brand colour (ARGB), or null when it is not a valid colour. */
   get _secondary(): number | null {
     return AppColors.fromHex(this.settings.value.secondaryColor)
+  }
+
+  /** While offline the backend is asked again by itself; once it answered, no more. */
+  private _followBootState(): void {
+    if (this.bootState.value === 'offline') this._recheck.schedule()
+    else if (this.bootState.value === 'ready') this._recheck.stop()
+  }
+
+  /**
+   * Asks for the configuration without leaving the offline state first, so that the
+   * offline notice stays put until the backend answers. Yields whether still offline.
+   */
+  private async _checkWhileOffline(): Promise<boolean> {
+    if (this.bootState.value !== 'offline') return false
+    let fetched: AppSettings
+    try {
+      fetched = await this.api.fetchConfig()
+    } catch {
+      return this.bootState.value === 'offline'
+    }
+    // A bootstrap that began meanwhile settles the state itself.
+    if (this.bootState.value !== 'offline') return false
+    this.settings.value = fetched
+    this.bootState.value = 'ready'
+    this._recheck.stop()
+    await this.ads.configure(fetched)
+    return false
   }
 
   private _deviceLanguage(): string {

@@ -3,9 +3,8 @@ import { tr } from '../core/i18n/translations'
 import type { MediaItem } from '../data/models/media-item'
 import { ApiException } from '../data/services/api-service'
 import type { PendingDownloadStore } from '../data/services/pending-download-store'
-import { CancelToken, type DocumentsDirectory } from '../platform/ports'
-import type { DownloadFormat } from './home-controller'
-import { TaskState, type ResultEntry } from './result-entry'
+import type { CancelToken, DocumentsDirectory } from '../platform/ports'
+import type { DownloadFormat, ResultEntry } from './result-entry'
 import { StallWatch } from './stall-watch'
 
 export function canceled(): ApiException {
@@ -27,19 +26,19 @@ export interface Run {
   tempPath: string | null
   /** True once the file is in place under its final name. */
   saved: boolean
+  /** Cleared by a failure that trying again cannot change; the failed card then offers no retry. */
+  retryable: boolean
   /** Marks the entry stalled while the transfer under way does not move. */
   readonly stall: StallWatch
+  /** Throws the cancel failure once a newer attempt or a cancel owns the entry. */
   ensureActive(): void
+  /** Whether the run still owns its entry. */
+  readonly active: boolean
 }
 
 /** Starts a new attempt on the entry: reset, a new attempt number and cancel token, preparing. */
 export function startRun(entry: ResultEntry, format: DownloadFormat, item: MediaItem, quality: string): Run {
-  entry.reset()
-  const attempt = ++entry.attempt
-  entry.startedFormat.value = format
-  entry.state.value = TaskState.preparing
-  const token = new CancelToken()
-  entry.cancelToken = token
+  const { attempt, token } = entry.begin(format)
   return {
     entry,
     attempt,
@@ -51,11 +50,15 @@ export function startRun(entry: ResultEntry, format: DownloadFormat, item: Media
     release: null,
     tempPath: null,
     saved: false,
+    retryable: true,
     stall: new StallWatch((stalled) => {
-      if (entry.attempt === attempt) entry.stalled.value = stalled
+      if (entry.owns(attempt)) entry.note({ stalled })
     }),
     ensureActive: () => {
-      if (entry.attempt !== attempt) throw canceled()
+      if (!entry.owns(attempt)) throw canceled()
+    },
+    get active() {
+      return entry.owns(attempt)
     },
   }
 }
@@ -63,16 +66,16 @@ export function startRun(entry: ResultEntry, format: DownloadFormat, item: Media
 /** Ends the run's entry in its failure, unless a newer attempt owns the entry. */
 export function failRun(run: Run, e: unknown): void {
   const entry = run.entry
-  if (entry.attempt !== run.attempt) return
+  if (!run.active) return
   if (e instanceof ApiException && e.isCanceled) {
     entry.reset()
   } else {
     // Kept as code and text: the card words a known code in the language in force.
-    entry.error.value = e instanceof ApiException ? e.message : null
-    entry.errorCode.value = e instanceof ApiException ? e.code : null
-    entry.state.value = TaskState.error
-    entry.reconnecting.value = false
-    entry.stalled.value = false
+    entry.fail({
+      error: e instanceof ApiException ? e.message : null,
+      code: e instanceof ApiException ? e.code : null,
+      retryable: run.retryable,
+    })
   }
 }
 

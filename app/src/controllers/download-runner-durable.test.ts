@@ -166,6 +166,50 @@ describe('at start, each written-down download is taken up', () => {
     expect(written()).toBeNull()
   })
 
+  it('a job taken up while the backend is away reads as reconnecting until a poll answers', async () => {
+    await start({ store: writtenDown({ phase: 'preparing', filePath: null, tempPath: null, bytes: 0, validator: null }) })
+    const away = new ApiException('No connection to the server.', 'OFFLINE', null)
+    kit.api.fetchJob
+      .mockRejectedValueOnce(away)
+      .mockRejectedValueOnce(away)
+      .mockResolvedValueOnce(job({ status: 'queued' }))
+      .mockResolvedValue(job({ status: 'downloading', progress: 30 }))
+    await vi.advanceTimersByTimeAsync(0)
+    const [card] = kit.home.results.value
+    // Nothing has answered yet: the card does not claim a place in the queue.
+    expect([card.state.value, card.reconnecting.value]).toEqual(['preparing', true])
+    await vi.advanceTimersByTimeAsync(2 * 1200)
+    expect(card.reconnecting.value).toBe(true)
+    await vi.advanceTimersByTimeAsync(1200)
+    expect([card.state.value, card.reconnecting.value]).toEqual(['preparing', false])
+    kit.home.cancel(card)
+    await vi.runAllTimersAsync()
+  })
+
+  it('a running download whose poll loses the connection reads as reconnecting, and not after a refusal', async () => {
+    await start()
+    const e = entry()
+    kit.api.createDownload.mockResolvedValue(job({ status: 'queued' }))
+    kit.api.fetchJob
+      .mockResolvedValueOnce(job({ status: 'downloading', progress: 30 }))
+      .mockRejectedValueOnce(new ApiException('The server took too long to respond.', 'TIMEOUT', null))
+      .mockResolvedValueOnce(job({ status: 'downloading', progress: 40 }))
+      .mockRejectedValueOnce(new ApiException('Server error (502)', null, 502))
+      .mockResolvedValue(job({ status: 'downloading', progress: 50 }))
+    const run = kit.home.download(e)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(e.reconnecting.value).toBe(false)
+    const seen: boolean[] = []
+    for (let i = 0; i < 4; i++) {
+      await vi.advanceTimersByTimeAsync(500)
+      seen.push(e.reconnecting.value)
+    }
+    expect(seen).toEqual([false, true, false, false])
+    kit.home.cancel(e)
+    await vi.runAllTimersAsync()
+    await run
+  })
+
   it('a video taken up while the switch says audio stays a video card', async () => {
     await start({ store: writtenDown({ phase: 'preparing', filePath: null, tempPath: null, bytes: 0 }) })
     kit.home.setFormat('audio')

@@ -1,20 +1,47 @@
+import type { Ref, ShallowRef } from 'vue'
 import { tr } from '../core/i18n/translations'
-import { LinkUtils } from '../core/utils/link-utils'
-import { DownloadJob } from '../data/models/download-job'
-import { DownloadRecord } from '../data/models/download-record'
-import { RewardPurpose } from '../data/services/ad-service'
-import { ApiException } from '../data/services/api-service'
-import type { PendingDownload } from '../data/services/pending-download-store'
-import { CancelToken } from '../platform/ports'
-import { baseName } from '../platform/paths'
 import { AppToast } from '../core/notify/app-toast'
-import type { HomeController } from './home-controller'
-import { ResultEntry, TaskState } from './result-entry'
-import type { StallWatch } from './stall-watch'
-import { canceled, failRun, settleRun, startRun, type Run } from './download-run'
+import { DownloadJob } from '../data/models/download-job'
+import { RewardPurpose, type AdService } from '../data/services/ad-service'
+import { ApiException, type ApiService } from '../data/services/api-service'
+import type { FileService } from '../data/services/file-service'
+import type { PendingDownload, PendingDownloadStore } from '../data/services/pending-download-store'
+import type { StorageService } from '../data/services/storage-service'
+import type { DocumentsDirectory } from '../platform/ports'
+import type { AppController } from './app-controller'
+import { failRun, settleRun, startRun, type Run } from './download-run'
+import {
+  announce,
+  buildRecord,
+  copyToGallery,
+  countForAds,
+  finishFile,
+  keepRecord,
+  nameFile,
+  placeFile,
+  transfer,
+  waitForJob,
+} from './download-steps'
+import type { LibraryController } from './library-controller'
+import { ResultEntry, type DownloadFormat } from './result-entry'
+import type { ShellController } from './shell-controller'
 
-const finalStatuses = new Set(['done', 'error', 'canceled'])
-const maxFailedPolls = 4
+/** What the runner works with; the download tab hands over its own. */
+export interface RunnerDependencies {
+  ads: AdService
+  api: ApiService
+  files: FileService
+  storage: StorageService
+  pending: PendingDownloadStore
+  app: AppController
+  library: LibraryController
+  shell: ShellController
+  documents: DocumentsDirectory
+  /** The mode of the download tab's switch. */
+  format: Readonly<Ref<DownloadFormat>>
+  /** The download tab's results, where a taken-up download shows again. */
+  results: ShallowRef<readonly ResultEntry[]>
+}
 
 /**
  * A creation the backend refused for the request itself (a malformed or forbidden link):
@@ -33,18 +60,19 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  * next check without touching the entry.
  */
 export class DownloadRunner {
-  constructor(private readonly home: HomeController) {}
+  constructor(private readonly _deps: RunnerDependencies) {}
 
   async download(entry: ResultEntry): Promise<void> {
     if (entry.isBusy) return
-    const home = this.home
+    const home = this._deps
     const settings = home.app.settings.value
     if (settings.maintenanceMode) {
       AppToast.warning(settings.maintenanceMessage || tr('maintenance_body'))
       return
     }
-    if (!(await home.ads.ensureUnlock(RewardPurpose.download))) {
-      AppToast.info(tr('toast_watch_ad_download'))
+    const unlock = await home.ads.requestUnlock(RewardPurpose.download)
+    if (unlock !== 'granted') {
+      AppToast.info(tr(unlock === 'noAd' ? 'toast_no_ad' : 'toast_watch_ad_download'))
       return
     }
     // The unlock may have waited for an ad; another tap may have started a run meanwhile.
@@ -57,18 +85,18 @@ export class DownloadRunner {
     const quality = format === 'audio' ? 'MP3' : (entry.selectedFormat?.label ?? '')
     const run = startRun(entry, format, item, quality)
     try {
-      const created = await home.api.createDownload(format, formatId, item).catch((e: unknown) => {
-        if (isFinalRefusal(e) && entry.attempt === run.attempt) entry.retryable.value = false
+      const created = await home.api.createDownload(format, formatId, item, { highestQuality: home.app.highestQuality.value }).catch((e: unknown) => {
+        if (isFinalRefusal(e)) run.retryable = false
         throw e
       })
       run.ensureActive()
-      entry.jobId = created.id
+      entry.jobCreated(created.id)
       await this._writeDown(run, created.id, () => home.pending.begin({ jobId: created.id, item, format, formatId, quality }))
       await this._carry(run, created, null)
     } catch (e) {
       failRun(run, e)
     } finally {
-      await settleRun(run, this.home.pending, this.home.documents)
+      await settleRun(run, this._deps.pending, this._deps.documents)
     }
   }
 
@@ -77,11 +105,11 @@ export class DownloadRunner {
    * each shows again as a card in progress and continues where it stopped.
    */
   async takeUpAll(): Promise<void> {
-    await Promise.all(this.home.pending.list().map((pending) => this._takeUp(pending)))
+    await Promise.all(this._deps.pending.list().map((pending) => this._takeUp(pending)))
   }
 
   private async _takeUp(pending: PendingDownload): Promise<void> {
-    const home = this.home
+    const home = this._deps
     const release = await home.pending.claim(pending.jobId)
     if (!release) return
     // Stored before the page went away, but not yet cleared: the library has it once already.
@@ -97,7 +125,10 @@ export class DownloadRunner {
     run.jobId = pending.jobId
     run.release = release
     run.tempPath = pending.tempPath
-    entry.jobId = pending.jobId
+    entry.jobCreated(pending.jobId)
+    // Until its first poll answers, where the job stands is unknown: the app is reconnecting
+    // to it, and a backend that is away keeps it so.
+    if (pending.phase !== 'stored') entry.note({ reconnecting: true })
     try {
       if (pending.phase === 'stored') {
         if (!pending.filePath || !(await home.documents.stat(pending.filePath))) throw new ApiException(tr('err_partial_missing'), 'PARTIAL_MISSING')
@@ -110,180 +141,66 @@ export class DownloadRunner {
       // Whatever the backend calls it, a job it no longer knows has expired for the user.
       failRun(run, e instanceof ApiException && e.status === 404 ? new ApiException(tr('err_job_expired'), 'JOB_EXPIRED', 404) : e)
     } finally {
-      await settleRun(run, this.home.pending, this.home.documents)
+      await settleRun(run, this._deps.pending, this._deps.documents)
     }
   }
 
   /** Writes the download down and makes this page the one that runs it. */
   private async _writeDown(run: Run, jobId: string, write: () => Promise<void>): Promise<void> {
     run.jobId = jobId
-    run.release = await this.home.pending.claim(jobId)
+    run.release = await this._deps.pending.claim(jobId)
     // A store that cannot be written only costs the download its survival of a restart.
     await write().catch(() => undefined)
   }
 
-  /** From a created (or written-down) job to the record in the library. */
+  /** From a created (or written-down) job to the record in the library, step by step. */
   private async _carry(run: Run, current: DownloadJob, pending: PendingDownload | null): Promise<void> {
-    const { entry, format, item, token, ensureActive } = run
-    const home = this.home
-    let job = current
-    if (pending?.phase !== 'stored') {
-      job = await this._waitForJob(entry, current, ensureActive, run.stall)
-      ensureActive()
-      if (job.status === 'error') {
-        entry.retryable.value = job.retryable
-        throw new ApiException(job.error || tr('err_generic'), job.code, null)
-      }
-      if (job.status === 'canceled') throw canceled()
-    }
-    const jobId = run.jobId ?? job.id
-
-    const stored = pending?.phase === 'stored' && pending.filePath !== null
+    const d = this._deps
+    const storedPath = pending?.phase === 'stored' ? pending.filePath : null
     // A stored file was named after the job's file, which a run taken up without a poll does not know.
-    const name = (stored ? baseName(pending.filePath!) : job.filename) || `${item.title}.${format === 'audio' ? 'mp3' : 'mp4'}`
-    // A video job of a source without video brings its audio: it is kept as audio.
-    const kind = format === 'video' && /\.mp3$/i.test(name) ? 'audio' : format
-    // A stored file already has its name; a taken-up transfer keeps its name and its partial file.
-    const path = stored
-      ? pending.filePath!
-      : pending?.filePath && pending.tempPath
-        ? await home.storage.adoptDownloadPath(pending.filePath, pending.tempPath)
-        : await home.storage.uniqueDownloadPath(name)
+    const job = pending?.phase === 'stored' ? current : await waitForJob(d.api, d.app.settings.value, run, current)
+    const jobId = run.jobId ?? job.id
+    const { name, kind } = nameFile(job, run.item, run.format, storedPath)
+    const path = await placeFile(d.storage, name, pending, storedPath)
     let received = pending?.bytes ?? 0
     try {
-      ensureActive()
-      if (!stored) {
-        // The bytes land under a temporary name and take the reserved one only when
-        // complete, so an interrupted transfer never leaves a half file under a real name.
-        const partial = home.storage.temporaryDownloadPath(path)
-        run.tempPath = partial
-        await home.pending.update(jobId, { phase: 'saving', filePath: path, tempPath: partial }).catch(() => undefined)
-        ensureActive()
-        entry.state.value = TaskState.saving
-        entry.progress.value = pending && pending.total > 0 ? Math.min(1, pending.bytes / pending.total) : 0
-        entry.speed.value = null
-        entry.eta.value = null
-        run.stall.pause()
-        run.stall.note(received)
-        await home.api.downloadFile(
-          job,
-          partial,
-          token,
-          (got, reported) => {
-            received = got
-            run.stall.note(got)
-            const total = reported >= 1 ? reported : (job.size ?? 0)
-            if (total > 0) entry.progress.value = Math.min(1, Math.max(0, got / total))
-            home.pending.noteBytes(jobId, got, reported)
-          },
-          {
-            validator: pending?.validator ?? null,
-            onValidator: (validator) => void home.pending.update(jobId, { validator }).catch(() => undefined),
-            onReconnecting: (on) => {
-              if (entry.attempt === run.attempt) entry.reconnecting.value = on
-            },
-          },
-        )
-        try {
-          ensureActive()
-          await home.documents.rename(partial, path)
-        } catch (e) {
-          await home.documents.delete(partial).catch(() => undefined)
-          throw e
-        }
-        run.saved = true
-        run.stall.stop()
-        await home.pending.update(jobId, { phase: 'stored' }).catch(() => undefined)
+      run.ensureActive()
+      if (storedPath === null) {
+        const sent = await transfer(d, run, job, path, pending)
+        received = sent.received
+        await finishFile(d.documents, d.pending, run, sent.partial, path)
       } else {
         run.saved = true
-        received = (await home.documents.stat(path))?.size ?? received
+        received = (await d.documents.stat(path))?.size ?? received
       }
     } finally {
-      home.storage.releaseDownloadPath(path)
+      d.storage.releaseDownloadPath(path)
     }
 
-    const record = new DownloadRecord({
-      id: jobId,
-      title: item.title,
-      url: item.url,
-      filename: baseName(path),
-      filePath: path,
-      format: kind,
-      savedAt: new Date(),
-      thumbnail: item.thumbnail,
-      platform: LinkUtils.platformName(item.extractor, item.url),
-      duration: item.duration,
-      // A backend that does not report the size still told us how many bytes arrived.
-      size: job.size ?? received,
-      quality: kind === 'audio' ? 'MP3' : run.quality,
-    })
-    // Exactly once: a run taken up after the page went away may find its record stored.
-    if (!home.library.records.value.some((r) => r.id === record.id)) await home.library.add(record)
+    // A backend that does not report the size still told us how many bytes arrived.
+    const record = buildRecord({ jobId, item: run.item, path, kind, size: job.size ?? received, quality: run.quality })
+    await keepRecord(d.library, record)
     // A cancel during the store still ends in done; a newer attempt started since
     // owns the entry, and this run must not mark it finished.
-    if (entry.attempt === run.attempt || !entry.isBusy) {
-      entry.record.value = record
-      entry.startedFormat.value = kind
-      entry.progress.value = 1
-      entry.state.value = TaskState.done
-    }
-
-    if (kind === 'video' && home.app.autoSaveToGallery.value) {
-      await home.files.saveVideoToGallery(path).catch(() => undefined)
-    }
-    AppToast.success(tr('toast_download_done'), tr('action_open'), () => void home.library.open(record))
-    const count = await home.storage.incrementDownloadCount()
-    void home.ads.onDownloadCompleted(count)
-  }
-
-  /** Polls the job at the configured interval until it is final or the deadline passes. */
-  async _waitForJob(entry: ResultEntry, created: DownloadJob, ensureActive: () => void, stall?: StallWatch): Promise<DownloadJob> {
-    const limits = this.home.app.settings.value
-    const interval = Math.min(10_000, Math.max(500, limits.pollIntervalMs))
-    const deadline = Date.now() + (limits.jobTimeoutSeconds + 120) * 1000
-    let job = created
-    let failures = 0
-    for (;;) {
-      if (finalStatuses.has(job.status)) return job
-      ensureActive()
-      if (Date.now() > deadline) throw new ApiException(tr('err_timeout'), 'TIMEOUT', null)
-      await sleep(interval)
-      ensureActive()
-      let next: DownloadJob
-      try {
-        next = await this.home.api.fetchJob(job.id, entry.cancelToken ?? new CancelToken())
-      } catch (e) {
-        if (!(e instanceof ApiException)) throw e
-        failures++
-        if (e.isCanceled || e.status === 404 || failures >= maxFailedPolls) throw e
-        continue
-      }
-      ensureActive()
-      entry.state.value = next.status === 'queued' ? TaskState.preparing : TaskState.processing
-      entry.progress.value = Math.min(1, Math.max(0, next.progress / 100))
-      entry.speed.value = next.speed ?? null
-      entry.eta.value = next.eta ?? null
-      // Only a step that reports a speed moves bytes; queueing and converting cannot stall.
-      if (next.status !== 'queued' && next.speed) stall?.note(next.progress)
-      else stall?.pause()
-      job = next
-      failures = 0
-    }
+    if (run.active || !run.entry.isBusy) run.entry.finish(record, kind)
+    await copyToGallery(d.files, path, kind, d.app.autoSaveToGallery.value)
+    announce(d.library, record)
+    await countForAds(d.storage, d.ads)
   }
 
   cancel(entry: ResultEntry): void {
-    entry.attempt++
-    entry.cancelToken?.cancel()
-    if (entry.jobId) {
-      void this.home.api.cancelJob(entry.jobId).catch(() => undefined)
+    const { cancelToken, jobId } = entry
+    entry.abandon()
+    cancelToken?.cancel()
+    if (jobId) {
+      void this._deps.api.cancelJob(jobId).catch(() => undefined)
       // At once, so that a reload before the run has wound down does not take it up again;
       // the run itself removes the partial file once its transfer has let go of it.
-      void this.home.pending.end(entry.jobId).catch(() => undefined)
+      void this._deps.pending.end(jobId).catch(() => undefined)
     }
-    entry.reset()
   }
 
   openInLibrary(): void {
-    this.home.shell.goTo(1)
+    this._deps.shell.goTo(1)
   }
 }

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { DownloadRecord } from '../data/models/download-record'
 import { MediaItem } from '../data/models/media-item'
 import { ApiException } from '../data/services/api-service'
 import { AppToast } from '../core/notify/app-toast'
@@ -7,6 +8,7 @@ import { FileService } from '../data/services/file-service'
 import { PendingDownloadStore } from '../data/services/pending-download-store'
 import { HomeController } from './home-controller'
 import { ResultEntry } from './result-entry'
+import type { CancelToken } from '../platform/ports'
 
 vi.mock('../core/notify/app-toast', () => ({
   AppToast: { info: vi.fn(), success: vi.fn(), warning: vi.fn(), error: vi.fn() },
@@ -41,7 +43,7 @@ describe('fetch refuses in its order', () => {
     kit.api.fetchMediaInfo.mockResolvedValue([])
     kit.home.input.setText(`${links(5)}\nhttps://example.com/v/0`)
     await kit.home.fetch()
-    expect(kit.api.fetchMediaInfo).toHaveBeenCalledWith(links(5).split('\n'))
+    expect(kit.api.fetchMediaInfo).toHaveBeenCalledWith(links(5).split('\n'), expect.anything(), { highestQuality: false })
   })
 
   it('sends nothing and keeps everything when the unlock is refused', async () => {
@@ -49,11 +51,25 @@ describe('fetch refuses in its order', () => {
     const before = kit.home.results.value
     kit.home.input.setText(links(1))
     await kit.home.fetch()
-    expect(kit.ads.ensureUnlock).toHaveBeenCalledWith('results')
+    expect(kit.ads.requestUnlock).toHaveBeenCalledWith('results')
     expect(AppToast.info).toHaveBeenCalledWith('Watch the short ad to unlock the results.')
     expect(kit.api.fetchMediaInfo).not.toHaveBeenCalled()
     expect(kit.home.results.value).toBe(before)
     expect(kit.home.input.text.value).toBe(links(1))
+  })
+
+  it('says that no ad is available when none could be shown, and the next tap asks again', async () => {
+    kit.ads.unlock = false
+    kit.ads.refusal = 'noAd'
+    kit.home.input.setText(links(1))
+    await kit.home.fetch()
+    expect(AppToast.info).toHaveBeenCalledWith('No ad is available right now. Please try again later.')
+    expect(kit.api.fetchMediaInfo).not.toHaveBeenCalled()
+    kit.ads.unlock = true
+    kit.api.fetchMediaInfo.mockResolvedValue([])
+    await kit.home.fetch()
+    expect(kit.ads.requestUnlock).toHaveBeenCalledTimes(2)
+    expect(kit.api.fetchMediaInfo).toHaveBeenCalledOnce()
   })
 })
 
@@ -87,6 +103,36 @@ describe('fetch results', () => {
     expect(refresh).toHaveBeenCalledTimes(1)
     expect(kit.home.results.value).toBe(shown)
     expect(kit.home.isLoading.value).toBe(false)
+  })
+
+  it('cancel while analysing aborts the request, says nothing and leaves the link text and results as they were', async () => {
+    kit.home.input.setText(links(1))
+    kit.api.fetchMediaInfo.mockResolvedValueOnce([item()])
+    await kit.home.fetch()
+    const shown = kit.home.results.value
+    const text = `${links(2)}\nmore words`
+    kit.home.input.setText(text)
+    let token: CancelToken | undefined
+    kit.api.fetchMediaInfo.mockImplementationOnce((_urls, given) => {
+      token = given
+      return new Promise((_, reject) =>
+        given!.signal.addEventListener('abort', () => reject(new ApiException('Canceled', 'CANCELED'))),
+      )
+    })
+    const analysis = kit.home.fetch()
+    await vi.waitFor(() => expect(kit.home.isLoading.value).toBe(true))
+    kit.home.cancelFetch()
+    await analysis
+    expect(token?.isCancelled).toBe(true)
+    expect(kit.home.isLoading.value).toBe(false)
+    expect(kit.home.input.text.value).toBe(text)
+    expect(kit.home.results.value).toBe(shown)
+    expect(AppToast.error).not.toHaveBeenCalled()
+
+    // The next tap analyses again.
+    kit.api.fetchMediaInfo.mockResolvedValueOnce([item(), item()])
+    await kit.home.fetch()
+    expect(kit.home.results.value).toHaveLength(2)
   })
 })
 
@@ -142,24 +188,25 @@ describe('the link field and the results list', () => {
 
   it('selectFormat offers a finished result again and is ignored while busy', () => {
     const e = new ResultEntry(item(), 'f1080')
-    e.state.value = 'done'
-    e.progress.value = 1
-    e.error.value = 'old'
+    e.begin('video')
+    e.finish(DownloadRecord.fromJson({ id: 'j1' }), 'video')
     kit.home.selectFormat(e, 'f720')
     expect([e.formatId.value, e.state.value, e.progress.value, e.error.value]).toEqual(['f720', 'idle', 0, null])
-    e.state.value = 'saving'
+    e.begin('video')
+    e.show('saving')
     kit.home.selectFormat(e, 'f1080')
     expect(e.formatId.value).toBe('f720')
   })
 
   it('clearResults waits for running downloads', () => {
     const busy = new ResultEntry(item(), null)
-    busy.state.value = 'processing'
+    busy.begin('video')
+    busy.show('processing')
     kit.home.results.value = [busy]
     kit.home.clearResults()
     expect(AppToast.info).toHaveBeenCalledWith('Wait for the active downloads to finish.')
     expect(kit.home.results.value).toHaveLength(1)
-    busy.state.value = 'error'
+    busy.fail({ error: null, code: null, retryable: true })
     kit.home.clearResults()
     expect(kit.home.results.value).toHaveLength(0)
   })

@@ -8,7 +8,7 @@ import { setActiveLanguage } from '../core/i18n/translations'
 import { AppSettings } from '../data/models/app-settings'
 import { DownloadJob } from '../data/models/download-job'
 import { MediaItem } from '../data/models/media-item'
-import type { AdService } from '../data/services/ad-service'
+import type { AdService, UnlockAnswer } from '../data/services/ad-service'
 import type { ApiService, ResumableTransfer } from '../data/services/api-service'
 import { FileService } from '../data/services/file-service'
 import { PendingDownloadStore } from '../data/services/pending-download-store'
@@ -50,7 +50,7 @@ export class ScriptedApi {
   readonly createDownload = vi.fn<(format: string, formatId: string | null, item: MediaItem) => Promise<DownloadJob>>()
   readonly fetchJob = vi.fn<(id: string, token: CancelToken) => Promise<DownloadJob>>()
   readonly cancelJob = vi.fn(async (_id: string) => {})
-  readonly fetchMediaInfo = vi.fn<(urls: string[]) => Promise<MediaItem[]>>()
+  readonly fetchMediaInfo = vi.fn<(urls: string[], cancelToken?: CancelToken) => Promise<MediaItem[]>>()
   transfer: TransferScript = { bytes: 1000, total: 1000 }
   /** Progress values seen by the callback, for the tests that look at them. */
   readonly downloadFile = vi.fn(
@@ -75,7 +75,9 @@ export class ScriptedApi {
 
 export class ScriptedAds {
   unlock = true
-  readonly ensureUnlock = vi.fn(async () => this.unlock)
+  /** Why a refused unlock was refused. */
+  refusal: Exclude<UnlockAnswer, 'granted'> = 'notEarned'
+  readonly requestUnlock = vi.fn(async (_purpose: string): Promise<UnlockAnswer> => (this.unlock ? 'granted' : this.refusal))
   readonly onDownloadCompleted = vi.fn(async (_count: number) => {})
 }
 

@@ -1,8 +1,10 @@
-import { ref, shallowRef } from 'vue'
+import { computed, shallowRef, ref, type ComputedRef } from 'vue'
 import { isAudioOnly, type MediaFormat, type MediaItem } from '../data/models/media-item'
 import type { DownloadRecord } from '../data/models/download-record'
-import type { CancelToken } from '../platform/ports'
-import type { DownloadFormat } from './home-controller'
+import { CancelToken } from '../platform/ports'
+
+/** A download is "video" or "audio". */
+export type DownloadFormat = 'video' | 'audio'
 
 /** Where the download of one result stands. */
 export const TaskState = {
@@ -15,43 +17,102 @@ export const TaskState = {
 } as const
 export type TaskState = (typeof TaskState)[keyof typeof TaskState]
 
+/** The phases in which a download is under way. */
+export type BusyPhase = typeof TaskState.preparing | typeof TaskState.processing | typeof TaskState.saving
+
+/** What a running download shows: how far its phase is, and how it moves. */
+export interface Transfer {
+  /** Progress of the phase, 0 to 1. */
+  readonly progress: number
+  readonly speed: string | null
+  readonly eta: string | null
+  /** No byte has arrived for a while: the last speed and remaining time no longer hold. */
+  readonly stalled: boolean
+  /** The download lost its connection (to its job or its file) and waits to go on where it stopped. */
+  readonly reconnecting: boolean
+}
+
+/**
+ * The download of one result, one phase at a time with that phase's own data, so that
+ * no impossible combination (a failure with progress, a finished card without its
+ * record) can be shown. `format` is the download's own, fixed from its start.
+ */
+export type DownloadTask =
+  | { readonly phase: typeof TaskState.idle }
+  | ({ readonly phase: BusyPhase; readonly format: DownloadFormat } & Transfer)
+  | { readonly phase: typeof TaskState.done; readonly format: DownloadFormat; readonly record: DownloadRecord }
+  | {
+      readonly phase: typeof TaskState.error
+      readonly format: DownloadFormat
+      /** The text that came with the failure; shown only when `code` is not one the app words. */
+      readonly error: string | null
+      /** Kept so that the failure's words follow the language in force. */
+      readonly code: string | null
+      /** Whether trying again could end otherwise. */
+      readonly retryable: boolean
+    }
+
+const IDLE: DownloadTask = Object.freeze({ phase: TaskState.idle })
+const STILL: Transfer = Object.freeze({ progress: 0, speed: null, eta: null, stalled: false, reconnecting: false })
+
 const busyStates: ReadonlySet<TaskState> = new Set([TaskState.preparing, TaskState.processing, TaskState.saving])
 
 /** One analysed link on the download tab, with the state of its download. */
 export class ResultEntry {
   readonly formatId = ref<string | null>(null)
-  readonly state = ref<TaskState>(TaskState.idle)
-  /** Progress of the current phase, 0 to 1. */
-  readonly progress = ref(0)
-  readonly speed = ref<string | null>(null)
-  readonly eta = ref<string | null>(null)
+  /** The one state value of the download; every field below is read from it. */
+  readonly task = shallowRef<DownloadTask>(IDLE)
+
+  readonly state: ComputedRef<TaskState> = computed(() => this.task.value.phase)
+  /** Progress of the current phase, 0 to 1; 1 once done. */
+  readonly progress = computed(() => {
+    const task = this.task.value
+    return task.phase === TaskState.done ? 1 : 'progress' in task ? task.progress : 0
+  })
+  readonly speed = computed(() => this._transfer?.speed ?? null)
+  readonly eta = computed(() => this._transfer?.eta ?? null)
+  readonly stalled = computed(() => this._transfer?.stalled ?? false)
+  readonly reconnecting = computed(() => this._transfer?.reconnecting ?? false)
   /** The text that came with the last failure; shown only when `errorCode` is not one the app words. */
-  readonly error = ref<string | null>(null)
+  readonly error = computed(() => (this.task.value.phase === TaskState.error ? this.task.value.error : null))
   /** The code of the last failure, kept so that its words follow the language in force. */
-  readonly errorCode = ref<string | null>(null)
-  /** No byte has arrived for a while: the last speed and remaining time no longer hold. */
-  readonly stalled = ref(false)
-  /** The file transfer lost its connection and waits to continue where it stopped. */
-  readonly reconnecting = ref(false)
+  readonly errorCode = computed(() => (this.task.value.phase === TaskState.error ? this.task.value.code : null))
   /** Whether trying the failed download again could end otherwise. */
-  readonly retryable = ref(true)
-  readonly record = shallowRef<DownloadRecord | null>(null)
+  readonly retryable = computed(() => (this.task.value.phase === TaskState.error ? this.task.value.retryable : true))
   /**
    * The format of the download started on this card, fixed from its start: a card in
    * progress, finished or failed shows what it downloads, not what the switch says.
    * None while nothing has started, and again once the card is offered anew.
    */
-  readonly startedFormat = ref<DownloadFormat | null>(null)
-  jobId: string | null = null
-  cancelToken: CancelToken | null = null
-  /** Raised by every start or cancel; a run whose number is stale stops at its next check. */
-  attempt = 0
+  readonly startedFormat = computed<DownloadFormat | null>(() => ('format' in this.task.value ? this.task.value.format : null))
+  /** The last finished download's record; only ever replaced by the next one, never cleared. */
+  readonly record = computed<DownloadRecord | null>(() => this._record.value)
+
+  private readonly _record = shallowRef<DownloadRecord | null>(null)
+  private _jobId: string | null = null
+  private _cancelToken: CancelToken | null = null
+  private _attempt = 0
 
   constructor(
     readonly item: MediaItem,
     formatId: string | null,
   ) {
     this.formatId.value = formatId
+  }
+
+  /** Raised by every start or cancel; a run whose number is stale stops at its next check. */
+  get attempt(): number {
+    return this._attempt
+  }
+
+  /** The backend job of the running attempt, once it exists. */
+  get jobId(): string | null {
+    return this._jobId
+  }
+
+  /** Aborts the running attempt's poll or transfer. */
+  get cancelToken(): CancelToken | null {
+    return this._cancelToken
   }
 
   get isBusy(): boolean {
@@ -71,19 +132,70 @@ export class ResultEntry {
     return this.startedFormat.value ?? mode
   }
 
+  /** Whether `attempt` is still the entry's running attempt. */
+  owns(attempt: number): boolean {
+    return this._attempt === attempt
+  }
+
+  /** A new attempt: reset, a new attempt number and cancel token, `preparing`. */
+  begin(format: DownloadFormat): { attempt: number; token: CancelToken } {
+    this.reset()
+    const attempt = ++this._attempt
+    const token = new CancelToken()
+    this._cancelToken = token
+    this.task.value = { phase: TaskState.preparing, format, ...STILL }
+    return { attempt, token }
+  }
+
+  /** The running attempt's job exists. */
+  jobCreated(jobId: string): void {
+    this._jobId = jobId
+  }
+
+  /** Abandons the running attempt: every check of it fails from now on, and the entry is idle. */
+  abandon(): void {
+    this._attempt++
+    this.reset()
+  }
+
+  /** A busy phase with new readings; a field not given keeps its reading. */
+  show(phase: BusyPhase, readings: Partial<Transfer> = {}): void {
+    const task = this.task.value
+    if (!busyStates.has(task.phase) || !('format' in task)) return
+    const before = 'progress' in task ? task : STILL
+    this.task.value = { ...before, ...readings, phase, format: task.format }
+  }
+
+  /** Changes readings of the busy phase in force; does nothing once the download has ended. */
+  note(readings: Partial<Transfer>): void {
+    const task = this.task.value
+    if (task.phase === TaskState.preparing || task.phase === TaskState.processing || task.phase === TaskState.saving) {
+      this.show(task.phase, readings)
+    }
+  }
+
+  /** The file is in the library under `record`, downloaded as `format`. */
+  finish(record: DownloadRecord, format: DownloadFormat): void {
+    this._record.value = record
+    this.task.value = { phase: TaskState.done, format, record }
+  }
+
+  /** The attempt failed; the message is already in the user's language. */
+  fail(failure: { error: string | null; code: string | null; retryable: boolean }): void {
+    const task = this.task.value
+    const format = 'format' in task ? task.format : 'video'
+    this.task.value = { phase: TaskState.error, format, ...failure }
+  }
+
   /** Back to idle with no progress or message; `record` and `attempt` stay. */
   reset(): void {
-    this.state.value = TaskState.idle
-    this.progress.value = 0
-    this.speed.value = null
-    this.eta.value = null
-    this.error.value = null
-    this.errorCode.value = null
-    this.reconnecting.value = false
-    this.stalled.value = false
-    this.retryable.value = true
-    this.startedFormat.value = null
-    this.jobId = null
-    this.cancelToken = null
+    this.task.value = IDLE
+    this._jobId = null
+    this._cancelToken = null
+  }
+
+  private get _transfer(): Transfer | null {
+    const task = this.task.value
+    return 'progress' in task ? task : null
   }
 }

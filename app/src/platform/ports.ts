@@ -57,9 +57,11 @@ export interface HttpTimeouts {
   receiveMs: number
   /**
    * For a call that the server answers at once: the whole wait for the answer's headers,
-   * in ms, in place of the phases' sum; running out counts as a connect time-out.
+   * in ms, in place of the phases' sum; running out counts as `answerLostAs`.
    */
   answerMs?: number
+  /** What running out of `answerMs` counts as: a connect time-out unless told otherwise. */
+  answerLostAs?: 'connectTimeout' | 'connection'
 }
 
 export interface HttpRequest {
@@ -245,6 +247,11 @@ export type ShareOutcome = 'shared' | 'savedToDownloads' | 'copied'
  * Throws `ShareUnsupportedError` when neither is possible.
  */
 export interface ShareSheet {
+  /**
+   * Where others can get this app themselves, when the platform knows it (a web app's own
+   * address); null where only the store page of the configuration can say.
+   */
+  readonly appAddress: string | null
   shareFile(path: string, text: string): Promise<'shared' | 'savedToDownloads'>
   shareText(text: string): Promise<'shared' | 'copied'>
 }
@@ -273,7 +280,7 @@ export interface ScreenSetup {
   lockPortrait(): Promise<void>
   edgeToEdge(): Promise<void>
   transparentBars(): Promise<void>
-  /** Status bar icons for the app's theme now shown: light icons in the dark theme, dark ones in the light. */
+  /** Icons of the status and navigation bars for the theme now shown: light ones in the dark theme, dark in the light. */
   statusBarFor(theme: 'light' | 'dark'): Promise<void>
 }
 
@@ -317,6 +324,8 @@ export interface AppLifecycle {
   takeBackButton(): () => void
   /** Leaves the app, where the platform lets an app do that; elsewhere does nothing. */
   exit(): Promise<void>
+  /** Calls `listener` each time the device's network comes back; yields the way to stop. */
+  onNetworkBack(listener: () => void): () => void
 }
 
 // ---------------------------------------------------------------------------
@@ -373,6 +382,21 @@ export interface BannerAd {
 
 export type PrivacyOptionsStatus = 'required' | 'notRequired' | 'unknown'
 
+/** Whose ad units a network serves; each platform has its own units in the configuration. */
+export type AdUnitPlatform = 'android' | 'ios'
+
+/**
+ * The answer of the platform's tracking prompt (App Tracking Transparency on iOS);
+ * 'unavailable' where the platform has no such prompt.
+ */
+export type TrackingAuthorization = 'authorized' | 'denied' | 'restricted' | 'notDetermined' | 'unavailable'
+
+/** What holds for every ad request of the run, settled before the SDK starts. */
+export interface AdRequestOptions {
+  /** False asks the network for non-personalised ads only. */
+  personalisedAds: boolean
+}
+
 /** The ad network with its consent platform. */
 export interface AdNetwork {
   /**
@@ -380,12 +404,19 @@ export interface AdNetwork {
    * (and an unlock that depends on one must not be refused for it).
    */
   readonly available: boolean
+  /** The platform whose ad units this network loads. */
+  readonly unitPlatform: AdUnitPlatform
   /** Rejects when the consent information could not be updated. */
   requestConsentInfoUpdate(): Promise<void>
   /** Resolves when no form was needed or the form was closed. */
   loadAndShowConsentFormIfRequired(): Promise<void>
   canRequestAds(): Promise<boolean>
-  initialize(): Promise<void>
+  /**
+   * Asks for the user's permission to track where the platform has such a prompt; the
+   * system shows it only while no answer was given, else answers at once.
+   */
+  requestTrackingAuthorization(): Promise<TrackingAuthorization>
+  initialize(options: AdRequestOptions): Promise<void>
   privacyOptionsStatus(): Promise<PrivacyOptionsStatus>
   /** Resolves when the form was closed; rejects with the error it reports. */
   showPrivacyOptionsForm(): Promise<void>

@@ -15,6 +15,8 @@ export interface MemoryJobQueueOptions {
   /** Read at each submit, so a configuration reload applies to new jobs. */
   timeoutMs: () => number
   worker: JobWorker
+  /** Where the file of a done job is served, as its record tells the app. */
+  fileAddress: (id: string) => string
   log?: { info(obj: object, msg: string): void; warn(obj: object, msg: string): void }
 }
 
@@ -31,8 +33,6 @@ interface Entry {
 
 const TIMEOUT = Symbol('timeout')
 const TIMED_OUT: JobFailure = { code: 'TIMED_OUT', message: Messages.timedOut }
-
-export const jobFilePath = (id: string) => `/api/mobile/media/jobs/${id}/file`
 
 /**
  * Jobs held and run in this process, at most `concurrency` at a time. A free slot goes to
@@ -223,7 +223,7 @@ export class MemoryJobQueue implements JobQueue {
       eta: null,
       size: file?.size ?? null,
       filename: file?.filename ?? entry.view.filename,
-      downloadPath: status === 'done' ? jobFilePath(id) : null,
+      downloadPath: status === 'done' ? this._o.fileAddress(id) : null,
     }
     const index = this._waiting.indexOf(id)
     if (index >= 0) this._waiting.splice(index, 1)

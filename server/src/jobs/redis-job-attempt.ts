@@ -2,7 +2,6 @@ import { mkdir, rename, rm } from 'node:fs/promises'
 import { extname, join } from 'node:path'
 import { english } from '../i18n/messages.ts'
 import { failureDetail, failureOf, type JobUpdate, type JobWorker } from './job-queue.ts'
-import { jobFilePath } from './memory-job-queue.ts'
 import type { RedisJobStore, StoredJob } from './redis-job-store.ts'
 import { UpdateCoalescer } from './update-coalescer.ts'
 
@@ -18,6 +17,7 @@ export interface AttemptOptions {
   fileTtlMs: number
   nodeId: string
   worker: JobWorker
+  fileAddress: (id: string) => string
   log?: { info(obj: object, msg: string): void; warn(obj: object, msg: string): void }
 }
 
@@ -47,7 +47,7 @@ export async function runAttempt(o: AttemptOptions, id: string, job: StoredJob, 
     await rename(file.path, join(jobDir, name))
     await rm(workDir, { recursive: true, force: true })
     const stored = { name, size: file.size, filename: file.filename, contentType: file.contentType }
-    const end = { status: 'done' as const, failure: null, file: stored, size: file.size, filename: file.filename, downloadPath: jobFilePath(id) }
+    const end = { status: 'done' as const, failure: null, file: stored, size: file.size, filename: file.filename, downloadPath: o.fileAddress(id) }
     if (await o.store.finish(id, run.attempt, end, Date.now() + o.fileTtlMs)) o.log?.info({ ...log, size: file.size }, 'job done')
     else await rm(join(jobDir, name), { force: true })
   } catch (err) {

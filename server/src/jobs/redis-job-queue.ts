@@ -31,6 +31,8 @@ export interface RedisJobQueueOptions {
   restarts: number
   nodeId: string
   worker: JobWorker
+  /** Where the file of a done job is served, as its record tells the app. */
+  fileAddress: (id: string) => string
   log?: { info(obj: object, msg: string): void; warn(obj: object, msg: string): void }
 }
 

@@ -1,6 +1,5 @@
 import { randomUUID } from 'node:crypto'
-import type { FastifyInstance } from 'fastify'
-import { Type, type Static } from 'typebox'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { HttpError, serverBusy } from '../errors.ts'
 import { ServerBusyError } from '../limits/analysis-gate.ts'
 import { answerLanguage } from '../i18n/http.ts'
@@ -9,11 +8,9 @@ import { analysisFailure, analyzeLink, failedItem } from '../extractors/analyze.
 import { withinTotalTime } from '../extractors/deadline.ts'
 import { UserError, type FailedItem, type MediaInfo } from '../extractors/types.ts'
 import { redactText, redactUrl } from '../util/redact.ts'
+import { answers, BODY_FAILURES } from './answers.ts'
 import { assertNotInMaintenance, type RouteDeps } from './context.ts'
-
-const InfoBody = Type.Object({
-  urls: Type.Array(Type.String({ maxLength: 4096 }), { maxItems: 100 }),
-})
+import { InfoAnswer, InfoBody } from './media-info-schemas.ts'
 
 /** Runs `work` over `items` with at most `limit` at a time, keeping the order of the answers. */
 export async function mapLimited<T, R>(items: T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
@@ -29,8 +26,19 @@ export async function mapLimited<T, R>(items: T[], limit: number, work: (item: T
   return out
 }
 
-export async function mediaInfoRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
-  app.post<{ Body: Static<typeof InfoBody> }>('/api/mobile/media/info', { schema: { body: InfoBody } }, async (req, reply) => {
+const schema = {
+  summary: 'Analyses links',
+  description: 'Finds what each link holds and how it can be downloaded. A link that fails does not fail the others.',
+  body: InfoBody,
+  response: answers({ 200: InfoAnswer }, {
+    ...BODY_FAILURES,
+    400: `${BODY_FAILURES[400]} \`TOO_MANY_URLS\`: more links than the configuration allows.`,
+    503: '`MAINTENANCE`: the service is switched off for maintenance. `SERVER_BUSY`: every analysis slot is taken; `Retry-After` says when to try again.',
+  }),
+}
+
+export const mediaInfoRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, deps) => {
+  app.post('/api/mobile/media/info', { schema }, async (req, reply) => {
     assertNotInMaintenance(deps.config)
     const { urls } = req.body
     const max = deps.config.current().limits.maxUrlsPerRequest
@@ -49,7 +57,7 @@ export async function mediaInfoRoutes(app: FastifyInstance, deps: RouteDeps): Pr
       try {
         return await withinTotalTime(
           (signal) => {
-            const analyse = () => analyzeLink(url, deps.makeContext(tag, signal, { analysis: true, client: req.ip }))
+            const analyse = () => analyzeLink(url, deps.makeContext(tag, signal, { analysis: true, client: req.ip }), { highestQuality: req.body.highestQuality === true })
             return deps.clusterAnalysis ? deps.clusterAnalysis.run(analyse, signal, req.ip) : analyse()
           },
           abort.signal,

@@ -3,6 +3,7 @@ import { readFile } from 'node:fs/promises'
 import { join, relative } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import fp from 'fastify-plugin'
 import { notFound } from '../errors.ts'
 import { cacheControlFor, REVALIDATE } from './static-cache.ts'
 
@@ -18,7 +19,7 @@ function wantsHtml(req: FastifyRequest): boolean {
  * Files go out as the brotli or gzip copies made at build time when the browser takes
  * them, with the caching of `cacheControlFor`.
  */
-export async function staticRoutes(app: FastifyInstance, staticDir: string): Promise<void> {
+async function serveApp(app: FastifyInstance, { staticDir }: { staticDir: string }): Promise<void> {
   const index = join(staticDir, 'index.html')
   const served = existsSync(staticDir)
   if (served) {
@@ -31,7 +32,7 @@ export async function staticRoutes(app: FastifyInstance, staticDir: string): Pro
       setHeaders: (reply, path) => reply.header('cache-control', cacheControlFor(relative(staticDir, path))),
     })
   } else {
-    app.get('/', async (_req, reply) => reply.type('text/html; charset=utf-8').send(NOT_BUILT))
+    app.get('/', { schema: { hide: true } }, async (_req, reply) => reply.type('text/html; charset=utf-8').send(NOT_BUILT))
   }
 
   app.setNotFoundHandler(async (req: FastifyRequest, reply: FastifyReply) => {
@@ -45,3 +46,6 @@ export async function staticRoutes(app: FastifyInstance, staticDir: string): Pro
     throw notFound()
   })
 }
+
+// At the root, as the answer to every request no route takes.
+export const staticRoutes = fp(serveApp, { name: 'static-app' })

@@ -1,16 +1,19 @@
 import { existsSync, mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { Messages, UserError } from '../../src/extractors/types.ts'
 import type { JobContext, JobWorker } from '../../src/jobs/job-queue.ts'
 import { MemoryJobQueue } from '../../src/jobs/memory-job-queue.ts'
+import { jobFileAddress } from '../../src/routes/job-address.ts'
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+// Taken before any test fakes the clock: waiting for the file system needs real time.
+const realSetTimeout = globalThis.setTimeout
+const sleep = (ms: number) => new Promise((r) => realSetTimeout(r, ms))
 
 /** Waits until `done` holds: the queue starts workers after their folders exist, which takes a moment on a busy machine. */
-async function until(done: () => boolean, ms = 5000): Promise<void> {
-  for (const end = Date.now() + ms; !done(); ) {
+async function until(done: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
+  for (const end = Date.now() + ms; !(await done()); ) {
     if (Date.now() > end) throw new Error('condition not met in time')
     await sleep(5)
   }
@@ -41,7 +44,7 @@ function gatedWorker() {
 
 function makeQueue(worker: JobWorker, over: Partial<ConstructorParameters<typeof MemoryJobQueue>[0]> = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), 'vindral-queue-'))
-  return { dataDir, queue: new MemoryJobQueue({ dataDir, concurrency: 2, fileTtlMs: 60_000, timeoutMs: () => 60_000, worker, ...over }) }
+  return { dataDir, queue: new MemoryJobQueue({ dataDir, concurrency: 2, fileTtlMs: 60_000, timeoutMs: () => 60_000, worker, fileAddress: jobFileAddress, ...over }) }
 }
 
 const req = (title = 't', clientId = 'c1') => ({ url: 'https://a.example/x', format: 'video' as const, title, clientId })
@@ -113,31 +116,46 @@ describe('MemoryJobQueue', () => {
   })
 
   it('times out a job, whether it is running or still waiting', async () => {
-    const g = gatedWorker()
-    const { queue, dataDir } = makeQueue(g.worker, { concurrency: 1, timeoutMs: () => 80 })
-    const a = await queue.submit(req())
-    const b = await queue.submit(req())
-    await sleep(200)
-    for (const id of [a.id, b.id]) {
-      expect(await queue.get(id)).toMatchObject({ status: 'error', failure: { code: 'TIMED_OUT', message: Messages.timedOut } })
-      expect(existsSync(join(dataDir, id))).toBe(false)
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      const g = gatedWorker()
+      const { queue, dataDir } = makeQueue(g.worker, { concurrency: 1, timeoutMs: () => 80 })
+      const a = await queue.submit(req())
+      const b = await queue.submit(req())
+      await until(() => g.running.has(a.id))
+      await vi.advanceTimersByTimeAsync(79)
+      expect([(await queue.get(a.id))?.status, (await queue.get(b.id))?.status]).toEqual(['downloading', 'queued'])
+      await vi.advanceTimersByTimeAsync(1)
+      await until(() => g.running.size === 0 && !existsSync(join(dataDir, a.id)))
+      for (const id of [a.id, b.id]) {
+        expect(await queue.get(id)).toMatchObject({ status: 'error', failure: { code: 'TIMED_OUT', message: Messages.timedOut } })
+        expect(existsSync(join(dataDir, id))).toBe(false)
+      }
+      expect(g.running.size).toBe(0)
+      await queue.close()
+    } finally {
+      vi.useRealTimers()
     }
-    expect(g.running.size).toBe(0)
-    await queue.close()
   })
 
   it('drops finished jobs and their files after the retention time', async () => {
-    const g = gatedWorker()
-    const { queue, dataDir } = makeQueue(g.worker, { fileTtlMs: 50 })
-    const job = await queue.submit(req())
-    await until(() => g.release.has(job.id))
-    g.release.get(job.id)!()
-    await sleep(10)
-    expect(await queue.fileOf(job.id)).toBeDefined()
-    await sleep(120)
-    expect(await queue.get(job.id)).toBeUndefined()
-    expect(existsSync(join(dataDir, job.id))).toBe(false)
-    await queue.close()
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      const g = gatedWorker()
+      const { queue, dataDir } = makeQueue(g.worker, { fileTtlMs: 50 })
+      const job = await queue.submit(req())
+      await until(() => g.release.has(job.id))
+      g.release.get(job.id)!()
+      await until(async () => (await queue.fileOf(job.id)) !== undefined)
+      await vi.advanceTimersByTimeAsync(49)
+      expect(await queue.fileOf(job.id)).toBeDefined()
+      await vi.advanceTimersByTimeAsync(1)
+      expect(await queue.get(job.id)).toBeUndefined()
+      await until(() => !existsSync(join(dataDir, job.id)))
+      await queue.close()
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('never gives one client every slot: a later client starts at once, and free slots go to the client with fewest running', async () => {

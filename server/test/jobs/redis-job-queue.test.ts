@@ -7,6 +7,7 @@ import { Messages, UserError } from '../../src/extractors/types.ts'
 import type { JobQueue, JobRecord, JobWorker } from '../../src/jobs/job-queue.ts'
 import { MemoryJobQueue } from '../../src/jobs/memory-job-queue.ts'
 import { RedisJobQueue, SHARE_RETRY_MS, type RedisJobQueueOptions } from '../../src/jobs/redis-job-queue.ts'
+import { jobFileAddress } from '../../src/routes/job-address.ts'
 import { RedisJobStore } from '../../src/jobs/redis-job-store.ts'
 import { startMediaFixtureServer, type MediaFixtureServer } from '../support/media-fixtures.ts'
 import { startRedis, type RedisServer } from '../support/redis-server.ts'
@@ -94,7 +95,7 @@ describe('the Redis queue toward its callers, as the embedded one', () => {
   const QUEUES: [string, (worker: JobWorker, log?: Log, over?: Partial<RedisJobQueueOptions>) => Promise<JobQueue>][] = [
     ['embedded', async (worker, log) => {
       const dataDir = mkdtempSync(join(tmpdir(), 'vindral-queue-'))
-      const queue = new MemoryJobQueue({ dataDir, concurrency: 3, fileTtlMs: 60_000, timeoutMs: () => 60_000, worker, log })
+      const queue = new MemoryJobQueue({ dataDir, concurrency: 3, fileTtlMs: 60_000, timeoutMs: () => 60_000, worker, fileAddress: jobFileAddress, log })
       open.push({ queue, dataDir })
       return queue
     }],
@@ -102,7 +103,7 @@ describe('the Redis queue toward its callers, as the embedded one', () => {
       const dataDir = mkdtempSync(join(tmpdir(), 'vindral-queue-'))
       const queue = new RedisJobQueue({
         redisUrl: url(), dataDir, concurrency: 3, fileTtlMs: 60_000, timeoutMs: () => 60_000, maxJobsPerClient: () => 0,
-        lockMs: 5000, restarts: 1, nodeId: 'test', worker, log, ...over,
+        lockMs: 5000, restarts: 1, nodeId: 'test', worker, fileAddress: jobFileAddress, log, ...over,
       })
       open.push({ queue, dataDir })
       expect(await queue.ready()).toBe(true)

@@ -36,17 +36,27 @@ describe('MemoryAnalysisGate', () => {
     ['the line is full', { queueLength: 1, maxWaitMs: 5_000 }, 2],
     ['the wait is too long', { queueLength: 5, maxWaitMs: 50 }, 1],
   ])('refuses with SERVER_BUSY and a retry time when %s', async (_name, opts, extra) => {
-    const gate = new MemoryAnalysisGate({ slots: 1, ...opts })
-    const h = held()
-    const running = gate.run(h.work)
-    const waiting = Array.from({ length: extra }, () => gate.run(async () => 'ran'))
-    const results = await Promise.allSettled(waiting)
-    const refused = results.find((r) => r.status === 'rejected') as PromiseRejectedResult
-    expect(refused.reason).toBeInstanceOf(ServerBusyError)
-    expect(refused.reason.retryAfterSeconds).toBeGreaterThanOrEqual(1)
-    h.release()
-    await running
-    expect(gate.running).toBe(0)
+    vi.useFakeTimers()
+    try {
+      const gate = new MemoryAnalysisGate({ slots: 1, ...opts })
+      const h = held()
+      const running = gate.run(h.work)
+      const waiting = Array.from({ length: extra }, () => gate.run(async () => 'ran'))
+      const settled = Promise.allSettled(waiting)
+      // The one waiter the line holds waits out its time on the fake clock.
+      await vi.advanceTimersByTimeAsync(opts.maxWaitMs - 1)
+      expect(gate.waiting).toBe(1)
+      await vi.advanceTimersByTimeAsync(1)
+      const results = await settled
+      const refused = results.find((r) => r.status === 'rejected') as PromiseRejectedResult
+      expect(refused.reason).toBeInstanceOf(ServerBusyError)
+      expect(refused.reason.retryAfterSeconds).toBeGreaterThanOrEqual(1)
+      h.release()
+      await running
+      expect(gate.running).toBe(0)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('lets a waiter that is cancelled leave the line without taking a slot', async () => {

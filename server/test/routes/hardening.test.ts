@@ -106,11 +106,19 @@ describe('the server-wide bound on analysis', () => {
   let t: TestApp
   let slow: http.Server
   let slowUrl = ''
+  // yt-dlp's requests are held until the test lets them go; the backend's own look at the link is answered at once.
+  const held: (() => void)[] = []
+  let letGo = false
+  const releaseHeld = () => {
+    letGo = true
+    held.splice(0).forEach((answer) => answer())
+  }
   beforeAll(async () => {
-    // Pages that keep yt-dlp waiting; the backend's own look at the link is answered at once.
     slow = http.createServer((req, res) => {
       const own = String(req.headers['user-agent']).includes('Vindral')
-      setTimeout(() => res.writeHead(200, { 'content-type': 'text/html' }).end('<html><title>x</title></html>'), own ? 0 : 3000)
+      const answer = () => res.writeHead(200, { 'content-type': 'text/html' }).end('<html><title>x</title></html>')
+      if (own || letGo) answer()
+      else held.push(answer)
     })
     await new Promise<void>((r) => slow.listen(0, '127.0.0.1', r))
     slowUrl = `http://127.0.0.1:${(slow.address() as AddressInfo).port}`
@@ -137,6 +145,7 @@ describe('the server-wide bound on analysis', () => {
     expect(refused.json().error).toBe('الخادم مشغول. يرجى المحاولة مرة أخرى بعد قليل.')
     expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0)
     // Those already in (running or waiting) are answered as usual.
+    releaseHeld()
     for (const res of await Promise.all([running, waiting])) expect(res.statusCode).toBe(200)
   }, 30_000)
 })

@@ -5,6 +5,7 @@ import { buildApp, type BuildOptions, type VindralApp } from '../../src/app.ts'
 import type { FastifyServerOptions } from 'fastify'
 import type { JobView } from '../../src/jobs/job-queue.ts'
 import type { Settings } from '../../src/settings.ts'
+import { enforceContract } from './api-contract.ts'
 
 export interface TestApp {
   app: VindralApp
@@ -16,7 +17,7 @@ export interface TestApp {
 
 export const baseConfig = { app: { appName: 'Vindral' }, limits: { maxUrlsPerRequest: 5, jobTimeoutSeconds: 60 } }
 
-/** A backend with its own data folder and configuration file, and logging off. */
+/** A backend with its own data folder and configuration file, and logging off; its answers to `inject` are held to its API description. */
 export async function startTestApp(
   opts: { settings?: Partial<Settings>; config?: object; logger?: FastifyServerOptions['logger']; tools?: BuildOptions['tools']; now?: BuildOptions['now'] } = {},
 ): Promise<TestApp> {
@@ -43,6 +44,7 @@ export async function startTestApp(
     },
   })
   await app.ready()
+  enforceContract(app)
   return {
     app,
     dataDir,

@@ -4,20 +4,12 @@
  */
 import type { AppPalette } from './app-palette'
 import type { Argb } from './argb'
+import { colorRoles as roles, type ColorRole } from './color-roles'
+
+export type { ColorRole } from './color-roles'
 
 export const errorRed: Argb = 0xffef4444
 
-const roles = [
-  'primary', 'onPrimary', 'primaryContainer', 'onPrimaryContainer',
-  'secondary', 'onSecondary', 'secondaryContainer', 'onSecondaryContainer',
-  'tertiary', 'onTertiary', 'tertiaryContainer', 'onTertiaryContainer',
-  'error', 'onError', 'errorContainer', 'onErrorContainer',
-  'surface', 'onSurface', 'onSurfaceVariant', 'surfaceContainerHighest',
-  'outline', 'outlineVariant', 'inverseSurface', 'inverseOnSurface', 'inversePrimary',
-  'shadow', 'scrim', 'surfaceTint',
-] as const
-
-export type ColorRole = (typeof roles)[number]
 export type ColorScheme = Readonly<Record<ColorRole, Argb>>
 
 export async function colorSchemeFor(palette: AppPalette): Promise<ColorScheme> {

@@ -4,7 +4,7 @@
  */
 import { Hct, MaterialDynamicColors, SchemeTonalSpot, TonalPalette } from '@material/material-color-utilities'
 import { contrastRatio, type Argb } from './argb'
-import type { ColorRole } from './color-scheme'
+import type { ColorRole } from './color-roles'
 
 export function seedRoles(primary: Argb, isDark: boolean, roles: readonly ColorRole[]): Record<ColorRole, Argb> {
   // The seed algorithm works on opaque colours; the caller puts the configured opacity back.

@@ -1,6 +1,6 @@
 import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
-import { JsonShapeError } from '../services/api-json'
+import { JsonShapeError } from './json-readers'
 import { AppSettings } from './app-settings'
 
 const fallback = AppSettings.fallback()
@@ -26,6 +26,7 @@ describe('AppSettings.fallback', () => {
       bannerEnabled: false, rewardedEnabled: false, interstitialEnabled: false,
       showBannerOnHome: true, showBannerOnLibrary: true, interstitialEveryDownloads: 3,
       bannerAndroidId: '', rewardedAndroidId: '', interstitialAndroidId: '',
+      bannerIosId: '', rewardedIosId: '', interstitialIosId: '',
       beforeResults: false, beforeDownload: false, allowBypassWhenAdUnavailable: true, unlockMinutes: 20,
       primaryColor: '', secondaryColor: '',
       maxUrlsPerRequest: 5, jobTimeoutSeconds: 600, pollIntervalMs: 1200,
@@ -48,6 +49,11 @@ describe('AppSettings.fromJson', () => {
     ['a text sent as a flag is its text', { branding: { primaryColor: true } }, { primaryColor: 'true' }],
     ['a null text keeps its default', { app: { appName: null } }, { appName: 'Vindral' }],
     ['null sections are empty', { app: null, ads: null, reward: null, branding: null, limits: null }, {}],
+    [
+      'each platform keeps its own units',
+      { ads: { bannerAndroidId: 'a-b', bannerIosId: 'i-b', rewardedIosId: 'i-r', interstitialIosId: 'i-i' } },
+      { bannerAndroidId: 'a-b', bannerIosId: 'i-b', rewardedIosId: 'i-r', interstitialIosId: 'i-i' },
+    ],
     ['unknown keys are ignored', { extra: [1], app: { other: {} } }, {}],
     ['a key in the wrong section is not read', { app: { maxUrlsPerRequest: 9 } }, {}],
     ['null platforms are empty', { app: { supportedPlatforms: null } }, {}],

@@ -2,7 +2,7 @@
  * The remote configuration, read leniently from the backend's five sections.
  * Every field always has a value; `AppSettings.fallback()` holds the defaults.
  */
-import { isJsonObject, JsonShapeError, textOf, truncate, type JsonObject } from '../services/api-json'
+import { isJsonObject, JsonShapeError, textOf, truncate, type JsonObject } from './json-readers'
 
 /** The remote configuration record: frozen plain data, fields in record order. */
 export interface AppSettings {
@@ -28,6 +28,9 @@ export interface AppSettings {
   readonly bannerAndroidId: string
   readonly rewardedAndroidId: string
   readonly interstitialAndroidId: string
+  readonly bannerIosId: string
+  readonly rewardedIosId: string
+  readonly interstitialIosId: string
   // "reward"
   readonly beforeResults: boolean
   readonly beforeDownload: boolean
@@ -102,6 +105,9 @@ function fromJson(json: unknown): AppSettings {
     bannerAndroidId: _read(ads, 'bannerAndroidId', ''),
     rewardedAndroidId: _read(ads, 'rewardedAndroidId', ''),
     interstitialAndroidId: _read(ads, 'interstitialAndroidId', ''),
+    bannerIosId: _read(ads, 'bannerIosId', ''),
+    rewardedIosId: _read(ads, 'rewardedIosId', ''),
+    interstitialIosId: _read(ads, 'interstitialIosId', ''),
     beforeResults: _read(reward, 'beforeResults', false),
     beforeDownload: _read(reward, 'beforeDownload', false),
     allowBypassWhenAdUnavailable: _read(reward, 'allowBypassWhenAdUnavailable', true),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { JsonShapeError } from '../services/api-json'
+import { JsonShapeError } from './json-readers'
 import { DownloadJob } from './download-job'
 
 describe('DownloadJob.fromJson', () => {

@@ -1,5 +1,5 @@
 /** The backend's view of one download job at one moment. */
-import { readInteger, readNumber, readOptionalText, readText, type JsonObject } from '../services/api-json'
+import { readInteger, readNumber, readOptionalText, readText, type JsonObject } from './json-readers'
 
 /** Status words the app acts on; any other word means the backend is working. */
 export type DownloadJobStatus = 'queued' | 'done' | 'error' | 'canceled'

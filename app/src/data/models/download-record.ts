@@ -3,6 +3,7 @@
  * Records are immutable; the stored JSON form is fixed because it outlives app versions.
  */
 import { formatLocalIso, parseIsoDateTime, type PreciseTime } from './download-record-time'
+import { isJsonObject, readNumber, textOf } from './json-readers'
 
 /** Every field of a record, in the order of the stored form. */
 export interface DownloadRecordFields {
@@ -24,21 +25,8 @@ export interface DownloadRecordFields {
   quality: string
 }
 
-/** The stored JSON object: exactly these twelve keys, in this order. */
-export interface DownloadRecordJson {
-  id: string
-  title: string
-  url: string
-  filename: string
-  filePath: string
-  format: string
-  savedAt: string
-  thumbnail: string
-  platform: string
-  duration: number
-  size: number
-  quality: string
-}
+/** The stored JSON object: the same twelve keys, in the same order, with the time as text. */
+export type DownloadRecordJson = { [K in keyof DownloadRecordFields]: K extends 'savedAt' ? string : DownloadRecordFields[K] }
 
 export class DownloadRecord implements DownloadRecordFields {
   readonly id: string
@@ -87,10 +75,8 @@ export class DownloadRecord implements DownloadRecordFields {
    * holds something other than a number.
    */
   static fromJson(json: unknown): DownloadRecord {
-    if (json === null || typeof json !== 'object' || Array.isArray(json)) {
-      throw new TypeError('A download record must be a JSON object')
-    }
-    const o = json as Record<string, unknown>
+    if (!isJsonObject(json)) throw new TypeError('A download record must be a JSON object')
+    const o = json
     const time = readSavedAt(o.savedAt)
     return new DownloadRecord(
       {
@@ -103,8 +89,8 @@ export class DownloadRecord implements DownloadRecordFields {
         savedAt: time.date,
         thumbnail: readText(o.thumbnail),
         platform: readText(o.platform),
-        duration: readInt(o.duration, 'duration'),
-        size: readInt(o.size, 'size'),
+        duration: Math.trunc(readNumber(o, 'duration') ?? 0),
+        size: Math.trunc(readNumber(o, 'size') ?? 0),
         quality: readText(o.quality),
       },
       time.micros,
@@ -131,28 +117,15 @@ export class DownloadRecord implements DownloadRecordFields {
 
 function readSavedAt(value: unknown): PreciseTime {
   if (value !== undefined && value !== null) {
-    const parsed = parseIsoDateTime(textForm(value))
+    const parsed = parseIsoDateTime(textOf(value) ?? '')
     if (parsed !== null) return parsed
   }
   return { date: new Date(), micros: 0 }
 }
 
+/** A text field whose default is worked out only when it is needed. */
 function readText(value: unknown, fallback: () => string = () => ''): string {
-  return value === undefined || value === null ? fallback() : textForm(value)
-}
-
-function textForm(value: unknown): string {
-  if (typeof value === 'string') return value
-  if (typeof value === 'object') return JSON.stringify(value)
-  return String(value)
-}
-
-function readInt(value: unknown, key: string): number {
-  if (value === undefined || value === null) return 0
-  if (typeof value !== 'number' || !Number.isFinite(value)) {
-    throw new TypeError(`"${key}" must be a number`)
-  }
-  return Math.trunc(value)
+  return textOf(value) ?? fallback()
 }
 
 /** Decimal microseconds since 1970-01-01 00:00 UTC, exact even beyond 2^53. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { JsonShapeError } from '../services/api-json'
+import { JsonShapeError } from './json-readers'
 import { MediaFormat, MediaItem } from './media-item'
 
 describe('MediaItem.fromJson', () => {

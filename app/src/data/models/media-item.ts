@@ -4,7 +4,7 @@ import {
   readObjectList,
   readText,
   type JsonObject,
-} from '../services/api-json'
+} from './json-readers'
 
 /** One video format offered for an item. */
 export interface MediaFormat {

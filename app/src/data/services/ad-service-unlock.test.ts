@@ -48,6 +48,30 @@ describe('ensureUnlock', () => {
     expect(p.ads.count('loadRewarded')).toBe(2)
   })
 
+  it.each<[ShowStep, boolean, string]>([
+    ['earnedThenDismissed', false, 'granted'],
+    ['dismissed', false, 'notEarned'],
+    ['dismissed', true, 'notEarned'],
+    ['failedToShow', false, 'noAd'],
+    ['failedToShow', true, 'granted'],
+  ])('requestUnlock says why: %s with bypass %s is %s', async (show, bypass, answer) => {
+    p.ads.defaultShow = show
+    const ads = await started({ ...gated, allowBypassWhenAdUnavailable: bypass })
+    await expect(ads.requestUnlock('download')).resolves.toBe(answer)
+  })
+
+  it('with no fill and no bypass answers noAd, and the next request loads again and can unlock', async () => {
+    p.ads.defaultShow = 'earnedThenDismissed'
+    p.ads.script('loadRewarded', 'fail', 'fail')
+    const ads = await started({ ...gated, allowBypassWhenAdUnavailable: false })
+    await expect(ads.requestUnlock('results')).resolves.toBe('noAd')
+    expect(p.ads.count('loadRewarded')).toBe(2)
+    await expect(ads.requestUnlock('results')).resolves.toBe('granted')
+    // The preload, one load per request, and the preload after the ad was shown.
+    expect(p.ads.count('loadRewarded')).toBe(4)
+    expect(rewardedShown()).toHaveLength(1)
+  })
+
   it('an earned unlock lasts unlockMinutes for its own purpose only, to the millisecond', async () => {
     p.ads.defaultShow = 'earnedThenDismissed'
     const ads = await started(gated)

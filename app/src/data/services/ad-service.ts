@@ -1,17 +1,27 @@
 import { ref } from 'vue'
-import type { AdNetwork, BannerAd, FullScreenAd } from '../../platform/ports'
+import type { AdNetwork, BannerAd, FullScreenAd, TrackingAuthorization } from '../../platform/ports'
 import type { AppSettings } from '../models/app-settings'
+import { adUnitId, type AdFormat } from './ad-units'
+
+export { IOS_TEST_UNIT_IDS, TEST_UNIT_IDS } from './ad-units'
 
 /** What a rewarded-ad unlock is asked for; each purpose keeps its own unlock window. */
 export type RewardPurpose = 'results' | 'download'
 export const RewardPurpose = { results: 'results', download: 'download' } as const
 
-/** The ad network's published test units, used wherever no unit id is configured. */
-export const TEST_UNIT_IDS = {
-  banner: 'ca-app-pub-3940256099942544/6300978111',
-  interstitial: 'ca-app-pub-3940256099942544/1033173712',
-  rewarded: 'ca-app-pub-3940256099942544/5224354917',
-} as const
+/**
+ * The answer to an unlock request: the action may go ahead, the rewarded ad was closed
+ * before it earned the reward, or no ad could be shown and the bypass is off.
+ */
+export type UnlockAnswer = 'granted' | 'notEarned' | 'noAd'
+
+/**
+ * Personalised ads need the tracking permission where the platform asks for one; where it
+ * does not, the consent platform's choice alone decides, and the SDK applies it itself.
+ */
+function allowsPersonalisedAds(tracking: TrackingAuthorization): boolean {
+  return tracking === 'authorized' || tracking === 'unavailable'
+}
 
 const CONSENT_CAP_MS = 12_000
 const REWARDED_LOAD_CAP_MS = 10_000
@@ -26,10 +36,6 @@ function settledWithin(promise: Promise<unknown>, ms: number): Promise<void> {
     }
     promise.then(done, done)
   })
-}
-
-function unitOr(configured: string | undefined, fallback: string): string {
-  return configured !== undefined && configured !== '' ? configured : fallback
 }
 
 /**
@@ -54,8 +60,9 @@ export class AdService {
   constructor(private readonly _network: AdNetwork) {}
 
   /**
-   * Runs the consent step (capped at 12 s) and, when ads may be requested, starts the
-   * SDK. Does nothing once the SDK has been started in this run.
+   * Runs the consent step (capped at 12 s) and, when ads may be requested, asks for the
+   * tracking permission and starts the SDK. Does nothing once the SDK has been started in
+   * this run.
    */
   async initialize(): Promise<void> {
     if (this._initialized) return
@@ -67,8 +74,11 @@ export class AdService {
     await settledWithin(consent, CONSENT_CAP_MS)
     this.canRequestAds.value = await ads.canRequestAds().catch(() => false)
     if (!this.canRequestAds.value) return
+    // After the consent form, so that the two prompts never stack, and before the SDK
+    // starts, so that no request goes out before the answer is known.
+    const tracking = await ads.requestTrackingAuthorization().catch((): TrackingAuthorization => 'notDetermined')
     try {
-      await ads.initialize()
+      await ads.initialize({ personalisedAds: allowsPersonalisedAds(tracking) })
       this._initialized = true
     } catch {
       // An SDK that fails to start leaves every ad operation inert for this run.
@@ -89,9 +99,9 @@ export class AdService {
     }
   }
 
-  /** The banner unit in force: the configured one, else the test unit. */
+  /** The banner unit in force: the configured one of the running platform, else its test unit. */
   get bannerUnitId(): string {
-    return unitOr(this._settings?.bannerAndroidId, TEST_UNIT_IDS.banner)
+    return this._unitId('banner')
   }
 
   /** Whether a banner belongs on the library tab (`true`) or the download tab (`false`). */
@@ -128,18 +138,26 @@ export class AdService {
    * or no ad could be shown and the configuration allows the bypass.
    */
   async ensureUnlock(purpose: RewardPurpose): Promise<boolean> {
-    if (!this.requiresReward(purpose)) return true
+    return (await this.requestUnlock(purpose)) === 'granted'
+  }
+
+  /**
+   * As `ensureUnlock`, and says why an action stays locked: the ad was closed before it
+   * earned the reward, or no ad could be shown (nor bypassed). A later request loads anew.
+   */
+  async requestUnlock(purpose: RewardPurpose): Promise<UnlockAnswer> {
+    if (!this.requiresReward(purpose)) return 'granted'
     const s = this._settings
-    const bypass = s?.allowBypassWhenAdUnavailable ?? true
+    const bypass: UnlockAnswer = (s?.allowBypassWhenAdUnavailable ?? true) ? 'granted' : 'noAd'
     if (!this._initialized || s === null) return bypass
     if (this._rewarded === null) await this._loadRewarded()
     const ad = this._rewarded
     if (ad === null) return bypass
     this._rewarded = null
-    return new Promise<boolean>((resolve) => {
+    return new Promise<UnlockAnswer>((resolve) => {
       let earned = false
       let settled = false
-      const finish = (answer: () => boolean): void => {
+      const finish = (answer: () => UnlockAnswer): void => {
         if (settled) return
         settled = true
         ad.dispose()
@@ -152,7 +170,7 @@ export class AdService {
             earned = true
             if (s.unlockMinutes > 0) this._unlockedUntil.set(purpose, Date.now() + s.unlockMinutes * 60_000)
           },
-          onDismissed: () => finish(() => earned),
+          onDismissed: () => finish(() => (earned ? 'granted' : 'notEarned')),
           onFailedToShow: () => finish(() => bypass),
         })
       } catch {
@@ -222,11 +240,15 @@ export class AdService {
   }
 
   private get _interstitialUnitId(): string {
-    return unitOr(this._settings?.interstitialAndroidId, TEST_UNIT_IDS.interstitial)
+    return this._unitId('interstitial')
   }
 
   private get _rewardedUnitId(): string {
-    return unitOr(this._settings?.rewardedAndroidId, TEST_UNIT_IDS.rewarded)
+    return this._unitId('rewarded')
+  }
+
+  private _unitId(format: AdFormat): string {
+    return adUnitId(this._settings, this._network.unitPlatform, format)
   }
 
   private _loadInterstitial(): void {

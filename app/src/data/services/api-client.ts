@@ -13,7 +13,7 @@ import {
   type ProgressCallback,
 } from '../../platform/ports'
 import { activeLanguage } from '../../core/i18n/translations'
-import { isJsonObject, type JsonObject } from './api-json'
+import { isJsonObject, type JsonObject } from '../models/json-readers'
 import { joinUrl } from './api-address'
 
 export const DEFAULT_TIMEOUTS: Readonly<HttpTimeouts> = Object.freeze({
@@ -38,6 +38,8 @@ export interface CallOptions {
   receiveMs?: number
   /** Bounds the whole wait for the answer's headers (`HttpTimeouts.answerMs`). */
   answerMs?: number
+  /** What running out of `answerMs` counts as (`HttpTimeouts.answerLostAs`). */
+  answerLostAs?: HttpTimeouts['answerLostAs']
 }
 
 export class ApiClient {
@@ -82,6 +84,7 @@ export class ApiClient {
       timeouts: { ...this.timeouts, receiveMs: options.receiveMs ?? this.timeouts.receiveMs },
     }
     if (options.answerMs !== undefined) request.timeouts.answerMs = options.answerMs
+    if (options.answerLostAs !== undefined) request.timeouts.answerLostAs = options.answerLostAs
     if (options.json !== undefined) request.json = options.json
     if (options.cancel) request.cancel = options.cancel
     return request

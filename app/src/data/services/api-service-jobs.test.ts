@@ -2,8 +2,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { CancelToken } from '../../platform/ports'
 import { DownloadJob } from '../models/download-job'
 import { MediaItem } from '../models/media-item'
-import { ApiException } from './api-service'
-import { JsonShapeError } from './api-json'
+import { ApiException, type ApiService } from './api-service'
+import { JsonShapeError } from '../models/json-readers'
 import { startApi } from './test-support/api-fixture'
 import { closedPort, sendJson, startServer, type LocalServer } from './test-support/local-server'
 
@@ -19,17 +19,22 @@ afterEach(() => {
 const item = MediaItem.fromJson({ url: 'https://v.example/1', title: 'Clip', extractor: 'youtube' })
 
 describe('createDownload', () => {
-  it.each<[string, 'video' | 'audio', string | null, string]>([
+  it.each<[string, 'video' | 'audio', string | null, string, boolean?]>([
     ['video with a format', 'video', '137',
       '{"url":"https://v.example/1","format":"video","formatId":"137","title":"Clip","extractor":"youtube","rewardUnlockGranted":true}'],
     ['video without a format', 'video', null,
       '{"url":"https://v.example/1","format":"video","title":"Clip","extractor":"youtube","rewardUnlockGranted":true}'],
     ['audio', 'audio', null,
       '{"url":"https://v.example/1","format":"audio","title":"Clip","extractor":"youtube","rewardUnlockGranted":true}'],
-  ])('posts %s with its keys in order', async (_, format, formatId, body) => {
+    ['video in the highest quality', 'video', '137',
+      '{"url":"https://v.example/1","format":"video","formatId":"137","title":"Clip","extractor":"youtube","rewardUnlockGranted":true,"highestQuality":true}', true],
+    // Audio becomes MP3 whatever the source's codecs: the choice would change nothing.
+    ['audio with the highest quality on', 'audio', null,
+      '{"url":"https://v.example/1","format":"audio","title":"Clip","extractor":"youtube","rewardUnlockGranted":true}', true],
+  ])('posts %s with its keys in order', async (_, format, formatId, body, highestQuality) => {
     server.handle((_, res) => sendJson(res, 201, { job: { id: 42, status: 'queued', progress: 0 } }))
     const { api } = await startApi(server.base)
-    const job = await api.createDownload(format, formatId, item)
+    const job = await api.createDownload(format, formatId, item, { highestQuality })
     expect(job).toEqual({ ...DownloadJob.fromJson({}), id: '42' })
     expect(server.requests).toMatchObject([{ method: 'POST', url: '/api/mobile/media/downloads', body }])
   })
@@ -90,5 +95,40 @@ describe('cancelJob', () => {
   it('absorbs a refused connection', async () => {
     const { api } = await startApi(`http://127.0.0.1:${await closedPort()}`)
     await expect(api.cancelJob('j-9')).resolves.toBeUndefined()
+  })
+})
+
+describe('a backend that takes the connection and never answers', () => {
+  // Connect 100 ms plus a grace of 100 ms; the receive time-out alone would wait ten minutes.
+  const timeouts = { connectMs: 100, sendMs: 100, receiveMs: 600_000 }
+  const pendingAfter = (ms: number, call: Promise<unknown>) =>
+    Promise.race([call.then(() => 'settled', () => 'settled'), new Promise((resolve) => setTimeout(() => resolve('pending'), ms))])
+
+  async function silentApi() {
+    server.handle(() => {})
+    const started = await startApi(server.base, timeouts)
+    started.api.shortAnswerGraceMs = 100
+    return started.api
+  }
+
+  it.each([
+    ['a poll', (api: ApiService) => api.fetchJob('j-1')],
+    ['a job creation', (api: ApiService) => api.createDownload('video', null, item)],
+  ])('counts %s without an answer after connect time-out and grace as a connection failure', async (_, call) => {
+    const api = await silentApi()
+    const begun = Date.now()
+    const error = await call(api).catch((e: unknown) => e)
+    expect(error).toMatchObject({ message: 'No connection to the server.', code: 'OFFLINE', status: null })
+    expect(Date.now() - begun).toBeLessThan(5_000)
+  })
+
+  it('gives up a cancel in the same time, without reporting it', async () => {
+    const api = await silentApi()
+    expect(await pendingAfter(2_000, api.cancelJob('j-9'))).toBe('settled')
+  })
+
+  it('lets an analysis keep its long wait', async () => {
+    const api = await silentApi()
+    expect(await pendingAfter(1_000, api.fetchMediaInfo(['https://v.example/1']))).toBe('pending')
   })
 })

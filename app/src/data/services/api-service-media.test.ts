@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { setActiveLanguage } from '../../core/i18n/translations'
 import { MediaItem } from '../models/media-item'
 import { ApiException } from './api-service'
-import { JsonShapeError } from './api-json'
+import { JsonShapeError } from '../models/json-readers'
 import { startApi } from './test-support/api-fixture'
 import { sendJson, startServer, type LocalServer } from './test-support/local-server'
 

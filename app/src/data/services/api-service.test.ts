@@ -6,7 +6,7 @@ import { HttpError, type HttpErrorKind, type HttpResponse } from '../../platform
 import { AppSettings } from '../models/app-settings'
 import { setAllowLoopbackHttp } from './api-address'
 import { ApiException, ApiService } from './api-service'
-import { JsonShapeError } from './api-json'
+import { JsonShapeError } from '../models/json-readers'
 import { StubStorage, startApi } from './test-support/api-fixture'
 import { closedPort, sendJson, startServer, type LocalServer } from './test-support/local-server'
 import { StorageService } from './storage-service'

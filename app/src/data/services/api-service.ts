@@ -11,7 +11,7 @@ import { MediaItem, type MediaItem as MediaItemRecord } from '../models/media-it
 import { ApiClient, clientTimeouts } from './api-client'
 import { builtInBaseUrl, normalizeBaseUrl, resolveReference } from './api-address'
 import { ApiException } from './api-exception'
-import { isJsonObject, JsonShapeError, readList, textOf, type JsonObject } from './api-json'
+import { isJsonObject, JsonShapeError, readList, textOf, type JsonObject } from '../models/json-readers'
 import type { StorageService } from './storage-service'
 import { withTransferRetries, type RetryPolicy } from './transfer-retry'
 
@@ -20,6 +20,8 @@ export { ApiException } from './api-exception'
 const MEDIA_INFO_RECEIVE_MS = 120_000
 const FILE_RECEIVE_MS = 1_800_000
 const JOBS_PATH = '/api/mobile/media/jobs/'
+/** How long past the connect time-out a short call may wait for its answer to begin. */
+const SHORT_ANSWER_GRACE_MS = 5_000
 
 /** How a transfer continues a partial file and tells how it goes. */
 export interface ResumableTransfer {
@@ -35,6 +37,8 @@ export interface ResumableTransfer {
 
 export class ApiService {
   private _client: ApiClient | null = null
+  /** For tests: the grace of `_shortCall`. */
+  shortAnswerGraceMs = SHORT_ANSWER_GRACE_MS
   private _baseUrl = ''
 
   constructor(
@@ -109,10 +113,11 @@ export class ApiService {
    * Analyses a batch of links; a link the backend failed on becomes a failed item.
    * A malformed answer fails the whole call with `JsonShapeError`.
    */
-  async fetchMediaInfo(urls: readonly string[]): Promise<MediaItemRecord[]> {
+  async fetchMediaInfo(urls: readonly string[], cancelToken?: CancelToken, options: { highestQuality?: boolean } = {}): Promise<MediaItemRecord[]> {
     const answer = await this._guard((client) =>
       client.requestObject('POST', '/api/mobile/media/info', {
-        json: { urls },
+        json: options.highestQuality ? { urls, highestQuality: true } : { urls },
+        cancel: cancelToken,
         receiveMs: MEDIA_INFO_RECEIVE_MS,
       }),
     )
@@ -128,18 +133,22 @@ export class ApiService {
     })
   }
 
-  /** Asks the backend to prepare one item in one format; "formatId" goes only when one is given. */
-  async createDownload(format: 'video' | 'audio', formatId: string | null, item: MediaItemRecord): Promise<DownloadJob> {
+  /**
+   * Asks the backend to prepare one item in one format; "formatId" goes only when one is
+   * given, "highestQuality" only when the user wants the best codecs over the playable ones.
+   */
+  async createDownload(format: 'video' | 'audio', formatId: string | null, item: MediaItemRecord, options: { highestQuality?: boolean } = {}): Promise<DownloadJob> {
     const body: JsonObject = { url: item.url, format }
     if (formatId !== null && formatId !== undefined) body.formatId = formatId
     Object.assign(body, { title: item.title, extractor: item.extractor, rewardUnlockGranted: true })
-    const answer = await this._guard((client) => client.requestObject('POST', '/api/mobile/media/downloads', { json: body }))
+    if (options.highestQuality && format === 'video') body.highestQuality = true
+    const answer = await this._guard((client) => client.requestObject('POST', '/api/mobile/media/downloads', { json: body, ...this._shortCall(client) }))
     return jobOf(answer)
   }
 
   /** The job's current state; cancelling the token aborts the poll. */
   async fetchJob(id: string, cancelToken?: CancelToken): Promise<DownloadJob> {
-    const answer = await this._guard((client) => client.requestObject('GET', JOBS_PATH + id, { cancel: cancelToken }))
+    const answer = await this._guard((client) => client.requestObject('GET', JOBS_PATH + id, { cancel: cancelToken, ...this._shortCall(client) }))
     return jobOf(answer)
   }
 
@@ -147,7 +156,7 @@ export class ApiService {
   async cancelJob(id: string): Promise<void> {
     const client = this._requireClient()
     try {
-      await client.request('DELETE', JOBS_PATH + id)
+      await client.request('DELETE', JOBS_PATH + id, this._shortCall(client))
     } catch (error) {
       if (!(error instanceof HttpError)) throw error
     }
@@ -226,6 +235,16 @@ export class ApiService {
       onRetry: () => setReconnecting(true),
       cancel: options.cancel,
     }, resumable.retry).finally(() => setReconnecting(false))
+  }
+
+  /**
+   * A job's creation, poll and cancel are answered at once. The browser cannot tell a
+   * connection being set up from an answer being awaited, so without a bound these calls
+   * would wait for connect and receive time-outs added together; an answer that has not
+   * begun a few seconds past the connect time-out counts as a lost connection instead.
+   */
+  private _shortCall(client: ApiClient): { answerMs: number; answerLostAs: 'connection' } {
+    return { answerMs: client.timeouts.connectMs + this.shortAnswerGraceMs, answerLostAs: 'connection' }
   }
 
   private _requireClient(): ApiClient {

@@ -3,7 +3,7 @@
  * (after a reload, a discarded tab or a killed app) can take each one up again. One key
  * per download; its bytes are rewritten at a bounded rate, everything else at once.
  */
-import { isJsonObject, readInteger, readOptionalText, readText } from './api-json'
+import { isJsonObject, readInteger, readOptionalText, readText } from '../models/json-readers'
 import { MediaItem } from '../models/media-item'
 import type { LockManager } from '../../platform/ports'
 import type { StorageService } from './storage-service'

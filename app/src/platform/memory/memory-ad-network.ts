@@ -1,10 +1,11 @@
-import type { AdNetwork, BannerAd, FullScreenAd, PrivacyOptionsStatus } from '../ports'
+import type { AdNetwork, AdRequestOptions, AdUnitPlatform, BannerAd, FullScreenAd, PrivacyOptionsStatus, TrackingAuthorization } from '../ports'
 import { MemoryBannerAd, MemoryFullScreenAd, type ShowStep } from './memory-full-screen-ad'
 
 export type AdOp =
   | 'requestConsentInfoUpdate'
   | 'loadAndShowConsentFormIfRequired'
   | 'canRequestAds'
+  | 'requestTrackingAuthorization'
   | 'initialize'
   | 'privacyOptionsStatus'
   | 'showPrivacyOptionsForm'
@@ -15,8 +16,8 @@ export type AdOp =
 /**
  * The answer of one call. 'never' leaves the promise pending for good; `delayMs`
  * answers through `setTimeout`, so fake timers drive it. `value` overrides the
- * answer of `canRequestAds`/`privacyOptionsStatus`; `show` sets how a loaded ad
- * behaves when shown.
+ * answer of `canRequestAds`/`privacyOptionsStatus`/`requestTrackingAuthorization`;
+ * `show` sets how a loaded ad behaves when shown.
  */
 export type AdStep =
   | 'ok'
@@ -26,7 +27,7 @@ export type AdStep =
       outcome?: 'ok' | 'fail' | 'never'
       delayMs?: number
       error?: unknown
-      value?: boolean | PrivacyOptionsStatus
+      value?: boolean | PrivacyOptionsStatus | TrackingAuthorization
       show?: ShowStep
     }
 
@@ -49,10 +50,15 @@ export class MemoryAdNetwork implements AdNetwork {
   readonly calls: AdCall[] = []
   /** False plays a platform without any ad network. */
   available = true
+  /** The platform played: 'ios' makes the service pick the iOS units. */
+  unitPlatform: AdUnitPlatform = 'android'
+  /** The tracking prompt's answer; 'unavailable' plays a platform without one. */
+  trackingAnswer: TrackingAuthorization = 'unavailable'
   readonly defaults: Record<AdOp, AdStep> = {
     requestConsentInfoUpdate: 'ok',
     loadAndShowConsentFormIfRequired: 'ok',
     canRequestAds: 'ok',
+    requestTrackingAuthorization: 'ok',
     initialize: 'ok',
     privacyOptionsStatus: 'ok',
     showPrivacyOptionsForm: 'ok',
@@ -107,13 +113,19 @@ export class MemoryAdNetwork implements AdNetwork {
     )
   }
 
-  initialize(): Promise<void> {
-    return this._answer('initialize', [], () => undefined)
+  requestTrackingAuthorization(): Promise<TrackingAuthorization> {
+    return this._answer('requestTrackingAuthorization', [], (s) =>
+      typeof s.value === 'string' ? (s.value as TrackingAuthorization) : this.trackingAnswer,
+    )
+  }
+
+  initialize(options: AdRequestOptions): Promise<void> {
+    return this._answer('initialize', [options], () => undefined)
   }
 
   privacyOptionsStatus(): Promise<PrivacyOptionsStatus> {
     return this._answer('privacyOptionsStatus', [], (s) =>
-      typeof s.value === 'string' ? s.value : this.privacyStatus,
+      typeof s.value === 'string' ? (s.value as PrivacyOptionsStatus) : this.privacyStatus,
     )
   }
 

@@ -11,6 +11,7 @@ export class MemoryAppLifecycle implements AppLifecycle {
   /** Whether leaving the page asks for confirmation right now. */
   leavingGuarded = false
   private _onUpdateReady: (() => void) | null = null
+  private readonly _networkListeners = new Set<() => void>()
 
   watchUpdates(onUpdateReady: () => void): void {
     this._onUpdateReady = onUpdateReady
@@ -54,5 +55,16 @@ export class MemoryAppLifecycle implements AppLifecycle {
 
   async exit(): Promise<void> {
     this.exits++
+  }
+
+  onNetworkBack(listener: () => void): () => void {
+    const own = () => listener()
+    this._networkListeners.add(own)
+    return () => this._networkListeners.delete(own)
+  }
+
+  /** The device's network comes back, as the browser's `online` event reports it. */
+  networkBack(): void {
+    for (const listener of [...this._networkListeners]) listener()
   }
 }

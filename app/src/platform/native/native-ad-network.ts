@@ -1,4 +1,4 @@
-import type { PluginListenerHandle } from '@capacitor/core'
+import { Capacitor, type PluginListenerHandle } from '@capacitor/core'
 import {
   AdMob,
   AdmobConsentStatus,
@@ -9,7 +9,16 @@ import {
   RewardAdPluginEvents,
   type AdmobConsentInfo,
 } from '@capacitor-community/admob'
-import type { AdNetwork, BannerAd, FullScreenAd, FullScreenCallbacks, PrivacyOptionsStatus } from '../ports'
+import type {
+  AdNetwork,
+  AdRequestOptions,
+  AdUnitPlatform,
+  BannerAd,
+  FullScreenAd,
+  FullScreenCallbacks,
+  PrivacyOptionsStatus,
+  TrackingAuthorization,
+} from '../ports'
 import { DomSlotLayout } from './dom-slot-layout'
 import { NativeBannerPlacer, type BannerOverlayPlugin } from './native-banner-placement'
 
@@ -21,10 +30,10 @@ const addListener = AdMob.addListener as unknown as (
   listener: (arg: unknown) => void,
 ) => Promise<PluginListenerHandle>
 
-/** The plugin's banner calls, as the placer uses them. */
-const admobOverlay: BannerOverlayPlugin = {
+/** The plugin's banner calls, as the placer uses them; `npa` asks for non-personalised ads. */
+const admobOverlay = (npa: () => boolean): BannerOverlayPlugin => ({
   show: ({ adId, adSize, position, margin }) =>
-    AdMob.showBanner({ adId, adSize: BannerAdSize[adSize], position: BannerAdPosition[position], margin }),
+    AdMob.showBanner({ adId, adSize: BannerAdSize[adSize], position: BannerAdPosition[position], margin, npa: npa() }),
   hide: () => AdMob.hideBanner(),
   resume: () => AdMob.resumeBanner(),
   remove: () => AdMob.removeBanner(),
@@ -32,7 +41,7 @@ const admobOverlay: BannerOverlayPlugin = {
     void AdMob.addListener(BannerAdPluginEvents.Loaded, () => loaded())
     void AdMob.addListener(BannerAdPluginEvents.FailedToLoad, (error) => failed(error))
   },
-}
+})
 
 /**
  * The plugin keeps one prepared ad per format and shows the last one prepared;
@@ -78,8 +87,11 @@ class PluginFullScreenAd implements FullScreenAd {
 /** Google Mobile Ads and its consent platform through `@capacitor-community/admob`. */
 export class NativeAdNetwork implements AdNetwork {
   readonly available = true
+  readonly unitPlatform: AdUnitPlatform = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android'
 
   private _placer: NativeBannerPlacer | null = null
+  /** Non-personalised ads only: set at start-up when tracking was not allowed. */
+  private _npa = false
 
   private _consent: AdmobConsentInfo | null = null
 
@@ -102,7 +114,20 @@ export class NativeAdNetwork implements AdNetwork {
     }
   }
 
-  initialize(): Promise<void> {
+  /**
+   * App Tracking Transparency through the plugin's own calls. The system prompts only while
+   * the answer is "not determined"; asking first spares a call that would do nothing.
+   */
+  async requestTrackingAuthorization(): Promise<TrackingAuthorization> {
+    if (this.unitPlatform !== 'ios') return 'unavailable'
+    const before = (await AdMob.trackingAuthorizationStatus()).status
+    if (before !== 'notDetermined') return before
+    await AdMob.requestTrackingAuthorization()
+    return (await AdMob.trackingAuthorizationStatus()).status
+  }
+
+  initialize(options: AdRequestOptions): Promise<void> {
+    this._npa = !options.personalisedAds
     return AdMob.initialize({})
   }
 
@@ -119,7 +144,7 @@ export class NativeAdNetwork implements AdNetwork {
   }
 
   async loadInterstitial(unitId: string): Promise<FullScreenAd> {
-    await AdMob.prepareInterstitial({ adId: unitId })
+    await AdMob.prepareInterstitial({ adId: unitId, npa: this._npa })
     return new PluginFullScreenAd(
       { dismissed: InterstitialAdPluginEvents.Dismissed, failedToShow: InterstitialAdPluginEvents.FailedToShow },
       () => AdMob.showInterstitial(),
@@ -127,7 +152,7 @@ export class NativeAdNetwork implements AdNetwork {
   }
 
   async loadRewarded(unitId: string): Promise<FullScreenAd> {
-    await AdMob.prepareRewardVideoAd({ adId: unitId })
+    await AdMob.prepareRewardVideoAd({ adId: unitId, npa: this._npa })
     return new PluginFullScreenAd(
       {
         dismissed: RewardAdPluginEvents.Dismissed,
@@ -143,7 +168,10 @@ export class NativeAdNetwork implements AdNetwork {
    * slot in view and gives it to that slot alone.
    */
   showBanner(unitId: string, host: HTMLElement, width: number): Promise<BannerAd> {
-    this._placer ??= new NativeBannerPlacer(admobOverlay, new DomSlotLayout())
+    this._placer ??= new NativeBannerPlacer(
+      admobOverlay(() => this._npa),
+      new DomSlotLayout(),
+    )
     return this._placer.claim(unitId, host, width)
   }
 }

@@ -35,4 +35,10 @@ export class NativeAppLifecycle implements AppLifecycle {
   async exit(): Promise<void> {
     await App.exitApp()
   }
+
+  /** The shells' web view reports the device's network as a browser does. */
+  onNetworkBack(listener: () => void): () => void {
+    window.addEventListener('online', listener)
+    return () => window.removeEventListener('online', listener)
+  }
 }

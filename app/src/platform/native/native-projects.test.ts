@@ -39,13 +39,14 @@ function plistValue(el: Element): PlistValue {
   }
 }
 
-/** "KEY = value" lines of an xcconfig, comments and includes left out. */
+/** "KEY = value" lines of an xcconfig, comments and includes left out, "$(KEY)" of its own keys resolved. */
 function xcconfig(text: string): Record<string, string> {
   const out: Record<string, string> = {}
   for (const line of text.split('\n')) {
     const m = /^\s*([A-Z_][A-Z0-9_]*)\s*=\s*(.*?)\s*$/.exec(line.replace(/\/\/.*$/, ''))
     if (m) out[m[1]] = m[2]
   }
+  for (const key of Object.keys(out)) out[key] = out[key].replace(/\$\((\w+)\)/g, (ref, name: string) => out[name] ?? ref)
   return out
 }
 
@@ -108,7 +109,7 @@ describe('the app id, name, version and build number', () => {
   })
 })
 
-describe('the hand-edited Xcode project', () => {
+describe('the Xcode project', () => {
   it('still parses: its braces and brackets pair up, and each object it names is defined', () => {
     const bare = pbxproj.replace(/"(?:[^"\\]|\\.)*"/g, '""').replace(/\/\*[\s\S]*?\*\//g, '')
     const count = (c: string) => bare.split(c).length - 1
@@ -127,7 +128,8 @@ describe('portrait only', () => {
   it('on iOS, on the iPhone alone', () => {
     expect(info.UISupportedInterfaceOrientations).toEqual(['UIInterfaceOrientationPortrait'])
     expect(info).not.toHaveProperty('UISupportedInterfaceOrientations~ipad')
-    expect(pbxproj.match(/TARGETED_DEVICE_FAMILY = (\S+);/g)).toEqual(['TARGETED_DEVICE_FAMILY = 1;', 'TARGETED_DEVICE_FAMILY = 1;'])
+    // Two configurations each of the app and of its share extension.
+    expect(pbxproj.match(/TARGETED_DEVICE_FAMILY = (\S+);/g)).toEqual(Array(4).fill('TARGETED_DEVICE_FAMILY = 1;'))
   })
 })
 
@@ -186,6 +188,27 @@ describe('permissions and their usage texts', () => {
     }
     expect(texts.en.NSPhotoLibraryAddUsageDescription).toBe(info.NSPhotoLibraryAddUsageDescription)
     expect(pbxproj).toMatch(/\/\* InfoPlist\.strings in Resources \*\/,/)
+  })
+})
+
+describe('backups', () => {
+  it('leave out the downloads and the preferences, in cloud backups and device transfers', () => {
+    const application = manifest.querySelector('application')
+    expect(attr(application, 'allowBackup')).toBe('false')
+    expect(attr(application, 'dataExtractionRules')).toBe('@xml/data_extraction_rules')
+    const rules = xml(read(...ANDROID_MAIN, 'res', 'xml', 'data_extraction_rules.xml'))
+    for (const kind of ['cloud-backup', 'device-transfer']) {
+      const excluded = [...rules.querySelectorAll(`${kind} > exclude`)].map((e) => `${e.getAttribute('domain')}:${e.getAttribute('path')}`)
+      expect(excluded, kind).toEqual(expect.arrayContaining(['file:.', 'sharedpref:.', 'database:.', 'root:.']))
+      expect(rules.querySelectorAll(`${kind} > include`)).toHaveLength(0)
+    }
+  })
+})
+
+describe('the template’s example tests', () => {
+  it('are gone: they asserted Capacitor’s own package name', () => {
+    const javaTests = ['androidTest', 'test'].filter((dir) => existsSync(join(APP, 'android', 'app', 'src', dir)))
+    expect(javaTests).toEqual([])
   })
 })
 

@@ -1,5 +1,4 @@
 import {
-  HttpError,
   type DocumentsDirectory,
   type DownloadOptions,
   type FileWriter,
@@ -8,10 +7,11 @@ import {
   type HttpResponse,
   type ProgressCallback,
 } from '../ports'
+import { isAccepted, openResponse, readAll, readChunks, type FetchFn } from './fetch-io'
 import { HttpRun, badResponse, decodeBody, lowerCaseHeaders, progressTotal } from './http-run'
 import { openTransfer, shortBody } from './range-resume'
 
-export type FetchFn = (input: string, init: RequestInit) => Promise<Response>
+export type { FetchFn } from './fetch-io'
 
 /**
  * The HTTP client on `fetch`, for browsers, the native shells' web view and Node.
@@ -61,15 +61,8 @@ export class FetchHttpClient implements HttpClient {
         const bytes = await readAll(response, req.timeouts.receiveMs, run)
         throw badResponse(response.status, headers, decodeBody(bytes, headers, false))
       }
-      const total = progressTotal(headers)
-      let received = 0
       const out = writer
-      await readChunks(response, req.timeouts.receiveMs, run, async (chunk) => {
-        await out.write(chunk)
-        received += chunk.length
-        onProgress(received, total)
-      })
-      if (run.signal.aborted) throw new DOMException('Aborted', 'AbortError')
+      await writeBody(response, out, { from: 0, total: progressTotal(headers) }, req.timeouts.receiveMs, run, onProgress)
       await out.close()
     } catch (err) {
       const error = run.toError(err)
@@ -97,13 +90,7 @@ export class FetchHttpClient implements HttpClient {
       options.onStart?.({ validator: opened.validator, offset, total })
       writer = await this._documents.createWriter(targetPath, { append: offset > 0 })
       const out = writer
-      let received = offset
-      await readChunks(response, req.timeouts.receiveMs, run, async (chunk) => {
-        await out.write(chunk)
-        received += chunk.length
-        onProgress(received, total)
-      })
-      if (run.signal.aborted) throw new DOMException('Aborted', 'AbortError')
+      const received = await writeBody(response, out, { from: offset, total }, req.timeouts.receiveMs, run, onProgress)
       writer = null
       await out.close()
       if (total >= 0 && received !== total) throw shortBody(received, total)
@@ -118,107 +105,24 @@ export class FetchHttpClient implements HttpClient {
   }
 }
 
-/** Sends the request and waits for the answer's headers. */
-export async function openResponse(fetchFn: FetchFn, req: HttpRequest, run: HttpRun): Promise<Response> {
-  if (run.signal.aborted) throw new DOMException('Aborted', 'AbortError')
-  // fetch throws a TypeError for a malformed address too; that is no connection failure.
-  // (URL.canParse is missing from older web views, which the native shells may run on.)
-  try {
-    new URL(req.url)
-  } catch {
-    throw new HttpError('unknown', undefined, new Error(`Bad address: ${req.url}`))
-  }
-  const hasBody = req.json !== undefined
-  const headers: Record<string, string> = { ...req.headers }
-  if (hasBody) headers['Content-Type'] = 'application/json'
-  // fetch cannot tell when the connection stands or the body has left, so the wait for
-  // the answer's headers gets every phase's allowance: a server that takes its time to
-  // answer (a long analysis) is within the receive time-out, as it would be on a socket.
-  const { connectMs, sendMs, receiveMs, answerMs } = req.timeouts
-  const limits = hasBody ? [connectMs, sendMs, receiveMs] : [connectMs, receiveMs]
-  if (answerMs !== undefined && answerMs > 0) run.arm(answerMs, 'connectTimeout')
-  else run.arm(limits.every((ms) => ms > 0) ? limits.reduce((a, b) => a + b, 0) : 0, 'receiveTimeout')
-  const pending = fetchFn(req.url, {
-    method: req.method,
-    headers,
-    body: hasBody ? JSON.stringify(req.json) : undefined,
-    redirect: 'manual',
-    signal: run.signal,
-  })
-  pending.catch(() => {})
-  const response = await Promise.race([pending, run.aborted()])
-  run.disarm()
-  // Browsers hide a redirect's status from `redirect: 'manual'`; the server did answer,
-  // so this is no connection failure, only an answer the app cannot use.
-  if (response.type === 'opaqueredirect') {
-    throw new HttpError('unknown', undefined, new Error('Redirect not followed'))
-  }
-  return response
-}
-
-export function isAccepted(status: number): boolean {
-  return status >= 200 && status <= 299
-}
-
-const REUSED_BUFFER_BYTES = 1 << 20
-
 /**
- * Reads the body piece by piece, each read bounded by the receive time-out. With
- * `reuseBuffer`, where the body is a byte stream, every piece is read into one buffer
- * handed back and forth with the stream, so a long transfer allocates nothing per
- * piece; each piece is then valid only until `onChunk` returns.
+ * Writes the body into the file as it arrives, reporting the bytes in the file after each
+ * piece, and yields that count; fails as aborted when the run was aborted meanwhile.
  */
-export async function readChunks(
+async function writeBody(
   response: Response,
+  out: FileWriter,
+  span: { from: number; total: number },
   receiveMs: number,
   run: HttpRun,
-  onChunk: (chunk: Uint8Array) => Promise<void> | void,
-  options: { reuseBuffer?: boolean } = {},
-): Promise<void> {
-  if (!response.body) return
-  const byob = options.reuseBuffer ? byobReader(response.body) : null
-  const plain = byob ? null : response.body.getReader()
-  let buffer = new ArrayBuffer(byob ? REUSED_BUFFER_BYTES : 0)
-  const next = () => (byob ? byob.read(new Uint8Array(buffer)) : plain!.read())
-  let finished = false
-  try {
-    for (;;) {
-      run.arm(receiveMs, 'receiveTimeout')
-      const { done, value } = await Promise.race([next(), run.aborted()])
-      run.disarm()
-      if (done || !value) {
-        finished = true
-        return
-      }
-      if (value.length > 0) await onChunk(value)
-      if (byob) buffer = value.buffer as ArrayBuffer
-    }
-  } finally {
-    run.disarm()
-    if (!finished) (byob ?? plain)?.cancel().catch(() => {})
-  }
-}
-
-function byobReader(body: ReadableStream<Uint8Array>): ReadableStreamBYOBReader | null {
-  try {
-    return body.getReader({ mode: 'byob' })
-  } catch {
-    return null
-  }
-}
-
-export async function readAll(response: Response, receiveMs: number, run: HttpRun): Promise<Uint8Array> {
-  const parts: Uint8Array[] = []
-  let size = 0
-  await readChunks(response, receiveMs, run, (chunk) => {
-    parts.push(chunk)
-    size += chunk.length
+  onProgress: ProgressCallback,
+): Promise<number> {
+  let received = span.from
+  await readChunks(response, receiveMs, run, async (chunk) => {
+    await out.write(chunk)
+    received += chunk.length
+    onProgress(received, span.total)
   })
-  const out = new Uint8Array(size)
-  let at = 0
-  for (const p of parts) {
-    out.set(p, at)
-    at += p.length
-  }
-  return out
+  if (run.signal.aborted) throw new DOMException('Aborted', 'AbortError')
+  return received
 }

@@ -8,7 +8,7 @@
  */
 import { CancelToken, type HttpRequest } from '../ports'
 import { badResponse, decodeBody, HttpRun, lowerCaseHeaders, progressTotal } from './http-run'
-import { isAccepted, openResponse, readAll } from './fetch-http-client'
+import { isAccepted, openResponse, readAll } from './fetch-io'
 import { openInlineSink, openPipedSink, type FileSink } from './opfs-file-sink'
 import { openTransfer, shortBody } from './range-resume'
 import { PROGRESS_BYTES, PROGRESS_MS, type TransferCommand, type TransferEvent } from './opfs-transfer-protocol'

@@ -4,7 +4,7 @@
  */
 import { HttpError, type HttpRequest, type TransferStart } from '../ports'
 import { badResponse, decodeBody, lowerCaseHeaders, progressTotal, type HttpRun } from './http-run'
-import { isAccepted, openResponse, readAll, type FetchFn } from './fetch-http-client'
+import { isAccepted, openResponse, readAll, type FetchFn } from './fetch-io'
 
 export interface OpenedTransfer extends TransferStart {
   response: Response

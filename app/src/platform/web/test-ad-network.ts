@@ -1,4 +1,4 @@
-import type { AdNetwork, BannerAd, FullScreenAd, FullScreenCallbacks, PrivacyOptionsStatus } from '../ports'
+import type { AdNetwork, BannerAd, FullScreenAd, FullScreenCallbacks, PrivacyOptionsStatus, TrackingAuthorization } from '../ports'
 import { TEST_AD_CONSENT_KEY, adaptiveBannerHeight, readTestAdScript, type TestAdScript } from './test-ad-script'
 import {
   drawBanner,
@@ -58,6 +58,8 @@ class TestFullScreenAd implements FullScreenAd {
  */
 export class TestAdNetwork implements AdNetwork {
   readonly available = true
+  /** The browser's test ads read the Android units, which the end-to-end configurations set. */
+  readonly unitPlatform = 'android'
 
   constructor(private readonly _storage: Storage = window.localStorage) {}
 
@@ -70,6 +72,10 @@ export class TestAdNetwork implements AdNetwork {
 
   async canRequestAds(): Promise<boolean> {
     return this._choice() === 'granted'
+  }
+
+  async requestTrackingAuthorization(): Promise<TrackingAuthorization> {
+    return 'unavailable'
   }
 
   async initialize(): Promise<void> {}

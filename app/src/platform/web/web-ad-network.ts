@@ -1,4 +1,4 @@
-import type { AdNetwork, BannerAd, FullScreenAd, PrivacyOptionsStatus } from '../ports'
+import type { AdNetwork, BannerAd, FullScreenAd, PrivacyOptionsStatus, TrackingAuthorization } from '../ports'
 
 /**
  * The browser has no ad SDK: consent cannot be updated, ads may not be requested
@@ -6,6 +6,7 @@ import type { AdNetwork, BannerAd, FullScreenAd, PrivacyOptionsStatus } from '..
  */
 export class WebAdNetwork implements AdNetwork {
   readonly available = false
+  readonly unitPlatform = 'android'
 
   async requestConsentInfoUpdate(): Promise<void> {
     throw new Error('No consent platform in the browser')
@@ -15,6 +16,10 @@ export class WebAdNetwork implements AdNetwork {
 
   async canRequestAds(): Promise<boolean> {
     return false
+  }
+
+  async requestTrackingAuthorization(): Promise<TrackingAuthorization> {
+    return 'unavailable'
   }
 
   async initialize(): Promise<void> {}

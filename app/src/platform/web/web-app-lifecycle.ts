@@ -81,4 +81,9 @@ export class WebAppLifecycle implements AppLifecycle {
   }
 
   async exit(): Promise<void> {}
+
+  onNetworkBack(listener: () => void): () => void {
+    window.addEventListener('online', listener)
+    return () => window.removeEventListener('online', listener)
+  }
 }

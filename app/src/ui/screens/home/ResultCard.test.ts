@@ -7,7 +7,7 @@ import { ResultEntry, type TaskState } from '../../../controllers/result-entry'
 import { setActiveLanguage } from '../../../core/i18n/translations'
 import { MediaItem } from '../../../data/models/media-item'
 import ResultCard from './ResultCard.vue'
-import { entryIn, installControllers, mediaItem } from './home-test-kit'
+import { entryIn, installControllers, mediaItem, patchTask, taskIn } from './home-test-kit'
 
 let kit: ReturnType<typeof installControllers>
 
@@ -70,11 +70,11 @@ describe('progress', () => {
 
   it('a transfer waiting to reconnect says so and keeps its percentage', async () => {
     const entry = entryIn('saving', { progress: 0.42 })
-    entry.reconnecting.value = true
+    patchTask(entry, { reconnecting: true })
     const wrapper = card(entry)
     expect(wrapper.get('[data-testid=phase-text]').text()).toBe('Reconnecting…')
     expect(wrapper.get('[data-testid=phase-percent]').text()).toBe('42%')
-    entry.reconnecting.value = false
+    patchTask(entry, { reconnecting: false })
     await nextTick()
     expect(wrapper.get('[data-testid=phase-text]').text()).toBe('Saving to your device…')
   })
@@ -83,8 +83,7 @@ describe('progress', () => {
     const entry = entryIn('processing', { progress: 0.2 })
     const wrapper = card(entry)
     expect(wrapper.get('[data-testid=speed-eta]').text()).toBe('')
-    entry.speed.value = '1.2MiB/s'
-    entry.eta.value = '00:07'
+    patchTask(entry, { speed: '1.2MiB/s', eta: '00:07' })
     await nextTick()
     expect(wrapper.get('[data-testid=speed-eta]').text()).toBe('1.2MiB/s  •  ETA 00:07')
     await wrapper.get('.cancel').trigger('click')
@@ -95,10 +94,9 @@ describe('progress', () => {
 describe('stalled transfer', () => {
   it('shows the speed as stalled and drops the remaining time', async () => {
     const entry = entryIn('processing', { progress: 0.33 })
-    entry.speed.value = '2.0MiB/s'
-    entry.eta.value = '00:02'
+    patchTask(entry, { speed: '2.0MiB/s', eta: '00:02' })
     const wrapper = card(entry)
-    entry.stalled.value = true
+    patchTask(entry, { stalled: true })
     await nextTick()
     expect(wrapper.get('[data-testid=speed-eta]').text()).toBe('Stalled')
     expect(wrapper.get('[data-testid=phase-percent]').text()).toBe('33%')
@@ -155,7 +153,7 @@ describe('failures', () => {
 
   it('offers no retry for a failure that a retry cannot change', () => {
     const entry = entryIn('error', { error: 'This file is too large.' })
-    entry.retryable.value = false
+    patchTask(entry, { retryable: false })
     const wrapper = card(entry)
     expect(wrapper.get('[data-testid=download-error] .status-banner').text()).toBe('This file is too large.')
     expect(wrapper.find('.retry').exists()).toBe(false)
@@ -181,10 +179,8 @@ describe('a download fixes the card format', () => {
   it('cards downloading or done keep their format when the switch moves; idle cards follow', async () => {
     const formats = [{ id: 'hd', label: '720p', height: 720 }]
     const running = new ResultEntry(mediaItem({ formats, audioSize: 1024 }), 'hd')
-    running.startedFormat.value = 'video'
-    running.state.value = 'processing'
+    running.task.value = taskIn('processing', { format: 'video' })
     const done = entryIn('done', { format: 'video' })
-    done.startedFormat.value = 'video'
     const idle = new ResultEntry(mediaItem({ formats, audioSize: 1024 }), 'hd')
     const [r, d, i] = [card(running), card(done), card(idle)]
     kit.home.format.value = 'audio'
@@ -218,7 +214,7 @@ describe('failure texts follow the language', () => {
     [null, 'Sent as is.', 'Sent as is.', 'Sent as is.'],
   ])('a download failed with %s reads from the catalogue when known', async (code, sent, english, arabic) => {
     const entry = entryIn('error', { error: sent })
-    entry.errorCode.value = code
+    patchTask(entry, { code })
     const wrapper = card(entry)
     const shown = () => wrapper.get('[data-testid=download-error] .status-banner').text()
     expect(shown()).toBe(english)

@@ -8,7 +8,7 @@ import { registry } from '../../../core/registry/registry'
 import { AppController } from '../../../controllers/app-controller'
 import { HomeController, type DownloadFormat } from '../../../controllers/home-controller'
 import { LibraryController } from '../../../controllers/library-controller'
-import { ResultEntry, type TaskState } from '../../../controllers/result-entry'
+import { ResultEntry, type DownloadTask, type TaskState } from '../../../controllers/result-entry'
 import { FocusHandle, TextFieldState } from '../../../controllers/text-field-state'
 import { AppSettings } from '../../../data/models/app-settings'
 import { DownloadRecord } from '../../../data/models/download-record'
@@ -58,20 +58,41 @@ export function mediaItem(fields: Record<string, unknown> = {}): MediaItem {
   return MediaItem.fromJson({ url: 'https://www.youtube.com/watch?v=abc', title: 'A clip', extractor: 'youtube', ...fields })
 }
 
+/** A task in the given phase, its other readings at rest unless given. */
+export function taskIn(state: TaskState, fields: Partial<{ progress: number; error: string | null; code: string | null; format: 'video' | 'audio' }> = {}): DownloadTask {
+  const format = fields.format ?? 'video'
+  switch (state) {
+    case 'idle':
+      return { phase: 'idle' }
+    case 'done':
+      return {
+        phase: 'done',
+        format,
+        record: DownloadRecord.fromJson({
+          id: 'j1',
+          title: 'A clip',
+          filename: format === 'audio' ? 'A clip.mp3' : 'A clip.mp4',
+          filePath: '/documents/Vindral/A clip.mp4',
+          format,
+          savedAt: '2024-01-01T00:00:00.000',
+        }),
+      }
+    case 'error':
+      return { phase: 'error', format, error: fields.error ?? null, code: fields.code ?? null, retryable: true }
+    default:
+      return { phase: state, format, progress: fields.progress ?? 0, speed: null, eta: null, stalled: false, reconnecting: false }
+  }
+}
+
+/** Changes fields of the entry's task as a run would. */
+export function patchTask(entry: ResultEntry, fields: Record<string, unknown>): void {
+  entry.task.value = { ...entry.task.value, ...fields } as DownloadTask
+}
+
 export function entryIn(state: TaskState, fields: Partial<{ progress: number; error: string | null; format: string }> = {}) {
   const entry = new ResultEntry(mediaItem(), null)
-  entry.state.value = state
-  entry.progress.value = fields.progress ?? 0
-  entry.error.value = fields.error ?? null
-  if (state === 'done') {
-    entry.record.value = DownloadRecord.fromJson({
-      id: 'j1',
-      title: 'A clip',
-      filename: fields.format === 'audio' ? 'A clip.mp3' : 'A clip.mp4',
-      filePath: '/documents/Vindral/A clip.mp4',
-      format: fields.format ?? 'video',
-      savedAt: '2024-01-01T00:00:00.000',
-    })
-  }
+  const task = taskIn(state, { ...fields, format: fields.format === 'audio' ? 'audio' : 'video' })
+  if (task.phase === 'done') entry.finish(task.record, task.format)
+  else entry.task.value = task
   return entry
 }

@@ -1,5 +1,5 @@
 /** Pure rules of the result card, kept apart from the views so that they read as tables. */
-import { tr } from '../../../../core/i18n/translations'
+import { countKey, tr } from '../../../../core/i18n/translations'
 import { Formatters } from '../../../../core/utils/formatters'
 import type { MediaItem } from '../../../../data/models/media-item'
 import { TaskState } from '../../../../controllers/result-entry'
@@ -23,10 +23,11 @@ export interface Phase {
 
 /**
  * The phase line of a running download, from its state and the progress of that phase.
- * A transfer waiting to reconnect keeps its percentage: the bytes it has stay.
+ * A download waiting to reconnect (to its job or its transfer) says so.
  */
 export function phaseOf(state: TaskState, progress: number, reconnecting = false): Phase {
-  if (reconnecting && state === TaskState.saving) return { text: tr('phase_reconnecting'), determinate: true }
+  // The percentage of a transfer stays (its bytes do); before it, nothing is known yet.
+  if (reconnecting) return { text: tr('phase_reconnecting'), determinate: state === TaskState.saving }
   switch (state) {
     case TaskState.preparing:
       return { text: tr('phase_queued'), determinate: false }
@@ -55,7 +56,7 @@ export function metaParts(item: MediaItem): { uploader: string; views: string } 
 /** Uploader and view count joined by a bullet; '' when both are missing. */
 export function metaLine(item: MediaItem): string {
   const { uploader, views } = metaParts(item)
-  const parts = [uploader, views === '' ? '' : tr('views_count', { n: views })]
+  const parts = [uploader, views === '' ? '' : tr(countKey('views_count', item.viewCount ?? 0), { n: views })]
   return parts.filter((p) => p !== '').join(separator)
 }
 

@@ -1,0 +1,43 @@
+import { Type, type Static } from 'typebox'
+import type { FailedItem, MediaFormatInfo, MediaInfo } from '../extractors/types.ts'
+import { Nullable, sameShape } from './answers.ts'
+
+export const InfoBody = Type.Object({
+  urls: Type.Array(Type.String({ maxLength: 4096 }), { maxItems: 100, description: 'The links to analyse; at most the configuration’s `limits.maxUrlsPerRequest`.' }),
+  highestQuality: Type.Optional(Nullable(Type.Boolean({ description: 'Size the formats as a download with `highestQuality` would fetch them.' }))),
+})
+
+const MediaFormat = Type.Object({
+  id: Type.String({ description: 'What a download names as its `formatId`.' }),
+  label: Type.String({ description: 'Such as `720p`.' }),
+  height: Type.Number(),
+  size: Nullable(Type.Number({ description: 'Bytes, when the source says.' })),
+})
+
+const AnalysedItem = Type.Object({
+  ok: Type.Literal(true),
+  url: Type.String(),
+  title: Type.String(),
+  thumbnail: Type.String({ description: 'An image address, or empty.' }),
+  duration: Type.Number({ description: 'Seconds.' }),
+  uploader: Type.String(),
+  extractor: Type.String({ description: 'The site’s extractor, `generic` for a direct file.' }),
+  viewCount: Nullable(Type.Number()),
+  audioSize: Nullable(Type.Number({ description: 'Bytes an audio download would take, about.' })),
+  formats: Type.Array(MediaFormat, { description: 'Best first, one per height; empty when the link has no video.' }),
+})
+
+const FailedAnalysis = Type.Object({
+  ok: Type.Literal(false),
+  url: Type.String(),
+  error: Type.String({ description: 'Why this link could not be analysed, in the language of the request.' }),
+  code: Type.String({ description: 'The failure’s code, by which the app words it in its own language.' }),
+})
+
+export const InfoAnswer = Type.Object({
+  items: Type.Array(Type.Union([AnalysedItem, FailedAnalysis]), { description: 'One per link, in the order asked.' }),
+}, { description: 'What each link holds, or why it could not be analysed.' })
+
+sameShape<Static<typeof MediaFormat>, MediaFormatInfo>()
+sameShape<Static<typeof AnalysedItem>, MediaInfo>()
+sameShape<Static<typeof FailedAnalysis>, FailedItem>()
