@@ -40,6 +40,8 @@ export interface PhonePageOptions {
    * only tests about consent meet its form), refused, or not yet asked.
    */
   adConsent?: 'granted' | 'denied' | 'ask'
+  /** Accepts the certificate a test made for its own HTTPS server. */
+  ignoreHTTPSErrors?: boolean
 }
 
 export interface PhonePage {
@@ -58,6 +60,7 @@ function phoneContextOptions(opts: PhonePageOptions) {
     colorScheme: opts.colorScheme ?? 'light',
     locale: opts.locale ?? 'en-US',
     permissions: opts.permissions ?? [],
+    ignoreHTTPSErrors: opts.ignoreHTTPSErrors ?? false,
   } as const
 }
 

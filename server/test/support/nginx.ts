@@ -75,7 +75,8 @@ events { worker_connections 256; }
 http {
   include /etc/nginx/mime.types;
   default_type application/octet-stream;
-  access_log ${prefix}/access.log;
+  log_format vindral_test '$status "$request" range="$http_range" if_range="$http_if_range" sent=$body_bytes_sent';
+  access_log ${prefix}/access.log vindral_test;
   client_body_temp_path ${prefix}/body; proxy_temp_path ${prefix}/proxy; fastcgi_temp_path ${prefix}/fcgi;
   uwsgi_temp_path ${prefix}/uwsgi; scgi_temp_path ${prefix}/scgi;
 ${site}
@@ -89,6 +90,8 @@ export interface RunningNginx {
   pid: number
   /** Its error log so far, for failure messages. */
   log(): string
+  /** Its access log so far: status, request line, Range, If-Range and bytes sent, one request a line. */
+  accessLog(): string
   stop(): Promise<void>
 }
 
@@ -145,5 +148,12 @@ export async function startNginx(places: Omit<SitePlaces, 'httpPort' | 'httpsPor
       await new Promise((r) => setTimeout(r, 50))
     }
   }
-  return { httpsUrl: `https://127.0.0.1:${httpsPort}`, httpUrl, pid: child.pid!, log, stop }
+  const accessLog = () => {
+    try {
+      return readFileSync(join(prefix, 'access.log'), 'utf8')
+    } catch {
+      return ''
+    }
+  }
+  return { httpsUrl: `https://127.0.0.1:${httpsPort}`, httpUrl, pid: child.pid!, log, accessLog, stop }
 }
