@@ -55,7 +55,7 @@ describe('the reference deployment', () => {
     const snippet = readFileSync(APP_HEADERS, 'utf8')
     const sent = Object.fromEntries([...snippet.matchAll(/^add_header (\S+) "([^"]*)" always;$/gm)].map((m) => [m[1].toLowerCase(), m[2]]))
     const { 'strict-transport-security': hsts, ...rest } = sent
-    expect(rest).toEqual(securityHeaders({ api: false }))
+    expect(rest).toEqual(securityHeaders('app'))
     expect(hsts).toMatch(/^max-age=\d+/)
   })
 

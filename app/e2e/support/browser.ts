@@ -42,6 +42,8 @@ export interface PhonePageOptions {
   adConsent?: 'granted' | 'denied' | 'ask'
   /** Accepts the certificate a test made for its own HTTPS server. */
   ignoreHTTPSErrors?: boolean
+  /** Another window size than the phone's 393×852 (a short window, split screen). */
+  viewport?: { width: number; height: number }
 }
 
 export interface PhonePage {
@@ -53,7 +55,7 @@ export interface PhonePage {
 
 function phoneContextOptions(opts: PhonePageOptions) {
   return {
-    viewport: { width: 393, height: 852 },
+    viewport: opts.viewport ?? { width: 393, height: 852 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,

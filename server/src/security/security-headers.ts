@@ -52,16 +52,23 @@ export const appCsp = (opts: PolicyOptions = {}) => cspText(appDirectives(opts))
 const OTHERS = { xContentTypeOptions: 'nosniff', referrerPolicy: 'no-referrer', xFrameOptions: 'DENY' } as const
 
 /**
- * Every security header of an answer, for answers written without Fastify (a request too
- * malformed to reach it); Fastify's own answers get the same set through helmet below.
+ * The security headers of one answer: the app's policy for its pages, the API's for
+ * everything else. Answers written without Fastify (a refused connection, a request Node
+ * could not parse) take them from here; Fastify's own get the same set through helmet below.
  */
-export function securityHeaders({ api, ...opts }: PolicyOptions & { api: boolean }): Record<string, string> {
+export function securityHeaders(kind: 'app' | 'api', appPolicy = appCsp()): Record<string, string> {
   return {
-    'content-security-policy': cspText(api ? API_DIRECTIVES : appDirectives(opts)),
+    'content-security-policy': kind === 'app' ? appPolicy : cspText(API_DIRECTIVES),
     'x-content-type-options': OTHERS.xContentTypeOptions,
     'referrer-policy': OTHERS.referrerPolicy,
     'x-frame-options': OTHERS.xFrameOptions,
   }
+}
+
+/** The head of an answer written straight to a socket, security headers included; the body is JSON. */
+export function rawJsonAnswer(status: number, reason: string, body: string): string {
+  const headers = { ...securityHeaders('api'), 'content-type': 'application/json; charset=utf-8', 'content-length': String(Buffer.byteLength(body)), connection: 'close' }
+  return `HTTP/1.1 ${status} ${reason}\r\n${Object.entries(headers).map(([k, v]) => `${k}: ${v}\r\n`).join('')}\r\n${body}`
 }
 
 /**

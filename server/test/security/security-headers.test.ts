@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import { developmentBuildOf, securityHeaders } from '../../src/security/security-headers.ts'
+import { appCsp, developmentBuildOf, securityHeaders } from '../../src/security/security-headers.ts'
 import { startTestApp, type TestApp } from '../support/test-app.ts'
 
 const dir = mkdtempSync(join(tmpdir(), 'vindral-headers-'))
@@ -26,8 +26,8 @@ describe('the security headers', () => {
     try {
       const app = await t.app.inject({ url: '/', headers: { accept: 'text/html' } })
       const api = await t.app.inject({ url: '/api/mobile/config' })
-      expect(pick(app.headers)).toEqual(securityHeaders({ api: false, developmentBuild: dev, loopbackImages: true }))
-      expect(pick(api.headers)).toEqual(securityHeaders({ api: true }))
+      expect(pick(app.headers)).toEqual(securityHeaders('app', appCsp({ developmentBuild: dev, loopbackImages: true })))
+      expect(pick(api.headers)).toEqual(securityHeaders('api'))
       expect(api.headers['content-security-policy']).toBe("default-src 'none';frame-ancestors 'none';sandbox")
       // Nothing beyond that set: helmet's other headers are not ours to send.
       for (const h of ['strict-transport-security', 'cross-origin-resource-policy', 'origin-agent-cluster']) expect(app.headers[h]).toBeUndefined()
