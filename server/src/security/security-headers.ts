@@ -132,4 +132,9 @@ export async function installSecurityHeaders(app: FastifyInstance, opts: { loopb
     if (route.url.startsWith('/api/')) route.config = { ...(route.config as object), helmet: api } as RouteOptions['config']
   })
   await app.register(helmet, helmetOptions(appPolicy))
+  // An address under /api/ that no route has (answered by the app's not-found handler) is
+  // still the API's: no page of the app is ever served there.
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.url.startsWith('/api/') && !req.routeOptions.url?.startsWith('/api/')) reply.header('content-security-policy', cspText(API_DIRECTIVES))
+  })
 }

@@ -26,6 +26,8 @@ describe('the security headers', () => {
     try {
       const app = await t.app.inject({ url: '/', headers: { accept: 'text/html' } })
       const api = await t.app.inject({ url: '/api/mobile/config' })
+      const unknown = await t.app.inject({ url: '/api/nothing-here', headers: { accept: 'text/html' } })
+      expect([unknown.statusCode, pick(unknown.headers)]).toEqual([404, securityHeaders('api')])
       expect(pick(app.headers)).toEqual(securityHeaders('app', appCsp({ developmentBuild: dev, loopbackImages: true })))
       expect(pick(api.headers)).toEqual(securityHeaders('api'))
       expect(api.headers['content-security-policy']).toBe("default-src 'none';frame-ancestors 'none';sandbox")
