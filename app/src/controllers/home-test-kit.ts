@@ -51,7 +51,7 @@ export class ScriptedApi {
   readonly createDownload = vi.fn<(format: string, formatId: string | null, item: MediaItem) => Promise<DownloadJob>>()
   readonly fetchJob = vi.fn<(id: string, token: CancelToken) => Promise<DownloadJob>>()
   readonly cancelJob = vi.fn(async (_id: string) => {})
-  readonly fetchMediaInfo = vi.fn<(urls: string[], cancelToken?: CancelToken) => Promise<MediaItem[]>>()
+  readonly fetchMediaInfo = vi.fn<(urls: string[], cancelToken?: CancelToken, options?: { highestQuality?: boolean; onItem?: (index: number, item: MediaItem) => void }) => Promise<MediaItem[]>>()
   transfer: TransferScript = { bytes: 1000, total: 1000 }
   /** Progress values seen by the callback, for the tests that look at them. */
   readonly downloadFile = vi.fn(
