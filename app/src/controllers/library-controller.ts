@@ -9,9 +9,18 @@ import { tr } from '../core/i18n/translations'
 import type { DownloadRecord } from '../data/models/download-record'
 import { FileActionException, type FileService } from '../data/services/file-service'
 import type { StorageService } from '../data/services/storage-service'
+import type { FolderFile } from '../data/services/storage-download-folder'
+import { Formatters } from '../core/utils/formatters'
 import { AppToast } from '../core/notify/app-toast'
 
 export type LibraryFilter = 'all' | 'video' | 'audio'
+
+export interface UnclaimedSpace {
+  readonly count: number
+  readonly bytes: number
+}
+
+const NO_UNCLAIMED: UnclaimedSpace = Object.freeze({ count: 0, bytes: 0 })
 
 // Records never change, so each one's lower-cased search text is worked out once; the
 // search then costs one substring test per record and keystroke.
@@ -36,6 +45,11 @@ export class LibraryController extends Controller {
   readonly query = ref('')
   /** Bytes of the files in the downloads folder, records or not. */
   readonly storageUsed = ref(0)
+  /**
+   * Files of the downloads folder that no record points to and no running or written-down
+   * download uses (left by clearing the library without its files), with their bytes.
+   */
+  readonly unclaimed = shallowRef<UnclaimedSpace>(NO_UNCLAIMED)
 
   /** Records that pass the filter and the search, in library order. */
   readonly visible = computed<readonly DownloadRecord[]>(() => {
@@ -49,6 +63,8 @@ export class LibraryController extends Controller {
   readonly audioCount = computed(() => this.records.value.filter((r) => r.isAudio).length)
   /** Records that are not audio, in the whole library. */
   readonly videoCount = computed(() => this.records.value.length - this.audioCount.value)
+
+  private _unclaimedPaths: ReadonlySet<string> = new Set()
 
   constructor(
     private readonly _files: FileService,
@@ -133,6 +149,35 @@ export class LibraryController extends Controller {
     await this._refreshStorageUsed()
   }
 
+  /**
+   * Deletes the unclaimed files that were last offered (`unclaimed`), each only if it is
+   * still unclaimed now, then says how much space came free.
+   */
+  async freeUpSpace(): Promise<void> {
+    const offered = this._unclaimedPaths
+    let files: readonly FolderFile[]
+    try {
+      files = await this._storage.unclaimedDownloads(this._recordPaths())
+    } catch {
+      AppToast.error(tr('err_generic'))
+      return
+    }
+    let freed = 0
+    let failed = false
+    // A file left unclaimed only since the offer was not shown to the user: it waits.
+    for (const file of files.filter((f) => offered.has(f.path))) {
+      try {
+        await this._files.delete(file.path)
+        freed += file.size
+      } catch {
+        failed = true
+      }
+    }
+    await this._refreshStorageUsed()
+    if (failed) AppToast.error(tr('err_generic'))
+    else AppToast.success(tr('toast_space_freed', { size: Formatters.bytes(freed) }))
+  }
+
   /** Opens the file in another app, or says in a toast why it could not. */
   async open(record: DownloadRecord): Promise<void> {
     let key: string | null
@@ -199,6 +244,17 @@ export class LibraryController extends Controller {
     } catch {
       // keep the last figure
     }
+    try {
+      const files = await this._storage.unclaimedDownloads(this._recordPaths())
+      this._unclaimedPaths = new Set(files.map((f) => f.path))
+      this.unclaimed.value = files.length === 0 ? NO_UNCLAIMED : { count: files.length, bytes: files.reduce((n, f) => n + f.size, 0) }
+    } catch {
+      // keep the last offer; freeing looks again before it deletes anything
+    }
+  }
+
+  private _recordPaths(): string[] {
+    return this.records.value.map((r) => r.filePath)
   }
 
   private _restore(records: DownloadRecord[], index: number): void {
