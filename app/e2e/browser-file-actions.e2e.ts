@@ -59,7 +59,9 @@ describe('file actions in a browser', () => {
     await page.locator('.app-nav-bar [role=tab][data-index="2"]').click()
     await page.locator('[data-tab="settings"]').getByRole('button', { name: row }).click()
     await toast(page, text).waitFor()
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(/\S/)
+    // The whole recommendation with its link: the app's own address, as no store page is configured.
+    const copied = await page.evaluate(() => navigator.clipboard.readText())
+    expect(copied.split('\n')).toEqual([expect.stringMatching(/\S/), `${suite.backend.url}/`])
     await page.waitForTimeout(400)
     await saveScreenshot(page, `share-app-copied-${locale}-${colorScheme}`)
     await context.close()

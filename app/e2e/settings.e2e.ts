@@ -105,6 +105,10 @@ describe('settings', () => {
     }
     expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl')
     expect(await visibleEnglish()).toEqual([])
+    // The switches follow the new direction at once, not after a restart.
+    await expect
+      .poll(() => settingsTab(page).locator('ion-toggle').evaluateAll((ts) => ts.map((t) => t.classList.contains('toggle-rtl'))))
+      .toEqual([true])
     expect(await settingsTab(page).getByText(ar.settings_title).count()).toBe(1)
     await settle(page)
     await saveScreenshot(page, 'settings-arabic')
@@ -151,11 +155,52 @@ describe('settings', () => {
     await licences.getByText('Vindral', { exact: true }).waitFor()
     await licences.getByText('@ionic/core', { exact: true }).waitFor()
     await licences.getByText('@ionic/core', { exact: true }).click()
-    expect(await licences.locator('details[open] pre').textContent()).toMatch(/MIT License|Permission is hereby granted/)
+    expect(await licences.locator('details[open] [data-testid="licence-text"]').textContent()).toMatch(/MIT License|Permission is hereby granted/)
+    // Reflowed to the screen: the grant is one paragraph, not the author's 80-column lines.
+    const paragraphs = await licences.locator('details[open] [data-testid="licence-text"] p').allTextContents()
+    expect(paragraphs.length).toBeGreaterThan(1)
+    expect(paragraphs.find((p) => p.startsWith('Permission is hereby granted'))).toMatch(/^Permission is hereby granted[^\n]+conditions:$/)
     await settle(page)
     await saveScreenshot(page, 'settings-licences')
     await licences.getByRole('button', { name: 'Settings' }).click()
     await licences.waitFor({ state: 'detached' })
+    await page.context().close()
+  })
+
+  it.each([
+    ['light', 'en', 'Keep my downloads', 'The browser will keep your downloads.'],
+    ['dark', 'en', 'Keep my downloads', 'The browser will keep your downloads.'],
+    ['light', 'ar', ar.settings_storage_keep, ar.toast_storage_kept],
+  ] as const)('the storage row wraps its subtitle and asks the browser again to keep the files (%s, %s)', async (colorScheme, locale, keep, kept) => {
+    const { page } = await newPhonePage(suite.browser, { colorScheme })
+    // A browser that has not promised to keep the files, and grants them when asked again.
+    await page.addInitScript(() => {
+      let granted = false
+      const storage = navigator.storage
+      storage.persisted = async () => granted
+      storage.persist = async () => (granted = (window as unknown as { __grant?: boolean }).__grant === true)
+    })
+    await seedStore(page, { onboarding_done: true, locale })
+    await page.goto(suite.backend.url)
+    await page.getByRole('tab', { name: /Settings|الإعدادات/ }).click()
+    const row = settingsTab(page).getByTestId('storage-row')
+    const subtitle = row.locator('.subtitle')
+    await subtitle.waitFor()
+    // Whole: never cut with an ellipsis, however narrow the row.
+    expect(await subtitle.evaluate((el) => el.scrollWidth <= el.clientWidth && getComputedStyle(el).textOverflow !== 'ellipsis')).toBe(true)
+    const button = settingsTab(page).getByTestId('storage-keep')
+    expect((await button.textContent())?.trim()).toBe(keep)
+    await button.evaluate((el) => el.scrollIntoView({ block: 'center' }))
+    await settle(page)
+    await saveScreenshot(page, `settings-storage-keep-${locale}-${colorScheme}`)
+
+    await button.click()
+    await page.locator('.toast', { hasText: locale === 'ar' ? ar.toast_storage_refused : en.toast_storage_refused }).waitFor()
+    await page.evaluate(() => ((window as unknown as { __grant?: boolean }).__grant = true))
+    await button.click()
+    await page.locator('.toast', { hasText: kept }).waitFor()
+    await expect.poll(() => row.textContent()).toContain(locale === 'ar' ? ar.settings_storage_kept : en.settings_storage_kept)
+    expect(await button.count()).toBe(0)
     await page.context().close()
   })
 })

@@ -58,11 +58,12 @@ describe('restorePreferences', () => {
   it('copies the download preferences, with their defaults on a first start', async () => {
     const fresh = (await controller()).app
     fresh.restorePreferences()
-    expect([fresh.defaultFormat.value, fresh.preferredQuality.value, fresh.autoSaveToGallery.value]).toEqual(['video', 0, false])
+    const prefs = (a: AppController) => [a.defaultFormat.value, a.preferredQuality.value, a.autoSaveToGallery.value, a.highestQuality.value]
+    expect(prefs(fresh)).toEqual(['video', 0, false, false])
 
-    const { app } = await controller({ store: { default_format: 'audio', preferred_quality: 1080, auto_save_gallery: true } })
+    const { app } = await controller({ store: { default_format: 'audio', preferred_quality: 1080, auto_save_gallery: true, highest_quality: true } })
     app.restorePreferences()
-    expect([app.defaultFormat.value, app.preferredQuality.value, app.autoSaveToGallery.value]).toEqual(['audio', 1080, true])
+    expect(prefs(app)).toEqual(['audio', 1080, true, true])
   })
 })
 
@@ -73,6 +74,7 @@ describe('setters', () => {
     ['setDefaultFormat', (a) => a.setDefaultFormat('audio'), () => current.defaultFormat.value, 'default_format', 'audio'],
     ['setPreferredQuality', (a) => a.setPreferredQuality(720), () => current.preferredQuality.value, 'preferred_quality', 720],
     ['setAutoSaveToGallery', (a) => a.setAutoSaveToGallery(true), () => current.autoSaveToGallery.value, 'auto_save_gallery', true],
+    ['setHighestQuality', (a) => a.setHighestQuality(true), () => current.highestQuality.value, 'highest_quality', true],
   ])('%s shows the value before the store write completes', async (_name, set, shown, key, value) => {
     current = (await controller()).app
     const write = set(current)

@@ -37,6 +37,7 @@ export class AppController extends Controller {
   /** Preferred picture height in pixels; 0 is the best available. */
   readonly preferredQuality = ref(0)
   readonly autoSaveToGallery = ref(false)
+  readonly highestQuality = ref(false)
   /** Version and build number, as in "2.1.0 (14)"; "" until first read. */
   readonly appVersion = ref('')
   /** The device's own dark preference, which the `system` theme follows. */
@@ -86,6 +87,7 @@ export class AppController extends Controller {
     this.defaultFormat.value = this.storage.defaultFormat
     this.preferredQuality.value = this.storage.preferredQuality
     this.autoSaveToGallery.value = this.storage.autoSaveToGallery
+    this.highestQuality.value = this.storage.highestQuality
   }
 
   /**
@@ -159,6 +161,12 @@ export class AppController extends Controller {
   async setAutoSaveToGallery(enabled: boolean): Promise<void> {
     this.autoSaveToGallery.value = enabled
     await this.storage.setAutoSaveToGallery(enabled)
+  }
+
+  /** Sets whether videos keep the source's best codecs (which not every phone plays), then stores it. */
+  async setHighestQuality(enabled: boolean): Promise<void> {
+    this.highestQuality.value = enabled
+    await this.storage.setHighestQuality(enabled)
   }
 
   /** The configured product name, or "Vindral" when it is empty. */

@@ -37,7 +37,7 @@ describe('a download run', () => {
     await kit.home.download(e)
 
     expect(kit.api.fetchJob).not.toHaveBeenCalled()
-    expect(kit.api.createDownload).toHaveBeenCalledWith('video', 'f1080', e.item)
+    expect(kit.api.createDownload).toHaveBeenCalledWith('video', 'f1080', e.item, { highestQuality: false })
     expect(e.state.value).toBe('done')
     expect(e.progress.value).toBe(1)
     const record = e.record.value!
@@ -47,6 +47,14 @@ describe('a download run', () => {
     expect(AppToast.success).toHaveBeenCalledOnce()
     expect(kit.storage.downloadCount).toBe(1)
     expect(kit.ads.onDownloadCompleted).toHaveBeenCalledWith(1)
+  })
+
+  it('asks for the best codecs when the user chose the highest quality', async () => {
+    const e = entry()
+    await kit.app.setHighestQuality(true)
+    kit.api.createDownload.mockResolvedValue(job({ status: 'done', filename: 'Clip.mp4', size: 1000 }))
+    await kit.home.download(e)
+    expect(kit.api.createDownload).toHaveBeenCalledWith('video', 'f1080', e.item, { highestQuality: true })
   })
 
   it.each([
@@ -306,7 +314,7 @@ describe('what a finished run records', () => {
     const e = entry({ title: 'Song' })
     kit.api.createDownload.mockResolvedValue(job({ status: 'done' }))
     await kit.home.download(e)
-    expect(kit.api.createDownload).toHaveBeenCalledWith('audio', null, e.item)
+    expect(kit.api.createDownload).toHaveBeenCalledWith('audio', null, e.item, { highestQuality: false })
     expect(e.record.value).toMatchObject({ filename: 'Song.mp3', quality: 'MP3', format: 'audio' })
     expect(kit.platform.gallery.saved).toEqual([])
   })
@@ -317,7 +325,7 @@ describe('what a finished run records', () => {
     const e = entry({ title: 'Birdsong' })
     kit.api.createDownload.mockResolvedValue(job({ status: 'done', filename: 'Birdsong.mp3' }))
     await kit.home.download(e)
-    expect(kit.api.createDownload).toHaveBeenCalledWith('video', 'f1080', e.item)
+    expect(kit.api.createDownload).toHaveBeenCalledWith('video', 'f1080', e.item, { highestQuality: false })
     expect(e.record.value).toMatchObject({ filename: 'Birdsong.mp3', quality: 'MP3', format: 'audio' })
     expect(kit.platform.gallery.saved).toEqual([])
   })
@@ -366,7 +374,7 @@ describe('the format of a run', () => {
     expect(e.formatIn(kit.home.format.value)).toBe('video')
     kit.api.createDownload.mockResolvedValue(job({ status: 'done', filename: 'Clip.mp4' }))
     await kit.home.download(e)
-    expect(kit.api.createDownload).toHaveBeenLastCalledWith('video', 'f1080', e.item)
+    expect(kit.api.createDownload).toHaveBeenLastCalledWith('video', 'f1080', e.item, { highestQuality: false })
     expect(e.formatIn('audio')).toBe('video')
     // Offered anew, the card follows the switch again.
     kit.home.selectFormat(e, 'f720')
@@ -377,7 +385,7 @@ describe('the format of a run', () => {
     const e = entry({ formats: [], audioSize: 4000 })
     kit.api.createDownload.mockResolvedValue(job({ status: 'done' }))
     await kit.home.download(e)
-    expect(kit.api.createDownload).toHaveBeenCalledWith('audio', null, e.item)
+    expect(kit.api.createDownload).toHaveBeenCalledWith('audio', null, e.item, { highestQuality: false })
     expect(e.record.value).toMatchObject({ format: 'audio', quality: 'MP3', filename: 'Clip.mp3' })
   })
 })

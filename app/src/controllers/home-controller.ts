@@ -1,38 +1,23 @@
 import { computed, ref, shallowRef } from 'vue'
 import { Controller } from '../core/registry/controller'
 import { failureMessage } from '../core/i18n/failure-messages'
-import { tr } from '../core/i18n/translations'
+import { countKey, tr } from '../core/i18n/translations'
 import { LinkUtils } from '../core/utils/link-utils'
 import type { MediaItem } from '../data/models/media-item'
 import { RewardPurpose, type AdService } from '../data/services/ad-service'
 import { ApiException, type ApiService } from '../data/services/api-service'
-import type { FileService } from '../data/services/file-service'
-import type { PendingDownloadStore } from '../data/services/pending-download-store'
-import type { StorageService } from '../data/services/storage-service'
-import { CancelToken, type Clipboard, type DocumentsDirectory } from '../platform/ports'
+import { CancelToken, type Clipboard } from '../platform/ports'
 import { AppToast } from '../core/notify/app-toast'
 import type { AppController } from './app-controller'
-import { DownloadRunner } from './download-runner'
-import type { LibraryController } from './library-controller'
-import type { ShellController } from './shell-controller'
+import { DownloadRunner, type RunnerDependencies } from './download-runner'
 import { ResultEntry, type DownloadFormat } from './result-entry'
 import { FocusHandle, TextFieldState } from './text-field-state'
 
 export type { DownloadFormat } from './result-entry'
 
 /** What the download tab works with; every entry is created by the composition root. */
-export interface HomeDependencies {
-  ads: AdService
-  api: ApiService
-  files: FileService
-  storage: StorageService
-  /** The running downloads written down to survive a restart. */
-  pending: PendingDownloadStore
-  app: AppController
-  library: LibraryController
-  shell: ShellController
+export interface HomeDependencies extends Omit<RunnerDependencies, 'format' | 'results'> {
   clipboard: Clipboard
-  documents: DocumentsDirectory
 }
 
 /**
@@ -51,16 +36,9 @@ export class HomeController extends Controller {
   /** Number of results whose download is running; the navigation badge shows it. */
   readonly busyCount = computed(() => this.results.value.filter((r) => r.isBusy).length)
 
-  readonly ads: AdService
-  readonly api: ApiService
-  readonly files: FileService
-  readonly storage: StorageService
-  readonly pending: PendingDownloadStore
-  readonly app: AppController
-  readonly library: LibraryController
-  readonly shell: ShellController
-  readonly documents: DocumentsDirectory
-
+  private readonly _app: AppController
+  private readonly _ads: AdService
+  private readonly _api: ApiService
   private readonly _clipboard: Clipboard
   private readonly _runner: DownloadRunner
   private _unlisten: (() => void) | null = null
@@ -69,15 +47,9 @@ export class HomeController extends Controller {
 
   constructor(deps: HomeDependencies) {
     super()
-    this.ads = deps.ads
-    this.api = deps.api
-    this.files = deps.files
-    this.storage = deps.storage
-    this.pending = deps.pending
-    this.app = deps.app
-    this.library = deps.library
-    this.shell = deps.shell
-    this.documents = deps.documents
+    this._app = deps.app
+    this._ads = deps.ads
+    this._api = deps.api
     this._clipboard = deps.clipboard
     this._runner = new DownloadRunner({ ...deps, format: this.format, results: this.results })
   }
@@ -87,7 +59,7 @@ export class HomeController extends Controller {
   }
 
   override onInit(): void {
-    this.format.value = this.app.defaultFormat.value === 'audio' ? 'audio' : 'video'
+    this.format.value = this._app.defaultFormat.value === 'audio' ? 'audio' : 'video'
     this._unlisten = this.input.addListener((text) => {
       this.hasInput.value = text.trim().length > 0
     })
@@ -105,7 +77,7 @@ export class HomeController extends Controller {
 
   /** Analyses the links in the link field and replaces the results with the answer. */
   async fetch(): Promise<void> {
-    const settings = this.app.settings.value
+    const settings = this._app.settings.value
     const urls = LinkUtils.extractUrls(this.input.text.value)
     this.inputFocus.unfocus()
     if (urls.length === 0) {
@@ -117,10 +89,10 @@ export class HomeController extends Controller {
       return
     }
     if (urls.length > settings.maxUrlsPerRequest) {
-      AppToast.error(tr('err_too_many_links', { n: settings.maxUrlsPerRequest }))
+      AppToast.error(tr(countKey('err_too_many_links', settings.maxUrlsPerRequest), { n: settings.maxUrlsPerRequest }))
       return
     }
-    const unlock = await this.ads.requestUnlock(RewardPurpose.results)
+    const unlock = await this._ads.requestUnlock(RewardPurpose.results)
     if (unlock !== 'granted') {
       AppToast.info(tr(unlock === 'noAd' ? 'toast_no_ad' : 'toast_watch_ad_results'))
       return
@@ -129,7 +101,7 @@ export class HomeController extends Controller {
     this._analysis = token
     this.isLoading.value = true
     try {
-      const items = await this.api.fetchMediaInfo(urls, token)
+      const items = await this._api.fetchMediaInfo(urls, token, { highestQuality: this._app.highestQuality.value })
       this.results.value = items.map((item) => new ResultEntry(item, this._pickFormat(item)))
       if (items.length > 0) this.resultsArrived.value++
       if (!items.some((i) => i.error)) this.clearInput()
@@ -138,7 +110,7 @@ export class HomeController extends Controller {
       // The user stopped it: nothing to say, and the link field stays as it was.
       if (e.isCanceled) return
       AppToast.error(failureMessage(e.code, e.message))
-      if (e.code === 'MAINTENANCE') void this.app.refreshConfig()
+      if (e.code === 'MAINTENANCE') void this._app.refreshConfig()
     } finally {
       if (this._analysis === token) {
         this._analysis = null
@@ -203,7 +175,7 @@ export class HomeController extends Controller {
   _pickFormat(item: MediaItem): string | null {
     const formats = item.formats
     if (formats.length === 0) return null
-    const preferred = this.app.preferredQuality.value
+    const preferred = this._app.preferredQuality.value
     if (preferred <= 0) return formats[0].id
     const fit = formats.find((f) => f.height <= preferred)
     return (fit ?? formats[formats.length - 1]).id

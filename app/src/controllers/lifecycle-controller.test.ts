@@ -1,5 +1,7 @@
 import { nextTick, ref, shallowRef } from 'vue'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { setActiveLanguage } from '../core/i18n/translations'
+import { AppToast } from '../core/notify/app-toast'
 import { Registry } from '../core/registry/registry'
 import { DownloadRecord } from '../data/models/download-record'
 import { installPlatform } from '../platform'
@@ -116,6 +118,24 @@ describe('LifecycleController', () => {
       records.value = [record('3'), record('1')]
       await settle()
       expect(p.lifecycle.persistRequests).toBe(0)
+    })
+
+    it.each([
+      [true, 'kept', 'success', 'The browser will keep your downloads.'],
+      [false, 'bestEffort', 'info', 'The browser did not agree to keep your downloads. It may still clear them when space runs low.'],
+      [null, 'unknown', 'info', 'This browser does not say whether it keeps your downloads.'],
+    ] as const)('"Keep my downloads" asks again and says what the browser answered (%s)', async (answer, grant, kind, text) => {
+      setActiveLanguage('en')
+      const success = vi.spyOn(AppToast, 'success').mockImplementation(() => undefined)
+      const info = vi.spyOn(AppToast, 'info').mockImplementation(() => undefined)
+      const lifecycle = await start()
+      p.lifecycle.grantAnswer = answer
+      expect(await lifecycle.keepFiles()).toBe(grant)
+      expect(p.lifecycle.persistRequests).toBe(1)
+      expect(lifecycle.storageGrant.value).toBe(grant)
+      expect((kind === 'success' ? success : info).mock.calls).toEqual([[text]])
+      success.mockRestore()
+      info.mockRestore()
     })
 
     it('asks again after a later download while the browser still refuses', async () => {

@@ -6,6 +6,8 @@
  */
 import { ref, watch, type Ref, type WatchStopHandle } from 'vue'
 import { Controller } from '../core/registry/controller'
+import { tr } from '../core/i18n/translations'
+import { AppToast } from '../core/notify/app-toast'
 import type { DownloadRecord } from '../data/models/download-record'
 import type { AppLifecycle } from '../platform/ports'
 
@@ -91,6 +93,19 @@ export class LifecycleController extends Controller {
   private async _apply(): Promise<void> {
     this.updateDeferred.value = false
     await this._lifecycle.applyUpdate()
+  }
+
+  /**
+   * The user's "Keep my downloads": asks the host again to keep the stored files, and
+   * says what it answered (it may decide by its own rules, without asking the user).
+   */
+  async keepFiles(): Promise<StorageGrant> {
+    await this._askToKeepFiles()
+    const grant = this.storageGrant.value
+    if (grant === 'kept') AppToast.success(tr('toast_storage_kept'))
+    else if (grant === 'bestEffort') AppToast.info(tr('toast_storage_refused'))
+    else AppToast.info(tr('toast_storage_unknown'))
+    return grant
   }
 
   private async _askToKeepFiles(): Promise<void> {

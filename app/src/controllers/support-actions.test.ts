@@ -17,6 +17,13 @@ describe('recommendationText', () => {
   ])('share text %j and store page %j', (shareText, playStoreUrl, expected) => {
     expect(recommendationText({ shareText, playStoreUrl })).toBe(expected)
   })
+
+  it.each([
+    ['', 'Try Vindral\nhttps://app.example/'],
+    ['https://play.example/app', 'Try Vindral\nhttps://play.example/app'],
+  ])('a web app without a store page (%j) links to its own address', (playStoreUrl, expected) => {
+    expect(recommendationText({ shareText: 'Try Vindral', playStoreUrl }, 'https://app.example/')).toBe(expected)
+  })
 })
 
 describe('launchAddress', () => {
@@ -50,11 +57,13 @@ describe('shareTheApp', () => {
     ['where neither works', { fallback: false, supported: false }, [], [['Something went wrong. Please try again.']], 0],
   ])('%s', async (_name, sheet, successes, errors, shared) => {
     const memory = installPlatform(createMemoryPlatform()) as MemoryPlatform
-    Object.assign(memory.share, sheet)
+    Object.assign(memory.share, sheet, { appAddress: 'https://app.example/' })
     const success = vi.spyOn(AppToast, 'success').mockImplementation(() => undefined)
     const error = vi.spyOn(AppToast, 'error').mockImplementation(() => undefined)
     await shareTheApp({ shareText: 'Try Vindral', playStoreUrl: '' }, new FileService(memory))
     expect([success.mock.calls, error.mock.calls, memory.share.shares.length]).toEqual([successes, errors, shared])
+    // Shared or copied, the whole recommendation goes, its link with it.
+    for (const { text } of [...memory.share.shares, ...memory.share.fallbacks]) expect(text).toBe('Try Vindral\nhttps://app.example/')
     success.mockRestore()
     error.mockRestore()
   })

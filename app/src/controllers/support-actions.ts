@@ -5,19 +5,27 @@ import type { FileService } from '../data/services/file-service'
 import { ShareUnsupportedError, type UrlLauncher } from '../platform/ports'
 import { AppToast } from '../core/notify/app-toast'
 
-/** The text that "Share the app" hands to the share sheet. */
-export function recommendationText(settings: Pick<AppSettings, 'shareText' | 'playStoreUrl'>): string {
+/**
+ * The text that "Share the app" hands to the share sheet, with the link to get the app:
+ * the store page, or, where none is configured, the app's own address on a platform that
+ * has one (a web app), so that a recommendation never goes out without its link.
+ */
+export function recommendationText(settings: Pick<AppSettings, 'shareText' | 'playStoreUrl'>, appAddress: string | null = null): string {
   const text = settings.shareText !== '' ? settings.shareText : tr('share_default')
-  return settings.playStoreUrl !== '' ? `${text}\n${settings.playStoreUrl}` : text
+  const link = settings.playStoreUrl !== '' ? settings.playStoreUrl : (appAddress ?? '')
+  return link !== '' ? `${text}\n${link}` : text
 }
 
 /**
  * "Share the app": the recommendation goes to the share sheet, or, where there is none, to
  * the clipboard, which the user is told about.
  */
-export async function shareTheApp(settings: Pick<AppSettings, 'shareText' | 'playStoreUrl'>, files: Pick<FileService, 'shareText'>): Promise<void> {
+export async function shareTheApp(
+  settings: Pick<AppSettings, 'shareText' | 'playStoreUrl'>,
+  files: Pick<FileService, 'shareText' | 'appAddress'>,
+): Promise<void> {
   try {
-    if ((await files.shareText(recommendationText(settings))) === 'copied') AppToast.success(tr('toast_link_copied'))
+    if ((await files.shareText(recommendationText(settings, files.appAddress))) === 'copied') AppToast.success(tr('toast_link_copied'))
   } catch (error) {
     // Closing the share sheet without choosing is not a failure.
     if (error instanceof ShareUnsupportedError) AppToast.error(tr('err_generic'))

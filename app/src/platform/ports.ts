@@ -247,6 +247,11 @@ export type ShareOutcome = 'shared' | 'savedToDownloads' | 'copied'
  * Throws `ShareUnsupportedError` when neither is possible.
  */
 export interface ShareSheet {
+  /**
+   * Where others can get this app themselves, when the platform knows it (a web app's own
+   * address); null where only the store page of the configuration can say.
+   */
+  readonly appAddress: string | null
   shareFile(path: string, text: string): Promise<'shared' | 'savedToDownloads'>
   shareText(text: string): Promise<'shared' | 'copied'>
 }
@@ -275,7 +280,7 @@ export interface ScreenSetup {
   lockPortrait(): Promise<void>
   edgeToEdge(): Promise<void>
   transparentBars(): Promise<void>
-  /** Status bar icons for the app's theme now shown: light icons in the dark theme, dark ones in the light. */
+  /** Icons of the status and navigation bars for the theme now shown: light ones in the dark theme, dark in the light. */
   statusBarFor(theme: 'light' | 'dark'): Promise<void>
 }
 

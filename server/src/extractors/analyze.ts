@@ -2,7 +2,7 @@ import { render, type Language, type Message } from '../i18n/messages.ts'
 import { analyzeDirect } from './direct.ts'
 import { openLink } from './link-head.ts'
 import { readPageTitle } from './page-title.ts'
-import { analyzeSite } from './site.ts'
+import { analyzeSite, type CodecChoice } from './site.ts'
 import { parseWebUrl, resolveAllowed, type AddressPolicy } from '../security/address-policy.ts'
 import { cutTitle } from '../util/text.ts'
 import { Messages, UserError, type ExtractContext, type FailedItem, type MediaInfo } from './types.ts'
@@ -11,8 +11,8 @@ import { Messages, UserError, type ExtractContext, type FailedItem, type MediaIn
 const NOT_MEDIA = /^(image\/|application\/(pdf|zip|json)|font\/)/i
 
 /** Analyses one link: media files directly, everything else through yt-dlp. */
-export async function analyzeLink(url: string, ctx: ExtractContext): Promise<MediaInfo> {
-  const info = await analyzeAnswer(url, ctx)
+export async function analyzeLink(url: string, ctx: ExtractContext, choice: CodecChoice = {}): Promise<MediaInfo> {
+  const info = await analyzeAnswer(url, ctx, choice)
   return { ...info, title: cutTitle(info.title) || 'Untitled', thumbnail: await allowedThumbnail(info.thumbnail, ctx.policy) }
 }
 
@@ -32,7 +32,7 @@ export async function allowedThumbnail(raw: string, policy: AddressPolicy): Prom
   }
 }
 
-async function analyzeAnswer(url: string, ctx: ExtractContext): Promise<MediaInfo> {
+async function analyzeAnswer(url: string, ctx: ExtractContext, choice: CodecChoice): Promise<MediaInfo> {
   const { head, response } = await openLink(url, ctx)
   if (head.isMedia) {
     response.destroy()
@@ -43,7 +43,7 @@ async function analyzeAnswer(url: string, ctx: ExtractContext): Promise<MediaInf
     throw new UserError(Messages.noMedia, 'NO_MEDIA')
   }
   const pageTitle = head.status < 400 ? await readPageTitle(response, head.contentType, ctx.idleTimeoutMs) : (response.destroy(), '')
-  return analyzeSite(url, ctx, pageTitle)
+  return analyzeSite(url, ctx, pageTitle, choice)
 }
 
 /** What the user is told about a failed analysis; anything unforeseen stays vague. */

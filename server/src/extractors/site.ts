@@ -27,6 +27,20 @@ interface RawFormat {
 const sizeOf = (f: RawFormat) => numOrNull(f.filesize) ?? numOrNull(f.filesize_approx)
 const hasVideo = (f: RawFormat) => f.vcodec !== 'none'
 const isAudioOnly = (f: RawFormat) => f.vcodec === 'none' && f.acodec !== 'none'
+const isH264 = (f: RawFormat) => /^(avc|h264)/i.test(str(f.vcodec))
+const isAac = (f: RawFormat) => /^(mp4a|aac)/i.test(str(f.acodec))
+
+/** How a job chooses among the formats of one height; the analysis sizes what it will fetch. */
+export interface CodecChoice {
+  /** The best codecs the source has; otherwise H.264 and AAC first, as phones play them. */
+  highestQuality?: boolean
+}
+
+/** Whether `a` is the format a job would take over `b`: H.264/AAC first unless asked otherwise, then bit rate. */
+function preferred(a: RawFormat, b: RawFormat, choice: CodecChoice, compatible: (f: RawFormat) => boolean): boolean {
+  if (!choice.highestQuality && compatible(a) !== compatible(b)) return compatible(a)
+  return (numOrNull(a.tbr) ?? 0) >= (numOrNull(b.tbr) ?? 0)
+}
 
 const STOPPED_SENDING = /Got error: .*(timed out|Downloaded \d+ bytes, expected \d+ bytes|Connection reset|IncompleteRead|Remote end closed|Connection aborted)|Did not get any data blocks/i
 
@@ -60,14 +74,14 @@ export function siteFailure(err: unknown, ctx: ExtractContext, phase: 'analysis'
 // A format named with a protocol that does not go through the guard is never offered.
 const reachable = (f: RawFormat) => SAFE_PROTOCOL.test(str(f.protocol) || (/^https?:/i.test(str(f.url)) ? 'http' : ''))
 
-/** One format per distinct height, best first; each the best of its height by bit rate. */
-export function videoFormats(formats: RawFormat[], bestAudioSize: number | null, maxBytes: number): MediaFormatInfo[] {
+/** One format per distinct height, best first; each the one of its height that a job would take. */
+export function videoFormats(formats: RawFormat[], bestAudioSize: number | null, maxBytes: number, choice: CodecChoice = {}): MediaFormatInfo[] {
   const byHeight = new Map<number, RawFormat>()
   for (const f of formats) {
     const height = numOrNull(f.height)
     if (!hasVideo(f) || height === null || height <= 0) continue
     const prev = byHeight.get(height)
-    if (!prev || (numOrNull(f.tbr) ?? 0) >= (numOrNull(prev.tbr) ?? 0)) byHeight.set(height, f)
+    if (!prev || preferred(f, prev, choice, isH264)) byHeight.set(height, f)
   }
   return [...byHeight.entries()]
     .sort((a, b) => b[0] - a[0])
@@ -105,13 +119,13 @@ const GENERIC_EXTRACTORS = new Set(['generic', 'html5mediaembed'])
  * `pageTitle` is the title of the page behind the link: media that the generic extractor
  * found embedded in a page is named after the page, not after its file ("master").
  */
-export async function mapSiteInfo(url: string, info: Raw, ctx: ExtractContext, pageTitle = ''): Promise<MediaInfo> {
+export async function mapSiteInfo(url: string, info: Raw, ctx: ExtractContext, pageTitle = '', choice: CodecChoice = {}): Promise<MediaInfo> {
   const raw = ((Array.isArray(info.formats) ? info.formats : [info]) as RawFormat[]).filter(reachable)
   let duration = numOrNull(info.duration) ?? 0
   checkLimits(duration, null, ctx)
-  const audio = raw.filter(isAudioOnly).sort((a, b) => (numOrNull(b.tbr) ?? 0) - (numOrNull(a.tbr) ?? 0))[0]
+  const audio = raw.filter(isAudioOnly).reduce<RawFormat | undefined>((best, f) => (!best || preferred(f, best, choice, isAac) ? f : best), undefined)
   const bestAudioSize = audio ? sizeOf(audio) : null
-  let formats = videoFormats(raw, bestAudioSize, ctx.limits.maxFileBytes)
+  let formats = videoFormats(raw, bestAudioSize, ctx.limits.maxFileBytes, choice)
   const video = raw.filter(hasVideo)
   if (formats.length === 0 && video.length > 0) {
     if (video.every((f) => sizeOf(f) !== null && sizeOf(f)! > ctx.limits.maxFileBytes)) {
@@ -142,7 +156,7 @@ export async function mapSiteInfo(url: string, info: Raw, ctx: ExtractContext, p
 }
 
 /** Analyses a site link with yt-dlp. */
-export async function analyzeSite(url: string, ctx: ExtractContext, pageTitle = ''): Promise<MediaInfo> {
+export async function analyzeSite(url: string, ctx: ExtractContext, pageTitle = '', choice: CodecChoice = {}): Promise<MediaInfo> {
   const ytDlp = ctx.tools.ytDlp
   if (!ytDlp) throw new UserError(Messages.noYtDlp, 'TOOL_MISSING')
   try {
@@ -156,7 +170,7 @@ export async function analyzeSite(url: string, ctx: ExtractContext, pageTitle = 
       timeoutMs: ctx.analysisTimeoutMs,
       socketTimeoutSeconds: Math.ceil(ctx.idleTimeoutMs / 1000),
     }))
-    return await mapSiteInfo(url, info, ctx, pageTitle)
+    return await mapSiteInfo(url, info, ctx, pageTitle, choice)
   } catch (err) {
     throw siteFailure(err, ctx)
   }

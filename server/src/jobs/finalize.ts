@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import { checkLimits } from '../extractors/direct.ts'
 import { diskFailure, Messages, UserError, type ExtractContext } from '../extractors/types.ts'
 import { fallsShort, readAllPackets } from '../media/completeness.ts'
-import { probeMedia, remuxToMp4, type FfmpegPaths, type ProbeResult } from '../media/ffmpeg.ts'
+import { isMp4FriendlyAudio, probeMedia, remuxToMp4, type FfmpegPaths, type ProbeResult } from '../media/ffmpeg.ts'
 import { writeTaggedMp3 } from '../media/mp3.ts'
 import { ProcessError, ToolMissingError } from '../media/process.ts'
 import { toolTail } from '../util/redact.ts'
@@ -49,10 +49,13 @@ export async function finalizeMedia(
       onProgress: (f: number) => job.report({ status: 'converting', progress: Progress.CONVERT_FROM + f * span, speed: null, eta: null }),
     }
     if (format === 'video') {
-      if (isPlainMp4(probe)) await rename(source, output)
+      // A source without H.264 at the chosen height keeps its video, but its audio becomes
+      // AAC where the phone could not play it, unless the user asked for the best codecs.
+      const audioToAac = !request.highestQuality && probe.hasAudio && !isMp4FriendlyAudio(probe.audioCodec)
+      if (isPlainMp4(probe) && !audioToAac) await rename(source, output)
       else {
         job.report({ status: 'converting', progress: Progress.CONVERT_FROM, speed: null, eta: null })
-        await remuxToMp4(paths, source, output, convert)
+        await remuxToMp4(paths, source, output, { ...convert, audioToAac })
       }
     } else {
       if (!probe.hasAudio) throw new UserError(Messages.noAudio, 'NO_AUDIO')

@@ -12,6 +12,11 @@ export interface JobRequest {
   formatId?: string
   title?: string
   extractor?: string
+  /**
+   * The best codecs the source has (VP9, AV1, Opus), whether or not phones can play them;
+   * otherwise H.264 with AAC wherever the source offers them at the chosen height.
+   */
+  highestQuality?: boolean
   /** Who asked, for the per-client job limit. */
   clientId: string
 }

@@ -23,6 +23,17 @@ export function formatSelector(request: JobRequest): string {
   return height ? `bv*[height<=${height}]+ba/b[height<=${height}]/bv*+ba/b` : 'bv*+ba/b'
 }
 
+/**
+ * yt-dlp's format order for a video job. Phones play H.264 with AAC everywhere, while
+ * sources rank VP9 and AV1 with Opus first at equal height; so unless the user asked for
+ * the highest quality, H.264 and AAC come first among the formats of the best height.
+ */
+export function formatSort(request: JobRequest): string | undefined {
+  if (request.format === 'audio' || request.highestQuality) return undefined
+  const height = /^(\d{1,5})p$/.exec(request.formatId ?? '')?.[1]
+  return `${height ? `res:${height}` : 'res'},vcodec:h264,acodec:aac`
+}
+
 async function fromSite(request: JobRequest, job: JobContext, ctx: ExtractContext): Promise<JobFile> {
   if (!ctx.tools.ytDlp) throw new UserError(Messages.noYtDlp, 'TOOL_MISSING')
   if (!ctx.tools.ffmpeg) throw new UserError(Messages.noFfmpeg, 'TOOL_MISSING')
@@ -39,6 +50,7 @@ async function fromSite(request: JobRequest, job: JobContext, ctx: ExtractContex
       signal: job.signal,
       url: request.url,
       selector: formatSelector(request),
+      formatSort: formatSort(request),
       outputTemplate: join(job.workDir, 'source.%(ext)s'),
       mergeToMp4: request.format === 'video',
       writeInfo: true,

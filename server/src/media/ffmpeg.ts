@@ -105,10 +105,19 @@ export async function ffmpeg(paths: FfmpegPaths, args: string[], opts: ConvertOp
 }
 
 /** Puts the streams into mp4 unchanged; when a codec does not fit mp4, encodes H.264/AAC. */
-export async function remuxToMp4(paths: FfmpegPaths, input: string, output: string, opts: ConvertOptions): Promise<void> {
+/** Audio codecs that every phone plays inside an MP4. */
+const MP4_FRIENDLY_AUDIO = new Set(['aac', 'mp3', 'ac3', 'eac3', 'alac'])
+export const isMp4FriendlyAudio = (codec: string | undefined) => codec === undefined || MP4_FRIENDLY_AUDIO.has(codec)
+
+/**
+ * Copies the streams into an MP4; with `audioToAac`, the video is copied and the audio
+ * encoded as AAC (Opus or Vorbis inside an MP4 does not play on many phones).
+ */
+export async function remuxToMp4(paths: FfmpegPaths, input: string, output: string, opts: ConvertOptions & { audioToAac?: boolean }): Promise<void> {
   const maps = ['-map', '0:v:0?', '-map', '0:a:0?']
+  const codecs = opts.audioToAac ? ['-c:v', 'copy', '-c:a', 'aac', '-b:a', '160k'] : ['-c', 'copy']
   try {
-    await ffmpeg(paths, [...LOCAL_MEDIA, '-i', `file:${input}`, ...maps, '-c', 'copy', '-movflags', '+faststart', '-f', 'mp4', `file:${output}`], opts)
+    await ffmpeg(paths, [...LOCAL_MEDIA, '-i', `file:${input}`, ...maps, ...codecs, '-movflags', '+faststart', '-f', 'mp4', `file:${output}`], opts)
   } catch (err) {
     if (opts.signal?.aborted || err instanceof ToolMissingError) throw err
     await ffmpeg(

@@ -114,6 +114,8 @@ export function progressParser(onProgress: (p: YtDlpProgress) => void) {
 export interface YtDlpDownload extends YtDlpBase {
   url: string
   selector: string
+  /** yt-dlp's `-S`: which formats come first among those the selector allows. */
+  formatSort?: string
   outputTemplate: string
   mergeToMp4: boolean
   /** Also write the media's metadata beside the download, as "<name>.info.json". */
@@ -144,6 +146,7 @@ export async function ytDlpDownload(o: YtDlpDownload): Promise<{ stdout: string 
     '-f', limitProtocols(o.selector), '-o', o.outputTemplate, '--max-filesize', String(o.maxFileBytes),
     '--match-filter', `!is_live & duration <=? ${o.maxDurationSeconds}`,
   ]
+  if (o.formatSort) args.push('-S', o.formatSort)
   if (o.mergeToMp4) args.push('--merge-output-format', 'mp4')
   if (o.writeInfo) args.push('--write-info-json')
   args.push('--', o.url)

@@ -10,6 +10,7 @@ export const DownloadBody = Type.Object({
   // the body limit bounds it.
   title: Type.Optional(Nullable(Type.String({ description: 'The title the file is named after.' }))),
   extractor: Type.Optional(Nullable(Type.String({ maxLength: 200 }))),
+  highestQuality: Type.Optional(Nullable(Type.Boolean({ description: 'The best codecs the source has (VP9, AV1, Opus) instead of H.264 with AAC, which every phone plays.' }))),
   rewardUnlockGranted: Type.Optional(Type.Boolean()),
 })
 
@@ -23,6 +24,27 @@ export const FileHeaders = Type.Object({
   range: Type.Optional(Type.String({ description: 'One byte range, such as `bytes=1000-`; several ranges get the whole file.' })),
   'if-range': Type.Optional(Type.String({ description: 'The `ETag` or `Last-Modified` of the copy the range continues.' })),
 })
+
+const text = (description: string) => ({ type: 'string', description })
+const FILE_HEADERS = {
+  'content-length': { type: 'integer', description: 'Bytes in this answer.' },
+  'content-disposition': text('`attachment` with the file’s name, in ASCII and in UTF-8.'),
+  etag: text('Tells this version of the file from any other; for `If-Range`.'),
+  'last-modified': text('When the file was made; for `If-Range`.'),
+  'accept-ranges': text('`bytes`.'),
+}
+// The body is the file itself, written past the serializer, of the type the job made.
+const media = { schema: Type.String({ description: 'The file’s bytes.' }) }
+const bytes = (description: string, headers: Record<string, object> = {}) => ({
+  description,
+  headers: { ...FILE_HEADERS, ...headers },
+  content: { 'video/*': media, 'audio/*': media },
+})
+
+export const FileBytes = {
+  whole: bytes('The whole file.'),
+  range: bytes('The range asked for.', { 'content-range': text('Which bytes of the whole, such as `bytes 0-999/5000`.') }),
+}
 
 const JobStatus = Type.Union(
   [

@@ -1,6 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { RouteShorthandOptions } from 'fastify'
-import { Type } from 'typebox'
 import { HttpError, tooManyJobs } from '../errors.ts'
 import { answerLanguage } from '../i18n/http.ts'
 import { message } from '../i18n/messages.ts'
@@ -12,7 +11,7 @@ import { answers, BODY_FAILURES } from './answers.ts'
 import { assertNotInMaintenance, type RouteDeps } from './context.ts'
 import { JOB_FILE_ROUTE } from './job-address.ts'
 import { serveJobFile } from './job-file.ts'
-import { DownloadBody, FileHeaders, JobAnswer, JobParams } from './job-schemas.ts'
+import { DownloadBody, FileBytes, FileHeaders, JobAnswer, JobParams } from './job-schemas.ts'
 
 const jobNotFound = () => new HttpError(404, 'JOB_NOT_FOUND', message('jobNotFound'))
 
@@ -61,6 +60,7 @@ export const jobRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, deps)
         formatId: body.formatId ?? undefined,
         title: body.title == null ? undefined : cutTitle(body.title),
         extractor: body.extractor ?? undefined,
+        highestQuality: body.highestQuality === true || undefined,
         clientId: req.ip,
       })
       req.log.info({ job: job.id, url: redactUrl(body.url), format: body.format }, 'job created')
@@ -101,21 +101,6 @@ export const jobRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, deps)
     },
   )
 
-  // The body is the file itself, written past the serializer, of the type the job made.
-  const media = { schema: Type.String({ description: 'The file’s bytes.' }) }
-  const text = (description: string) => ({ type: 'string', description })
-  const fileHeaders = {
-    'content-length': { type: 'integer', description: 'Bytes in this answer.' },
-    'content-disposition': text('`attachment` with the file’s name, in ASCII and in UTF-8.'),
-    etag: text('Tells this version of the file from any other; for `If-Range`.'),
-    'last-modified': text('When the file was made; for `If-Range`.'),
-    'accept-ranges': text('`bytes`.'),
-  }
-  const bytes = (description: string, headers: Record<string, object> = {}) => ({
-    description,
-    headers: { ...fileHeaders, ...headers },
-    content: { 'video/*': media, 'audio/*': media },
-  })
   app.get(
     JOB_FILE_ROUTE,
     {
@@ -125,7 +110,7 @@ export const jobRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, deps)
         ...byId,
         headers: FileHeaders,
         response: answers(
-          { 200: bytes('The whole file.'), 206: bytes('The range asked for.', { 'content-range': text('Which bytes of the whole, such as `bytes 0-999/5000`.') }) },
+          { 200: FileBytes.whole, 206: FileBytes.range },
           {
             404: NOT_FOUND,
             409: '`FILE_NOT_READY`: the job is not done yet.',

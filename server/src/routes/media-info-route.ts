@@ -57,7 +57,7 @@ export const mediaInfoRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app,
       try {
         return await withinTotalTime(
           (signal) => {
-            const analyse = () => analyzeLink(url, deps.makeContext(tag, signal, { analysis: true, client: req.ip }))
+            const analyse = () => analyzeLink(url, deps.makeContext(tag, signal, { analysis: true, client: req.ip }), { highestQuality: req.body.highestQuality === true })
             return deps.clusterAnalysis ? deps.clusterAnalysis.run(analyse, signal, req.ip) : analyse()
           },
           abort.signal,

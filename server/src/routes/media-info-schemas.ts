@@ -4,6 +4,7 @@ import { Nullable, sameShape } from './answers.ts'
 
 export const InfoBody = Type.Object({
   urls: Type.Array(Type.String({ maxLength: 4096 }), { maxItems: 100, description: 'The links to analyse; at most the configuration’s `limits.maxUrlsPerRequest`.' }),
+  highestQuality: Type.Optional(Nullable(Type.Boolean({ description: 'Size the formats as a download with `highestQuality` would fetch them.' }))),
 })
 
 const MediaFormat = Type.Object({

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { progressParser, ytDlpError, type YtDlpProgress } from '../../src/media/yt-dlp.ts'
 import { videoFormats } from '../../src/extractors/site.ts'
-import { formatSelector } from '../../src/jobs/prepare-media.ts'
+import { formatSelector, formatSort } from '../../src/jobs/prepare-media.ts'
 
 describe('progressParser', () => {
   it('follows both files of a merge, and ignores other lines', () => {
@@ -52,6 +52,26 @@ describe('videoFormats', () => {
 
   it('drops formats over the size limit', () => {
     expect(videoFormats(formats, 1000, 50000).map((f) => f.height)).toEqual([720, 360])
+  })
+
+  it('sizes a height by its H.264 format unless the best codecs are asked for', () => {
+    const oneHeight = [
+      { format_id: 'h', height: 720, vcodec: 'avc1.64001f', acodec: 'none', tbr: 1500, filesize: 3000 },
+      { format_id: 'v', height: 720, vcodec: 'vp09.00.40.08', acodec: 'none', tbr: 2500, filesize: 5000 },
+    ]
+    expect(videoFormats(oneHeight, null, 10 ** 9)[0].size).toBe(3000)
+    expect(videoFormats(oneHeight, null, 10 ** 9, { highestQuality: true })[0].size).toBe(5000)
+  })
+})
+
+describe('formatSort', () => {
+  it.each([
+    [{ format: 'video', formatId: '720p' }, 'res:720,vcodec:h264,acodec:aac'],
+    [{ format: 'video', formatId: 'best' }, 'res,vcodec:h264,acodec:aac'],
+    [{ format: 'video', formatId: '720p', highestQuality: true }, undefined],
+    [{ format: 'audio' }, undefined],
+  ] as const)('%j → %s', (req, sort) => {
+    expect(formatSort({ url: 'https://a', clientId: 'c', ...req })).toBe(sort)
   })
 })
 

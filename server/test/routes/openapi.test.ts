@@ -1,7 +1,8 @@
+import { Validator } from '@seriousme/openapi-schema-validator'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ApiContract, type OpenApiDocument } from '../support/api-contract.ts'
 import { startMediaFixtureServer, type MediaFixtureServer } from '../support/media-fixtures.ts'
-import { createJob, pollJob, startTestApp, type TestApp } from '../support/test-app.ts'
+import { baseConfig, createJob, pollJob, startTestApp, type TestApp } from '../support/test-app.ts'
 
 /** Every route the server has, read from Fastify's own table, as `METHOD /path`. */
 function registeredRoutes(table: string): string[] {
@@ -42,6 +43,12 @@ describe('the API description', () => {
   afterAll(async () => {
     await t?.close()
     await fx?.close()
+  })
+
+  it('is a valid OpenAPI 3.1 document', async () => {
+    const result = await new Validator().validate(doc)
+    expect(result.errors ?? []).toEqual([])
+    expect(result.valid).toBe(true)
   })
 
   it('lists every route the server has, each with its request and answer schemas', () => {
@@ -101,15 +108,35 @@ describe('the API description', () => {
     expect(items[0].formats[0]).toEqual({ id: 'direct', label: expect.any(String), height: expect.any(Number), size: expect.any(Number) })
   })
 
+  it('serves the operator\'s configuration unchanged through its open schema', async () => {
+    // Values of every kind, where the app expects others, and keys the backend has never heard of.
+    const odd = {
+      app: { appName: 42, supportedPlatforms: ['A', { b: [1, null] }], maintenanceMode: 'no', nested: { deep: { deeper: true } } },
+      ads: null,
+      branding: { primaryColor: ['#fff'] },
+      limits: { maxUrlsPerRequest: '7', pollIntervalMs: 1.5 },
+      extra: { anything: 'goes' },
+      version: 3,
+    }
+    t.writeConfig(odd)
+    try {
+      const res = await t.app.inject('/api/mobile/config')
+      expect(res.json()).toEqual(odd)
+    } finally {
+      t.writeConfig(baseConfig)
+    }
+  })
+
   it.each([
     ['a job answer that misses fields', 'GET', `/api/mobile/media/jobs/${JOB_ID}`, 200, 'application/json', { job: { id: JOB_ID, status: 'done' } }],
     ['a status of a kind the route never answers', 'GET', `/api/mobile/media/jobs/${JOB_ID}`, 302, 'application/json', {}],
     ['an error without its code', 'POST', '/api/mobile/media/info', 400, 'application/json', { error: 'no' }],
     ['a file sent as a page', 'GET', `/api/mobile/media/jobs/${JOB_ID}/file`, 200, 'text/html', '<html>'],
+    ['a retry time that is not a number of seconds', 'POST', '/api/mobile/media/info', 503, 'application/json', { error: 'busy', code: 'SERVER_BUSY' }, { 'retry-after': 'soon' }],
     ['an unknown job status', 'DELETE', `/api/mobile/media/jobs/${JOB_ID}`, 200, 'application/json', { job: { ...baseJob(), status: 'paused' } }],
-  ])('catches %s', (_name, method, url, statusCode, type, body) => {
+  ])('catches %s', (_name, method, url, statusCode, type, body, headers: Record<string, string> = {}) => {
     const contract = new ApiContract(doc as OpenApiDocument)
-    const answer = (b: unknown) => ({ statusCode, headers: { 'content-type': type }, body: typeof b === 'string' ? b : JSON.stringify(b) })
+    const answer = (b: unknown) => ({ statusCode, headers: { 'content-type': type, ...headers }, body: typeof b === 'string' ? b : JSON.stringify(b) })
     expect(contract.problem(method, url, answer(body))).toMatch(new RegExp(`^${method} `))
     // The same check passes a well-formed answer of the route.
     expect(contract.problem('GET', `/api/mobile/media/jobs/${JOB_ID}`, { statusCode: 200, headers: { 'content-type': 'application/json' }, body: JSON.stringify({ job: baseJob() }) })).toBeUndefined()

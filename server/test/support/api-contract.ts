@@ -3,7 +3,8 @@ import type { InjectOptions, Response } from 'light-my-request'
 import type { VindralApp } from '../../src/app.ts'
 
 type Media = Record<string, { schema?: object }>
-type Operation = { responses?: Record<string, { content?: Media }> }
+type Declared = { content?: Media; headers?: Record<string, { schema?: { type?: string } }> }
+type Operation = { responses?: Record<string, Declared> }
 export type OpenApiDocument = { paths: Record<string, Record<string, Operation>> }
 
 /** A documented path as a pattern: `{id}` stands for one segment. */
@@ -17,8 +18,8 @@ const matchesType = (declared: string, actual: string) => {
 
 /**
  * Checks answers against the OpenAPI description the app serves: the status must be
- * declared for the route, and the body must have one of the declared types and, for JSON,
- * fit its schema. Requests to paths the description does not name (the built app, unknown
+ * declared for the route, its whole-number headers must be whole numbers, and the body
+ * must have one of the declared types and, for JSON, fit its schema. Requests to paths the description does not name (the built app, unknown
  * paths) are left alone.
  */
 export class ApiContract {
@@ -42,6 +43,10 @@ export class ApiContract {
     const status = String(res.statusCode)
     const declared = responses[status] ?? responses[`${status[0]}XX`] ?? responses.default
     if (!declared) return `${where}: the status is not described`
+    for (const [name, header] of Object.entries(declared.headers ?? {})) {
+      const value = res.headers[name.toLowerCase()]
+      if (value !== undefined && header.schema?.type === 'integer' && !/^\d+$/.test(String(value))) return `${where}: ${name} is not a whole number: ${value}`
+    }
     if (method.toUpperCase() === 'HEAD' || res.body === '') return undefined
     const type = String(res.headers['content-type'] ?? '')
     const media = Object.entries(declared.content ?? {}).find(([name]) => matchesType(name, type))

@@ -24,7 +24,7 @@ export interface MediaFixtureServer {
   close(): Promise<void>
 }
 
-const VERSION = 'v2'
+const VERSION = 'v3'
 const SOURCES: Record<string, { type: string; args: string[] }> = {
   'video.mp4': {
     type: 'video/mp4',
@@ -64,6 +64,7 @@ function generate(): string {
   const hls = spawnSync('ffmpeg', ['-hide_banner', '-v', 'error', '-y', '-i', join(work, 'video.mp4'), '-c', 'copy', '-f', 'hls', '-hls_time', '1',
     '-hls_playlist_type', 'vod', '-master_pl_name', 'master.m3u8', '-hls_segment_filename', join(work, 'hls', 'piece%d.ts'), join(work, 'hls', 'stream.m3u8')], { stdio: 'pipe' })
   if (hls.status !== 0) throw new Error(`ffmpeg could not make the HLS stream: ${hls.stderr?.toString()}`)
+  makeCodecVariants(work)
   writeFileSync(join(work, 'ready'), '')
   try {
     renameSync(work, dir)
@@ -72,6 +73,33 @@ function generate(): string {
   }
   return dir
 }
+
+/**
+ * A master playlist with two variants of the same height, as video sites serve them: H.264
+ * with AAC in MPEG-TS pieces, and VP9 with Opus in fragmented MP4, which ranks higher.
+ */
+function makeCodecVariants(work: string): void {
+  const dir = join(work, 'hls-codecs')
+  const variant = (name: string, input: string, extra: string[]) => {
+    mkdirSync(join(dir, name), { recursive: true })
+    const r = spawnSync('ffmpeg', ['-hide_banner', '-v', 'error', '-y', '-i', join(work, input), '-c', 'copy', '-f', 'hls', '-hls_time', '1',
+      '-hls_playlist_type', 'vod', ...extra, '-hls_segment_filename', join(dir, name, `piece%d.${extra.length ? 'm4s' : 'ts'}`), join(dir, name, 'stream.m3u8')], { stdio: 'pipe' })
+    if (r.status !== 0) throw new Error(`ffmpeg could not make the ${name} variant: ${r.stderr?.toString()}`)
+  }
+  variant('h264', 'video.mp4', [])
+  variant('vp9', 'video.webm', ['-hls_segment_type', 'fmp4', '-hls_fmp4_init_filename', 'init.mp4'])
+  writeFileSync(join(dir, 'master.m3u8'), [
+    '#EXTM3U',
+    '#EXT-X-STREAM-INF:BANDWIDTH=300000,RESOLUTION=320x240,CODECS="avc1.640014,mp4a.40.2"',
+    'h264/stream.m3u8',
+    '#EXT-X-STREAM-INF:BANDWIDTH=400000,RESOLUTION=320x240,CODECS="vp09.00.20.08,opus"',
+    'vp9/stream.m3u8',
+    '',
+  ].join('\n'))
+}
+
+const CODEC_VARIANT_FILE = /^\/hls-codecs\/(master\.m3u8|(h264|vp9)\/[\w-]+\.(m3u8|ts|m4s|mp4))$/
+const CODEC_VARIANT_TYPES: Record<string, string> = { m3u8: 'application/vnd.apple.mpegurl', ts: 'video/mp2t', m4s: 'video/iso.segment', mp4: 'video/mp4' }
 
 function describe(dir: string): Record<string, FixtureFile> {
   const files: Record<string, FixtureFile> = {}
@@ -163,6 +191,11 @@ export async function startMediaFixtureServer(): Promise<MediaFixtureServer> {
       // The copy with a gap names a second piece that is not there.
       if (hls[1] && hls[2] === 'stream') body = Buffer.from(body.toString().replace('#EXT-X-ENDLIST', '#EXTINF:3.000000,\ngone.ts\n#EXT-X-ENDLIST'))
       return void res.writeHead(200, { 'content-type': HLS_TYPES[hls[3]] }).end(body)
+    }
+    const variantFile = CODEC_VARIANT_FILE.exec(url.pathname)?.[1]
+    if (variantFile && existsSync(join(fixtureDir, 'hls-codecs', variantFile))) {
+      const type = CODEC_VARIANT_TYPES[variantFile.split('.').pop()!]
+      return void res.writeHead(200, { 'content-type': type }).end(readFileSync(join(fixtureDir, 'hls-codecs', variantFile)))
     }
     // Takes the request and never answers: whatever reads it waits for its own time-out.
     if (url.pathname === '/stall') return

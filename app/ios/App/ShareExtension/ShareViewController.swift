@@ -36,15 +36,25 @@ final class ShareViewController: UIViewController {
     /// A web address as its text, or plain text as it is; files are not taken.
     private func sharedText(of provider: NSItemProvider) async -> String? {
         if provider.hasItemConformingToTypeIdentifier(UTType.url.identifier),
-           let url = try? await provider.loadItem(forTypeIdentifier: UTType.url.identifier) as? URL,
-           !url.isFileURL {
+           let item = try? await provider.loadItem(forTypeIdentifier: UTType.url.identifier),
+           let url = webAddress(in: item) {
             return url.absoluteString
         }
         if provider.hasItemConformingToTypeIdentifier(UTType.plainText.identifier),
-           let text = try? await provider.loadItem(forTypeIdentifier: UTType.plainText.identifier) as? String {
+           let item = try? await provider.loadItem(forTypeIdentifier: UTType.plainText.identifier),
+           let text = (item as? String) ?? (item as? Data).flatMap({ String(data: $0, encoding: .utf8) }) {
             let trimmed = text.trimmingCharacters(in: .whitespacesAndNewlines)
             return trimmed.isEmpty ? nil : trimmed
         }
         return nil
+    }
+
+    /// Apps hand a shared address over as a URL, its text or its bytes.
+    private func webAddress(in item: NSSecureCoding) -> URL? {
+        let url = (item as? URL)
+            ?? (item as? String).flatMap(URL.init(string:))
+            ?? (item as? Data).flatMap { URL(dataRepresentation: $0, relativeTo: nil) }
+        guard let url, let scheme = url.scheme?.lowercased(), scheme == "http" || scheme == "https" else { return nil }
+        return url
     }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { AppTranslations, languages } from './translations'
+import { AppTranslations, countFormBase, languages } from './translations'
 
 const catalogues = Object.entries(AppTranslations.keys)
 const placeholders = (text: string) => (text.match(/@[a-z]+/g) ?? []).sort()
@@ -11,8 +11,26 @@ describe('catalogues', () => {
     expect(languages.map((l) => l.name)).toEqual(['English', 'Français', 'Español', 'العربية'])
   })
 
-  it.each(catalogues)('%s holds exactly the English keys', (_code, catalogue) => {
-    expect(Object.keys(catalogue).sort()).toEqual([...AppTranslations.messageKeys].sort())
+  // Count forms differ by language (Arabic has six, English two); every other key is shared.
+  const plainKeys = (keys: readonly string[]) => keys.filter((k) => countFormBase(k) === null).sort()
+
+  it.each(catalogues)('%s holds exactly the English keys, besides its own count forms', (code, catalogue) => {
+    expect(plainKeys(Object.keys(catalogue))).toEqual(plainKeys(AppTranslations.messageKeys))
+    const categories = new Intl.PluralRules(code).resolvedOptions().pluralCategories as string[]
+    for (const key of Object.keys(catalogue)) {
+      const base = countFormBase(key)
+      if (base === null) continue
+      expect(Object.hasOwn(AppTranslations.keys.en, base), key).toBe(true)
+      expect(categories, key).toContain(key.slice(base.length + 1))
+    }
+  })
+
+  it.each(catalogues)('%s: a count form keeps the placeholders of its plain text, the count aside', (_code, catalogue) => {
+    const others = (text: string) => placeholders(text).filter((p) => p !== '@n')
+    for (const key of Object.keys(catalogue)) {
+      const base = countFormBase(key)
+      if (base !== null) expect(others(catalogue[key]), key).toEqual(others(AppTranslations.keys.en[base]))
+    }
   })
 
   it.each(catalogues)('%s has no empty or padded text', (_code, catalogue) => {
@@ -23,7 +41,7 @@ describe('catalogues', () => {
   })
 
   it.each(catalogues.filter(([code]) => code !== 'en'))('%s keeps every placeholder of the English text', (_code, catalogue) => {
-    for (const key of AppTranslations.messageKeys) {
+    for (const key of AppTranslations.messageKeys.filter((k) => countFormBase(k) === null)) {
       expect(placeholders(catalogue[key]), key).toEqual(placeholders(AppTranslations.keys.en[key]))
     }
   })
@@ -39,12 +57,12 @@ describe('catalogues', () => {
     ['eta', 'Reste @t', 'Quedan @t', 'متبقٍ @t'],
     ['saved_as', 'Enregistré : @name', 'Guardado como @name', 'تم الحفظ باسم @name'],
     ['library_summary', '@n fichiers • @size sur cet appareil', '@n archivos • @size en este dispositivo', '@n ملف • @size على هذا الجهاز'],
-    ['library_summary_one', '1 fichier • @size sur cet appareil', '1 archivo • @size en este dispositivo', 'ملف واحد • @size على هذا الجهاز'],
+    ['library_summary_one', '@n fichier • @size sur cet appareil', '1 archivo • @size en este dispositivo', 'ملف واحد • @size على هذا الجهاز'],
     ['delete_body', '« @name » sera supprimé de cet appareil.', '«@name» se eliminará de este dispositivo.', 'سيتم حذف «@name» من هذا الجهاز.'],
     ['time_minutes_ago', 'il y a @n min', 'hace @n min', 'منذ @n د'],
     ['time_hours_ago', 'il y a @n h', 'hace @n h', 'منذ @n س'],
     ['time_days_ago', 'il y a @n j', 'hace @n d', 'منذ @n ي'],
-    ['err_too_many_links', 'Vous pouvez ajouter jusqu’à @n liens à la fois.', 'Puedes añadir hasta @n enlaces a la vez.', 'يمكنك إضافة حتى @n روابط في المرة الواحدة.'],
+    ['err_too_many_links', 'Vous pouvez ajouter jusqu’à @n liens à la fois.', 'Puedes añadir hasta @n enlaces a la vez.', 'يمكنك إضافة حتى @n رابط في المرة الواحدة.'],
     ['time_just_now', 'À l’instant', 'Ahora mismo', 'الآن'],
     ['how_step1_body', 'Touchez « Partager → Copier le lien » dans TikTok, Instagram, X, etc.', 'Toca «Compartir → Copiar enlace» en TikTok, Instagram, X y más.', 'اضغط «مشاركة ← نسخ الرابط» في تيك توك وإنستغرام وX وغيرها.'],
     ['action_fetch', 'Analyser', 'Obtener', 'جلب الملف'],

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { AppTranslations, activeLanguage, isRtl, languageName, setActiveLanguage, supportedLanguage, textDirection, tr } from './translations'
+import { AppTranslations, activeLanguage, isRtl, languageName, setActiveLanguage, supportedLanguage, textDirection, tr, countKey } from './translations'
 
 afterEach(() => setActiveLanguage('en'))
 
@@ -83,5 +83,37 @@ describe('language table helpers', () => {
     ['', 'en'],
   ])('maps device locale %j to %s', (locale, code) => {
     expect(supportedLanguage(locale)).toBe(code)
+  })
+})
+
+describe('count texts', () => {
+  const summary = (n: number) => tr(countKey('library_summary', n), { n, size: '1 MB' })
+
+  it.each([
+    ['en', [0, 1, 2, 7], ['0 files • 1 MB on this device', '1 file • 1 MB on this device', '2 files • 1 MB on this device', '7 files • 1 MB on this device']],
+    // French counts 0 as one.
+    ['fr', [0, 1, 2], ['0 fichier • 1 MB sur cet appareil', '1 fichier • 1 MB sur cet appareil', '2 fichiers • 1 MB sur cet appareil']],
+    ['es', [0, 1, 2], ['0 archivos • 1 MB en este dispositivo', '1 archivo • 1 MB en este dispositivo', '2 archivos • 1 MB en este dispositivo']],
+    // Arabic has six forms: zero, one, two, few (3–10), many (11–99), other (100…).
+    ['ar', [0, 1, 2, 7, 11, 100], [
+      'لا ملفات • 1 MB على هذا الجهاز',
+      'ملف واحد • 1 MB على هذا الجهاز',
+      'ملفان • 1 MB على هذا الجهاز',
+      '7 ملفات • 1 MB على هذا الجهاز',
+      '11 ملفًا • 1 MB على هذا الجهاز',
+      '100 ملف • 1 MB على هذا الجهاز',
+    ]],
+  ])('%s words each count in its own form', (language, counts, texts) => {
+    setActiveLanguage(language)
+    expect(counts.map(summary)).toEqual(texts)
+  })
+
+  it('a language without a form of its own for a count takes the plain text', () => {
+    setActiveLanguage('es')
+    // Spanish has a "many" form for millions, which the catalogue does not write.
+    expect(countKey('library_summary', 1_000_000)).toBe('library_summary')
+    setActiveLanguage('ar')
+    expect(tr(countKey('views_count', 2), { n: '2' })).toBe('مشاهدتان')
+    expect(tr(countKey('err_too_many_links', 5), { n: 5 })).toBe('يمكنك إضافة حتى 5 روابط في المرة الواحدة.')
   })
 })

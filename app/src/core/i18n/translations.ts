@@ -80,6 +80,38 @@ export function tr(key: string, params?: Record<string, string | number>): strin
   return text
 }
 
+/** The forms a count text may have besides its plain key, which holds the "other" form. */
+export const countForms = Object.freeze(['zero', 'one', 'two', 'few', 'many'] as const)
+
+/** The plain key of a count form ("library_summary" for "library_summary_few"), or null. */
+export function countFormBase(key: string): string | null {
+  const match = /^(.+)_(zero|one|two|few|many)$/.exec(key)
+  return match ? match[1] : null
+}
+
+/**
+ * The key of the text for `count` in the active language: the form that the language's
+ * plural rules choose for it ("_one", "_few"…, six in Arabic; French counts 0 as one),
+ * where its catalogue has that form, else the plain key.
+ */
+export function countKey(key: string, count: number): string {
+  const language = catalogueLanguage(activeLanguage.value)
+  if (!language || !Number.isFinite(count)) return key
+  const category = new Intl.PluralRules(language).select(count)
+  if (category === 'other') return key
+  const form = `${key}_${category}`
+  return Object.hasOwn(AppTranslations.keys[language], form) ? form : key
+}
+
+/** The language whose catalogue a lookup in `language` reads from; '' before one is set. */
+function catalogueLanguage(language: string): string {
+  if (!language) return ''
+  const catalogues = AppTranslations.keys
+  if (Object.hasOwn(catalogues, language)) return language
+  const base = baseCode(language)
+  return Object.keys(catalogues).find((name) => baseCode(name) === base) ?? fallbackLanguage
+}
+
 /** One run of a looked-up text: catalogue wording, or a filled-in value. */
 export interface TextPart {
   readonly text: string

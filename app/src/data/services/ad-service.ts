@@ -1,40 +1,19 @@
 import { ref } from 'vue'
-import type { AdNetwork, AdUnitPlatform, BannerAd, FullScreenAd, TrackingAuthorization } from '../../platform/ports'
+import type { AdNetwork, BannerAd, FullScreenAd, TrackingAuthorization } from '../../platform/ports'
 import type { AppSettings } from '../models/app-settings'
+import { adUnitId, type AdFormat } from './ad-units'
+
+export { IOS_TEST_UNIT_IDS, TEST_UNIT_IDS } from './ad-units'
 
 /** What a rewarded-ad unlock is asked for; each purpose keeps its own unlock window. */
 export type RewardPurpose = 'results' | 'download'
 export const RewardPurpose = { results: 'results', download: 'download' } as const
-
-type AdFormat = 'banner' | 'interstitial' | 'rewarded'
 
 /**
  * The answer to an unlock request: the action may go ahead, the rewarded ad was closed
  * before it earned the reward, or no ad could be shown and the bypass is off.
  */
 export type UnlockAnswer = 'granted' | 'notEarned' | 'noAd'
-
-/** The ad network's published Android test units, used wherever no unit id is configured. */
-export const TEST_UNIT_IDS = {
-  banner: 'ca-app-pub-3940256099942544/6300978111',
-  interstitial: 'ca-app-pub-3940256099942544/1033173712',
-  rewarded: 'ca-app-pub-3940256099942544/5224354917',
-} as const
-
-/** The ad network's published iOS test units: an Android unit earns nothing on iOS. */
-export const IOS_TEST_UNIT_IDS = {
-  banner: 'ca-app-pub-3940256099942544/2934735716',
-  interstitial: 'ca-app-pub-3940256099942544/4411468910',
-  rewarded: 'ca-app-pub-3940256099942544/1712485313',
-} as const
-
-const TEST_UNITS: Record<AdUnitPlatform, Record<AdFormat, string>> = { android: TEST_UNIT_IDS, ios: IOS_TEST_UNIT_IDS }
-
-/** The configured unit of each format, per platform. */
-const CONFIGURED: Record<AdUnitPlatform, Record<AdFormat, keyof AppSettings>> = {
-  android: { banner: 'bannerAndroidId', interstitial: 'interstitialAndroidId', rewarded: 'rewardedAndroidId' },
-  ios: { banner: 'bannerIosId', interstitial: 'interstitialIosId', rewarded: 'rewardedIosId' },
-}
 
 /**
  * Personalised ads need the tracking permission where the platform asks for one; where it
@@ -269,9 +248,7 @@ export class AdService {
   }
 
   private _unitId(format: AdFormat): string {
-    const unitPlatform = this._network.unitPlatform
-    const configured = this._settings?.[CONFIGURED[unitPlatform][format]]
-    return typeof configured === 'string' && configured !== '' ? configured : TEST_UNITS[unitPlatform][format]
+    return adUnitId(this._settings, this._network.unitPlatform, format)
   }
 
   private _loadInterstitial(): void {

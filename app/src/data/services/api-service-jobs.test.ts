@@ -19,17 +19,22 @@ afterEach(() => {
 const item = MediaItem.fromJson({ url: 'https://v.example/1', title: 'Clip', extractor: 'youtube' })
 
 describe('createDownload', () => {
-  it.each<[string, 'video' | 'audio', string | null, string]>([
+  it.each<[string, 'video' | 'audio', string | null, string, boolean?]>([
     ['video with a format', 'video', '137',
       '{"url":"https://v.example/1","format":"video","formatId":"137","title":"Clip","extractor":"youtube","rewardUnlockGranted":true}'],
     ['video without a format', 'video', null,
       '{"url":"https://v.example/1","format":"video","title":"Clip","extractor":"youtube","rewardUnlockGranted":true}'],
     ['audio', 'audio', null,
       '{"url":"https://v.example/1","format":"audio","title":"Clip","extractor":"youtube","rewardUnlockGranted":true}'],
-  ])('posts %s with its keys in order', async (_, format, formatId, body) => {
+    ['video in the highest quality', 'video', '137',
+      '{"url":"https://v.example/1","format":"video","formatId":"137","title":"Clip","extractor":"youtube","rewardUnlockGranted":true,"highestQuality":true}', true],
+    // Audio becomes MP3 whatever the source's codecs: the choice would change nothing.
+    ['audio with the highest quality on', 'audio', null,
+      '{"url":"https://v.example/1","format":"audio","title":"Clip","extractor":"youtube","rewardUnlockGranted":true}', true],
+  ])('posts %s with its keys in order', async (_, format, formatId, body, highestQuality) => {
     server.handle((_, res) => sendJson(res, 201, { job: { id: 42, status: 'queued', progress: 0 } }))
     const { api } = await startApi(server.base)
-    const job = await api.createDownload(format, formatId, item)
+    const job = await api.createDownload(format, formatId, item, { highestQuality })
     expect(job).toEqual({ ...DownloadJob.fromJson({}), id: '42' })
     expect(server.requests).toMatchObject([{ method: 'POST', url: '/api/mobile/media/downloads', body }])
   })

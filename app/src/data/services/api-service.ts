@@ -113,10 +113,10 @@ export class ApiService {
    * Analyses a batch of links; a link the backend failed on becomes a failed item.
    * A malformed answer fails the whole call with `JsonShapeError`.
    */
-  async fetchMediaInfo(urls: readonly string[], cancelToken?: CancelToken): Promise<MediaItemRecord[]> {
+  async fetchMediaInfo(urls: readonly string[], cancelToken?: CancelToken, options: { highestQuality?: boolean } = {}): Promise<MediaItemRecord[]> {
     const answer = await this._guard((client) =>
       client.requestObject('POST', '/api/mobile/media/info', {
-        json: { urls },
+        json: options.highestQuality ? { urls, highestQuality: true } : { urls },
         cancel: cancelToken,
         receiveMs: MEDIA_INFO_RECEIVE_MS,
       }),
@@ -133,11 +133,15 @@ export class ApiService {
     })
   }
 
-  /** Asks the backend to prepare one item in one format; "formatId" goes only when one is given. */
-  async createDownload(format: 'video' | 'audio', formatId: string | null, item: MediaItemRecord): Promise<DownloadJob> {
+  /**
+   * Asks the backend to prepare one item in one format; "formatId" goes only when one is
+   * given, "highestQuality" only when the user wants the best codecs over the playable ones.
+   */
+  async createDownload(format: 'video' | 'audio', formatId: string | null, item: MediaItemRecord, options: { highestQuality?: boolean } = {}): Promise<DownloadJob> {
     const body: JsonObject = { url: item.url, format }
     if (formatId !== null && formatId !== undefined) body.formatId = formatId
     Object.assign(body, { title: item.title, extractor: item.extractor, rewardUnlockGranted: true })
+    if (options.highestQuality && format === 'video') body.highestQuality = true
     const answer = await this._guard((client) => client.requestObject('POST', '/api/mobile/media/downloads', { json: body, ...this._shortCall(client) }))
     return jobOf(answer)
   }

@@ -72,6 +72,11 @@ export class FileService {
     return this._ports.share.shareFile(path, text)
   }
 
+  /** Where others can get this app, when the platform knows it; see `ShareSheet.appAddress`. */
+  get appAddress(): string | null {
+    return this._ports.share.appAddress
+  }
+
   /** Hands a text alone to the system share sheet; where there is none, it is copied. */
   shareText(text: string): Promise<ShareOutcome> {
     return this._ports.share.shareText(text)

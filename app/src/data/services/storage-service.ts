@@ -11,6 +11,7 @@ import { DownloadFolder, type FolderFile } from './storage-download-folder'
 export const PrefKeys = {
   onboardingDone: 'onboarding_done',
   autoSaveToGallery: 'auto_save_gallery',
+  highestQuality: 'highest_quality',
   preferredQuality: 'preferred_quality',
   defaultFormat: 'default_format',
   locale: 'locale',
@@ -49,6 +50,10 @@ export class StorageService {
   get autoSaveToGallery(): boolean {
     return this._read(PrefKeys.autoSaveToGallery, 'boolean') ?? false
   }
+  /** Whether videos keep the source's best codecs instead of the ones every phone plays. */
+  get highestQuality(): boolean {
+    return this._read(PrefKeys.highestQuality, 'boolean') ?? false
+  }
   /** Picture height in pixels; 0 is the best available. */
   get preferredQuality(): number {
     return this._read(PrefKeys.preferredQuality, 'number') ?? 0
@@ -78,6 +83,9 @@ export class StorageService {
   }
   setAutoSaveToGallery(value: boolean): Promise<void> {
     return this._store.set(PrefKeys.autoSaveToGallery, value)
+  }
+  setHighestQuality(value: boolean): Promise<void> {
+    return this._store.set(PrefKeys.highestQuality, value)
   }
   setPreferredQuality(height: number): Promise<void> {
     return this._store.set(PrefKeys.preferredQuality, height)

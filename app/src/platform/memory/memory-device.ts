@@ -60,6 +60,8 @@ export type MemoryShare = { kind: 'file'; path: string; text: string } | { kind:
  * copied text), recording those in `fallbacks` instead.
  */
 export class MemoryShareSheet implements ShareSheet {
+  /** Where others get the app; a web app knows its own address. */
+  appAddress: string | null = null
   supported = true
   fallback = false
   /** Set to make the next shares reject with it. */

@@ -5,8 +5,10 @@
  */
 import { createHash } from 'node:crypto'
 import { readdirSync, readFileSync } from 'node:fs'
-import { join, relative } from 'node:path'
+import { createRequire } from 'node:module'
+import { dirname, join, relative } from 'node:path'
 import sharp, { type Sharp } from 'sharp'
+import * as tar from 'tar'
 import { describe, expect, it } from 'vitest'
 import template from './capacitor-template-images.json'
 
@@ -53,13 +55,35 @@ async function expectDrawnFrom(path: string, sourceName: string, padding = 0): P
   expect(difference, `${relative(APP, path)} from ${sourceName}`).toBeLessThan(4)
 }
 
+const sha256 = (data: Buffer) => createHash('sha256').update(data).digest('hex')
+
+/** Hashes of the launcher and launch images inside one of the Capacitor CLI's template archives. */
+async function templateImages(archive: string): Promise<string[]> {
+  const hashes: string[] = []
+  await tar.t({
+    file: archive,
+    onReadEntry: (entry) => {
+      if (!/\/res\/(mipmap|drawable)[^/]*\/|xcassets\/.+\.png$/.test(entry.path)) return entry.resume()
+      const chunks: Buffer[] = []
+      entry.on('data', (c: Buffer) => chunks.push(c))
+      entry.on('end', () => hashes.push(sha256(Buffer.concat(chunks))))
+    },
+  })
+  return hashes
+}
+
 describe('the launcher icons and launch images', () => {
+  it('are checked against a list that holds every image of the installed CLI’s templates', async () => {
+    const cli = dirname(createRequire(join(APP, 'package.json')).resolve('@capacitor/cli/package.json'))
+    const archives = ['android-template.tar.gz', 'ios-spm-template.tar.gz', 'ios-pods-template.tar.gz']
+    const hashes = (await Promise.all(archives.map((a) => templateImages(join(cli, 'assets', a))))).flat()
+    expect(hashes.length).toBeGreaterThan(25)
+    expect(hashes.filter((h) => !(h in template.sha256))).toEqual([])
+  })
+
   it('keep no file of the Capacitor template', () => {
     expect(launcherImages.length).toBeGreaterThan(50)
-    const placeholders = launcherImages.filter((p) => {
-      const hash = createHash('sha256').update(readFileSync(p)).digest('hex')
-      return hash in template.sha256
-    })
+    const placeholders = launcherImages.filter((p) => sha256(readFileSync(p)) in template.sha256)
     expect(placeholders.map((p) => relative(APP, p))).toEqual([])
   })
 
@@ -109,6 +133,13 @@ describe('one brand source for every platform', () => {
     const icon = join(XCASSETS, 'AppIcon.appiconset', 'AppIcon-512@2x.png')
     const difference = meanDifference(await thumbnail(sharp(icon)), await drawn('splash.svg', 1024, 1024))
     expect(difference).toBeGreaterThan(20)
+  })
+
+  it('gives Android 12’s own splash the launch images’ backgrounds, light and dark', () => {
+    const background = (source: string) => /<rect width="2732" height="2732" fill="(#[0-9A-F]{6})"/i.exec(readFileSync(join(APP, 'assets', source), 'utf8'))?.[1]
+    const colour = (dir: string) => /<color name="splash_background">(#[0-9A-F]{6})</i.exec(readFileSync(join(RES, dir, 'colors.xml'), 'utf8'))?.[1]
+    expect([colour('values'), colour('values-night')]).toEqual([background('splash.svg'), background('splash-dark.svg')])
+    expect(readFileSync(join(RES, 'values', 'styles.xml'), 'utf8')).toContain('<item name="windowSplashScreenBackground">@color/splash_background</item>')
   })
 
   it('gives the web and the app the same mark, and the manifest only generated icons', () => {

@@ -37,6 +37,8 @@ export class NativeFileOpener implements FileOpener {
 }
 
 export class NativeShareSheet implements ShareSheet {
+  readonly appAddress = null
+
   async shareFile(path: string, text: string): Promise<'shared'> {
     await share({ files: [fileUri(path)], text })
     return 'shared'

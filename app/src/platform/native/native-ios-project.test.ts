@@ -56,6 +56,9 @@ describe('the privacy manifest', () => {
       NSPrivacyAccessedAPICategoryFileTimestamp: ['C617.1'],
     })
     expect(manifest.NSPrivacyTracking).toBe(true)
+    // A listed domain is blocked for users who refuse tracking; the ad network serves its
+    // non-personalised ads from the same domains.
+    expect(manifest.NSPrivacyTrackingDomains).toEqual([])
     const collected = (manifest.NSPrivacyCollectedDataTypes as Dict[]).map((t) => t.NSPrivacyCollectedDataType)
     expect(collected).toEqual(
       expect.arrayContaining([

@@ -46,13 +46,15 @@ describe('NativeScreenSetup', () => {
     expect(bars.setBackgroundColor).toHaveBeenCalled()
   })
 
-  it('draws light status bar icons in the dark theme and dark icons in the light theme', async () => {
+  it('draws light icons on both system bars in the dark theme and dark icons in the light theme', async () => {
     const screen = new NativeScreenSetup()
     await screen.statusBarFor('dark')
     await screen.statusBarFor('light')
     expect(bars.setStyle.mock.calls).toEqual([
       [{ style: 'DARK', bar: 'StatusBar' }],
+      [{ style: 'DARK', bar: 'NavigationBar' }],
       [{ style: 'LIGHT', bar: 'StatusBar' }],
+      [{ style: 'LIGHT', bar: 'NavigationBar' }],
     ])
   })
 

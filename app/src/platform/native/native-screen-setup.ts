@@ -30,8 +30,11 @@ export class NativeScreenSetup implements ScreenSetup {
    * device's then).
    */
   async statusBarFor(theme: 'light' | 'dark'): Promise<void> {
-    // The style names the background it suits: "Dark" draws light icons.
+    // The style names the background it suits: "Dark" draws light icons. Both bars are
+    // transparent over the app, so the navigation bar's buttons follow the theme too.
     const style = theme === 'dark' ? SystemBarsStyle.Dark : SystemBarsStyle.Light
-    await SystemBars.setStyle({ style, bar: SystemBarType.StatusBar }).catch(() => {})
+    await Promise.all(
+      [SystemBarType.StatusBar, SystemBarType.NavigationBar].map((bar) => SystemBars.setStyle({ style, bar }).catch(() => {})),
+    )
   }
 }

@@ -1,41 +1,25 @@
 import { Preferences } from '@capacitor/preferences'
-import type { KeyValueStore, KvValue } from '../ports'
+import { CopiedKeyValueStore } from '../copied-key-value-store'
+import type { KvValue } from '../ports'
 
 /** The key-value store on the platform's preferences, each value JSON-encoded. */
-export class PreferencesStore implements KeyValueStore {
-  private readonly _copy = new Map<string, KvValue>()
-
-  async open(): Promise<void> {
-    this._copy.clear()
+export class PreferencesStore extends CopiedKeyValueStore {
+  protected async _readAll(): Promise<Array<[string, string | null]>> {
     const { keys } = await Preferences.keys()
     const values = await Promise.all(keys.map((key) => Preferences.get({ key })))
-    keys.forEach((key, i) => {
-      const raw = values[i].value
-      if (raw === null) return
-      try {
-        this._copy.set(key, JSON.parse(raw) as KvValue)
-      } catch {
-        // Not written by this store; leave it out.
-      }
-    })
+    return keys.map((key, i) => [key, values[i].value])
   }
 
-  get(key: string): KvValue | undefined {
-    const value = this._copy.get(key)
-    return Array.isArray(value) ? [...value] : value
+  protected async _write(key: string, text: string): Promise<void> {
+    await Preferences.set({ key, value: text })
   }
 
-  async set(key: string, value: KvValue): Promise<void> {
-    this._copy.set(key, Array.isArray(value) ? [...value] : value)
-    await Preferences.set({ key, value: JSON.stringify(value) })
-  }
-
-  async remove(key: string): Promise<void> {
-    this._copy.delete(key)
+  protected async _erase(key: string): Promise<void> {
     await Preferences.remove({ key })
   }
 
-  keys(): string[] {
-    return [...this._copy.keys()]
+  // The app's preferences hold nothing but this store's entries, so every decodable one is kept.
+  protected override _accepts(value: unknown): value is KvValue {
+    return value !== undefined
   }
 }

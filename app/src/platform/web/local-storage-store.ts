@@ -1,52 +1,31 @@
-import type { KeyValueStore, KvValue } from '../ports'
+import { CopiedKeyValueStore } from '../copied-key-value-store'
 
 export const STORE_PREFIX = 'vindral.'
-
-function isKvValue(value: unknown): value is KvValue {
-  if (Array.isArray(value)) return value.every((v) => typeof v === 'string')
-  return typeof value === 'boolean' || typeof value === 'number' || typeof value === 'string'
-}
 
 /**
  * The key-value store on `localStorage`: each value JSON-encoded under
  * "vindral." + key, so other data of the origin is left alone. Entries that do
  * not decode to a value of the store's kinds are skipped at open.
  */
-export class LocalStorageStore implements KeyValueStore {
-  private readonly _copy = new Map<string, KvValue>()
+export class LocalStorageStore extends CopiedKeyValueStore {
+  constructor(private readonly _storage: Storage = localStorage) {
+    super()
+  }
 
-  constructor(private readonly _storage: Storage = localStorage) {}
-
-  async open(): Promise<void> {
-    this._copy.clear()
+  protected async _readAll(): Promise<Array<[string, string | null]>> {
+    const entries: Array<[string, string | null]> = []
     for (let i = 0; i < this._storage.length; i++) {
       const name = this._storage.key(i)
-      if (name === null || !name.startsWith(STORE_PREFIX)) continue
-      try {
-        const value: unknown = JSON.parse(this._storage.getItem(name) ?? '')
-        if (isKvValue(value)) this._copy.set(name.slice(STORE_PREFIX.length), value)
-      } catch {
-        // Not written by this store; leave it out.
-      }
+      if (name !== null && name.startsWith(STORE_PREFIX)) entries.push([name.slice(STORE_PREFIX.length), this._storage.getItem(name) ?? ''])
     }
+    return entries
   }
 
-  get(key: string): KvValue | undefined {
-    const value = this._copy.get(key)
-    return Array.isArray(value) ? [...value] : value
+  protected _write(key: string, text: string): void {
+    this._storage.setItem(STORE_PREFIX + key, text)
   }
 
-  async set(key: string, value: KvValue): Promise<void> {
-    this._copy.set(key, Array.isArray(value) ? [...value] : value)
-    this._storage.setItem(STORE_PREFIX + key, JSON.stringify(value))
-  }
-
-  async remove(key: string): Promise<void> {
-    this._copy.delete(key)
+  protected _erase(key: string): void {
     this._storage.removeItem(STORE_PREFIX + key)
-  }
-
-  keys(): string[] {
-    return [...this._copy.keys()]
   }
 }

@@ -115,3 +115,21 @@ async function loaded(unit: string) {
   await vi.advanceTimersByTimeAsync(300)
   return loading
 }
+
+describe('banner', () => {
+  it('speaks the language in force, also after a switch while it is shown', async () => {
+    const host = document.createElement('div')
+    document.body.append(host)
+    const showing = network.showBanner('', host, 320)
+    await vi.runAllTimersAsync()
+    const banner = await showing
+    const shown = () => host.querySelector('.vd-test-ad-banner')
+    expect(shown()?.textContent).toContain('Test ad')
+    setActiveLanguage('ar')
+    expect(shown()?.textContent).toContain('إعلان تجريبي')
+    expect(shown()?.textContent).toContain('شريط إعلاني تجريبي')
+    expect(shown()?.getAttribute('aria-label')).toBe('إعلان تجريبي')
+    banner.dispose()
+    expect(shown()).toBeNull()
+  })
+})

@@ -5,7 +5,8 @@
  * Ionic overlay, answer the Back button and Escape like a real ad's close control, and
  * take their colours from the app's palette where it is set.
  */
-import { tr } from '../../core/i18n/translations'
+import { watch } from 'vue'
+import { activeLanguage, tr } from '../../core/i18n/translations'
 import { PAGE_LAYER_EVENTS } from '../ports'
 import { TEST_AD_STYLES } from './test-ad-styles'
 
@@ -160,15 +161,26 @@ export function drawBanner(host: HTMLElement, width: number, height: number): ()
   ensureStyles()
   const banner = el('div', 'vd-test-ad-banner')
   banner.setAttribute('role', 'complementary')
-  banner.setAttribute('aria-label', tr('ad_test_label'))
   banner.style.width = `${width}px`
   banner.style.height = `${height}px`
   const mark = el('span', 'vd-test-ad-banner-mark', 'AD')
   mark.setAttribute('aria-hidden', 'true')
-  const text = el('span', 'vd-test-ad-banner-text', tr('ad_test_banner_text', { size: `${width} × ${height}` }))
-  banner.append(mark, label(), text)
+  const tag = label()
+  const text = el('span', 'vd-test-ad-banner-text')
+  // A banner stays on its tab for the whole run, so its words follow a language switch.
+  const words = (): void => {
+    banner.setAttribute('aria-label', tr('ad_test_label'))
+    tag.textContent = tr('ad_test_label')
+    text.textContent = tr('ad_test_banner_text', { size: `${width} × ${height}` })
+  }
+  words()
+  const stop = watch(activeLanguage, words, { flush: 'sync' })
+  banner.append(mark, tag, text)
   host.append(banner)
-  return () => banner.remove()
+  return () => {
+    stop()
+    banner.remove()
+  }
 }
 
 function adArt(title: string, text: string): HTMLElement {

@@ -84,6 +84,8 @@ export class WebFileOpener implements FileOpener {
  * text goes to the clipboard.
  */
 export class WebShareSheet implements ShareSheet {
+  readonly appAddress = new URL('/', location.href).href
+
   constructor(private readonly _documents: DocumentsDirectory) {}
 
   async shareFile(path: string, text: string): Promise<'shared' | 'savedToDownloads'> {

@@ -23,8 +23,15 @@ const settings = (over: Partial<AppSettings> = {}): AppSettings => ({
 
 const flush = () => vi.advanceTimersByTimeAsync(0)
 
-function setScreenWidth(width: number): void {
+/** A phone screen: its column, less the page's padding of 16 on each side, is the slot. */
+function setScreenWidth(width: number, slotWidth = width - 32): void {
   Object.defineProperty(window, 'innerWidth', { value: width, configurable: true, writable: true })
+  Object.defineProperty(HTMLElement.prototype, 'clientWidth', {
+    configurable: true,
+    get(this: HTMLElement) {
+      return this.classList.contains('banner-ad-slot') ? slotWidth : 0
+    },
+  })
 }
 
 async function startAds(over: Partial<AppSettings> | null = {}): Promise<void> {
@@ -102,14 +109,20 @@ describe('which tabs get a banner', () => {
 
 describe('the banner request', () => {
   it.each([
-    [393, 361],
-    [393.9, 361],
-    [412, 380],
-    [360, 328],
-    [32, 320],
+    [361, 361],
+    [361.9, 361],
+    [380, 380],
     [0, 320],
-  ])('a %s-wide screen asks for a banner %s wide', (screen, expected) => {
-    expect(bannerRequestWidth(screen)).toBe(expected)
+    [Number.NaN, 320],
+  ])('a %s-wide slot asks for a banner %s wide', (slot, expected) => {
+    expect(bannerRequestWidth(slot)).toBe(expected)
+  })
+
+  it('takes its width from the slot, not from a wide window', async () => {
+    setScreenWidth(1280, 416)
+    await startAds()
+    const wrapper = await mountSlot('home')
+    expect(box(wrapper).width).toBe('416px')
   })
 
   it.each([

@@ -4,15 +4,13 @@ export type BannerPlacement = 'home' | 'library'
 /** The standard banner, asked for when no adaptive size can be had for the width. */
 export const STANDARD_BANNER_WIDTH = 320
 
-/** The page's side padding, 16 on each side, which the banner must not overlap. */
-const SIDE_INSET = 32
-
 /**
- * The width to ask an adaptive banner for: the screen's whole logical pixels less
- * the page's side padding; a screen too narrow (or unmeasurable) for an adaptive
- * answer falls back to the standard banner's width.
+ * The width to ask an adaptive banner for: the slot's whole logical pixels, the room
+ * that the tab's column leaves it inside its padding (on a wide window the column is
+ * far narrower than the window); a slot that cannot be measured falls back to the
+ * standard banner's width.
  */
-export function bannerRequestWidth(screenWidth: number): number {
-  const width = Number.isFinite(screenWidth) ? Math.trunc(screenWidth) - SIDE_INSET : 0
+export function bannerRequestWidth(slotWidth: number): number {
+  const width = Number.isFinite(slotWidth) ? Math.trunc(slotWidth) : 0
   return width > 0 ? width : STANDARD_BANNER_WIDTH
 }

@@ -62,6 +62,7 @@ export { default as iconPhotoLibrary } from '@material-symbols/svg-400/rounded/p
 export { default as iconPhotoLibraryFill } from '@material-symbols/svg-400/rounded/photo_library-fill.svg?raw'
 export { default as iconLockOpen } from '@material-symbols/svg-400/rounded/lock_open.svg?raw'
 export { default as iconLockOpenFill } from '@material-symbols/svg-400/rounded/lock_open-fill.svg?raw'
+export { default as iconLock } from '@material-symbols/svg-400/rounded/lock.svg?raw'
 export { default as iconCampaign } from '@material-symbols/svg-400/rounded/campaign.svg?raw'
 export { default as iconCampaignFill } from '@material-symbols/svg-400/rounded/campaign-fill.svg?raw'
 export { default as iconConstruction } from '@material-symbols/svg-400/rounded/construction.svg?raw'

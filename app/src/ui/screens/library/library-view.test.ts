@@ -26,7 +26,7 @@ describe('summaryText', () => {
 
   it('keeps ASCII digits in Arabic', () => {
     setActiveLanguage('ar')
-    expect(summaryText(3, 0)).toBe('3 ملف • 0 B على هذا الجهاز')
+    expect(summaryText(3, 0)).toBe('3 ملفات • 0 B على هذا الجهاز')
   })
 })
 

@@ -1,15 +1,15 @@
 /** The texts and choices of the library tab, derived from records alone. */
-import { tr } from '../../../core/i18n/translations'
+import { countKey, tr } from '../../../core/i18n/translations'
 import { Formatters } from '../../../core/utils/formatters'
 import type { DownloadRecord } from '../../../data/models/download-record'
 
 /** A tile's menu entries, in the order the menu lists them. */
 export type TileAction = 'open' | 'share' | 'gallery' | 'delete'
 
-/** The summary's message key and values: a single file has its own wording. */
+/** The summary's message key and values, in the form that the language gives the count. */
 export function summaryMessage(count: number, storageUsed: number): { key: string; params: Record<string, string | number> } {
   const size = Formatters.bytes(storageUsed) || '0 B'
-  return count === 1 ? { key: 'library_summary_one', params: { size } } : { key: 'library_summary', params: { n: count, size } }
+  return { key: countKey('library_summary', count), params: { n: count, size } }
 }
 
 export function summaryText(count: number, storageUsed: number): string {

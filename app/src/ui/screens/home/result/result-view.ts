@@ -1,5 +1,5 @@
 /** Pure rules of the result card, kept apart from the views so that they read as tables. */
-import { tr } from '../../../../core/i18n/translations'
+import { countKey, tr } from '../../../../core/i18n/translations'
 import { Formatters } from '../../../../core/utils/formatters'
 import type { MediaItem } from '../../../../data/models/media-item'
 import { TaskState } from '../../../../controllers/result-entry'
@@ -56,7 +56,7 @@ export function metaParts(item: MediaItem): { uploader: string; views: string } 
 /** Uploader and view count joined by a bullet; '' when both are missing. */
 export function metaLine(item: MediaItem): string {
   const { uploader, views } = metaParts(item)
-  const parts = [uploader, views === '' ? '' : tr('views_count', { n: views })]
+  const parts = [uploader, views === '' ? '' : tr(countKey('views_count', item.viewCount ?? 0), { n: views })]
   return parts.filter((p) => p !== '').join(separator)
 }
 
