@@ -3,24 +3,17 @@
  * their files are missing, the search and the format filter, and the bytes that the
  * downloads folder holds. Every change of the records is stored at once.
  */
-import { computed, ref, shallowRef } from 'vue'
+import { computed, ref, shallowRef, type ShallowRef } from 'vue'
 import { Controller } from '../core/registry/controller'
 import { tr } from '../core/i18n/translations'
 import type { DownloadRecord } from '../data/models/download-record'
 import { FileActionException, type FileService } from '../data/services/file-service'
 import type { StorageService } from '../data/services/storage-service'
-import type { FolderFile } from '../data/services/storage-download-folder'
-import { Formatters } from '../core/utils/formatters'
+import { UnclaimedFiles, type UnclaimedSpace } from './unclaimed-files'
 import { AppToast } from '../core/notify/app-toast'
 
 export type LibraryFilter = 'all' | 'video' | 'audio'
 
-export interface UnclaimedSpace {
-  readonly count: number
-  readonly bytes: number
-}
-
-const NO_UNCLAIMED: UnclaimedSpace = Object.freeze({ count: 0, bytes: 0 })
 
 // Records never change, so each one's lower-cased search text is worked out once; the
 // search then costs one substring test per record and keystroke.
@@ -45,11 +38,6 @@ export class LibraryController extends Controller {
   readonly query = ref('')
   /** Bytes of the files in the downloads folder, records or not. */
   readonly storageUsed = ref(0)
-  /**
-   * Files of the downloads folder that no record points to and no running or written-down
-   * download uses (left by clearing the library without its files), with their bytes.
-   */
-  readonly unclaimed = shallowRef<UnclaimedSpace>(NO_UNCLAIMED)
 
   /** Records that pass the filter and the search, in library order. */
   readonly visible = computed<readonly DownloadRecord[]>(() => {
@@ -64,13 +52,22 @@ export class LibraryController extends Controller {
   /** Records that are not audio, in the whole library. */
   readonly videoCount = computed(() => this.records.value.length - this.audioCount.value)
 
-  private _unclaimedPaths: ReadonlySet<string> = new Set()
+  private readonly _unclaimed: UnclaimedFiles
 
   constructor(
     private readonly _files: FileService,
     private readonly _storage: StorageService,
   ) {
     super()
+    this._unclaimed = new UnclaimedFiles(_files, _storage, () => this.records.value.map((r) => r.filePath))
+  }
+
+  /**
+   * Files of the downloads folder that no record points to and no running or written-down
+   * download uses (left by clearing the library without its files), with their bytes.
+   */
+  get unclaimed(): Readonly<ShallowRef<UnclaimedSpace>> {
+    return this._unclaimed.offer
   }
 
   /** Loads the stored history and starts a file check without waiting for it. */
@@ -149,33 +146,9 @@ export class LibraryController extends Controller {
     await this._refreshStorageUsed()
   }
 
-  /**
-   * Deletes the unclaimed files that were last offered (`unclaimed`), each only if it is
-   * still unclaimed now, then says how much space came free.
-   */
+  /** Deletes the unclaimed files last offered that are still unclaimed, and says how much came free. */
   async freeUpSpace(): Promise<void> {
-    const offered = this._unclaimedPaths
-    let files: readonly FolderFile[]
-    try {
-      files = await this._storage.unclaimedDownloads(this._recordPaths())
-    } catch {
-      AppToast.error(tr('err_generic'))
-      return
-    }
-    let freed = 0
-    let failed = false
-    // A file left unclaimed only since the offer was not shown to the user: it waits.
-    for (const file of files.filter((f) => offered.has(f.path))) {
-      try {
-        await this._files.delete(file.path)
-        freed += file.size
-      } catch {
-        failed = true
-      }
-    }
-    await this._refreshStorageUsed()
-    if (failed) AppToast.error(tr('err_generic'))
-    else AppToast.success(tr('toast_space_freed', { size: Formatters.bytes(freed) }))
+    await this._unclaimed.free(() => this._refreshStorageUsed())
   }
 
   /** Opens the file in another app, or says in a toast why it could not. */
@@ -244,17 +217,7 @@ export class LibraryController extends Controller {
     } catch {
       // keep the last figure
     }
-    try {
-      const files = await this._storage.unclaimedDownloads(this._recordPaths())
-      this._unclaimedPaths = new Set(files.map((f) => f.path))
-      this.unclaimed.value = files.length === 0 ? NO_UNCLAIMED : { count: files.length, bytes: files.reduce((n, f) => n + f.size, 0) }
-    } catch {
-      // keep the last offer; freeing looks again before it deletes anything
-    }
-  }
-
-  private _recordPaths(): string[] {
-    return this.records.value.map((r) => r.filePath)
+    await this._unclaimed.refresh()
   }
 
   private _restore(records: DownloadRecord[], index: number): void {
