@@ -95,6 +95,7 @@ function addShareExtension(project, app) {
     project.addTargetAttribute('ProvisioningStyle', 'Automatic', target)
   }
   const { uuid, target } = nativeTarget(project, EXTENSION)
+  addExtensionStrings(project, target)
   const xcconfig = fileReference(project, extensionPath('ShareExtension.xcconfig'))
   for (const config of configurations(project, target)) {
     config.baseConfigurationReference = xcconfig.uuid
@@ -112,6 +113,30 @@ function addShareExtension(project, app) {
   for (const key of Object.keys(phases)) if (key.endsWith('_comment')) phases[key] = 'Embed Foundation Extensions'
   for (const phase of app.target.buildPhases) if (phase.comment === 'Copy Files') phase.comment = 'Embed Foundation Extensions'
   return uuid
+}
+
+const LANGUAGES = ['en', 'fr', 'es', 'ar']
+
+/** The note the extension shows, in the app's four languages: one variant group in its resources. */
+function addExtensionStrings(project, target) {
+  const objects = project.hash.project.objects
+  const name = 'Localizable.strings'
+  const existing = entries(objects.PBXVariantGroup).find(([, g]) => unquote(g.name) === name)
+  if (existing) return
+  const variantGroup = project.pbxCreateVariantGroup(name)
+  project.addToPbxGroup(variantGroup, groupNamed(project, EXTENSION))
+  for (const lang of LANGUAGES) {
+    const file = project.addFile(extensionPath(`${lang}.lproj/${name}`), variantGroup)
+    // Each language's file is named after its language, as Xcode names them.
+    objects.PBXFileReference[file.fileRef].name = lang
+    objects.PBXFileReference[`${file.fileRef}_comment`] = lang
+    for (const child of objects.PBXVariantGroup[variantGroup].children) if (child.value === file.fileRef) child.comment = lang
+    project.addKnownRegion(lang)
+  }
+  const buildFile = { uuid: project.generateUuid(), fileRef: variantGroup, basename: name, group: 'Resources' }
+  project.addToPbxBuildFileSection(buildFile)
+  const resources = target.buildPhases.find((p) => p.comment === 'Resources')
+  objects.PBXResourcesBuildPhase[resources.value].files.push({ value: buildFile.uuid, comment: `${name} in Resources` })
 }
 
 const FILE_TYPES = { entitlements: 'text.plist.entitlements', xcprivacy: 'text.xml' }
@@ -134,6 +159,7 @@ function tidy(project) {
       }
       for (const [field, v] of Object.entries(value)) {
         if (v === undefined || v === 'undefined') delete value[field]
+        else if (field === 'isa') value[field] = unquote(v)
         else if (field.endsWith('_comment')) value[field] = clean(v)
         else if (Array.isArray(v)) for (const item of v) if (item && typeof item === 'object') item.comment = clean(item.comment)
       }

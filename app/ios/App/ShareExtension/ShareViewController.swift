@@ -4,12 +4,18 @@ import UniformTypeIdentifiers
 /// "Share → Vindral" from other apps. The shared link (or text holding links) is written
 /// into the App Group under the key that @capgo/capacitor-share-target reads; the app
 /// takes it from there the next time it becomes active and puts it into the link field.
+/// A short note says so, in the user's language.
 final class ShareViewController: UIViewController {
     /// The key and shape the share plugin reads: a title, a list of texts and a list of files.
     private let sharedDataKey = "share-target-data"
 
-    override func viewDidLoad() {
-        super.viewDidLoad()
+    private var started = false
+
+    // Once the view is on screen, so that the note can be presented over it.
+    override func viewDidAppear(_ animated: Bool) {
+        super.viewDidAppear(animated)
+        guard !started else { return }
+        started = true
         Task { await handOver() }
     }
 
@@ -25,12 +31,24 @@ final class ShareViewController: UIViewController {
                 texts.append(content)
             }
         }
-        if !texts.isEmpty,
-           let group = Bundle.main.object(forInfoDictionaryKey: "VindralAppGroup") as? String,
-           let defaults = UserDefaults(suiteName: group) {
-            defaults.set(["title": "", "texts": texts, "files": [[String: Any]]()], forKey: sharedDataKey)
+        guard !texts.isEmpty,
+              let group = Bundle.main.object(forInfoDictionaryKey: "VindralAppGroup") as? String,
+              let defaults = UserDefaults(suiteName: group) else {
+            extensionContext?.completeRequest(returningItems: nil)
+            return
         }
-        extensionContext?.completeRequest(returningItems: nil)
+        defaults.set(["title": "", "texts": texts, "files": [[String: Any]]()], forKey: sharedDataKey)
+        confirm()
+    }
+
+    /// An extension cannot open its app, so the user is told where the link went.
+    private func confirm() {
+        let text = { (key: String) in NSLocalizedString(key, comment: "") }
+        let note = UIAlertController(title: text("share_sent_title"), message: text("share_sent_body"), preferredStyle: .alert)
+        note.addAction(UIAlertAction(title: text("share_sent_ok"), style: .default) { [weak self] _ in
+            self?.extensionContext?.completeRequest(returningItems: nil)
+        })
+        present(note, animated: true)
     }
 
     /// A web address as its text, or plain text as it is; files are not taken.

@@ -85,6 +85,17 @@ describe('the tracking permission', () => {
     expect(p.ads.callsTo('initialize')[0].args).toEqual([{ personalisedAds: personalised }])
   })
 
+  it('is waited for at most 12 s, like the consent form: then the run’s ads are not personalised', async () => {
+    p.ads.script('requestTrackingAuthorization', 'never')
+    const ads = new AdService(p.ads)
+    const done = ads.initialize()
+    await vi.advanceTimersByTimeAsync(11_999)
+    expect(p.ads.count('initialize')).toBe(0)
+    await vi.advanceTimersByTimeAsync(1)
+    await done
+    expect(p.ads.callsTo('initialize')[0].args).toEqual([{ personalisedAds: false }])
+  })
+
   it('is not asked when consent does not allow ads, nor again in the same run', async () => {
     p.ads.canRequestAdsAnswer = false
     const refused = await started({})

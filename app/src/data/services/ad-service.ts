@@ -2,6 +2,7 @@ import { ref } from 'vue'
 import type { AdNetwork, BannerAd, FullScreenAd, TrackingAuthorization } from '../../platform/ports'
 import type { AppSettings } from '../models/app-settings'
 import { adUnitId, type AdFormat } from './ad-units'
+import { settledWithin, valueWithin } from './bounded-wait'
 
 export { IOS_TEST_UNIT_IDS, TEST_UNIT_IDS } from './ad-units'
 
@@ -25,18 +26,8 @@ function allowsPersonalisedAds(tracking: TrackingAuthorization): boolean {
 
 const CONSENT_CAP_MS = 12_000
 const REWARDED_LOAD_CAP_MS = 10_000
-
-/** Resolves when the promise settles either way, or after `ms`, whichever comes first. */
-function settledWithin(promise: Promise<unknown>, ms: number): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, ms)
-    const done = (): void => {
-      clearTimeout(timer)
-      resolve()
-    }
-    promise.then(done, done)
-  })
-}
+/** The tracking prompt waits on the user like the consent form, and as long at most. */
+const TRACKING_CAP_MS = CONSENT_CAP_MS
 
 /**
  * The one door to the ad network: consent, SDK start-up, preloading of one interstitial
@@ -75,8 +66,9 @@ export class AdService {
     this.canRequestAds.value = await ads.canRequestAds().catch(() => false)
     if (!this.canRequestAds.value) return
     // After the consent form, so that the two prompts never stack, and before the SDK
-    // starts, so that no request goes out before the answer is known.
-    const tracking = await ads.requestTrackingAuthorization().catch((): TrackingAuthorization => 'notDetermined')
+    // starts, so that no request goes out before the answer is known. An answer that does
+    // not come counts as no permission: the ads of this run are not personalised.
+    const tracking = await valueWithin<TrackingAuthorization>(ads.requestTrackingAuthorization(), TRACKING_CAP_MS, 'notDetermined')
     try {
       await ads.initialize({ personalisedAds: allowsPersonalisedAds(tracking) })
       this._initialized = true

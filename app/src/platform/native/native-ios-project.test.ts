@@ -96,7 +96,7 @@ describe('the privacy manifest', () => {
 
   it('is a resource of the app, and the extension carries its own', () => {
     expect(phaseFiles(target('App')[1], 'PBXResourcesBuildPhase').map(refPath)).toContain('PrivacyInfo.xcprivacy')
-    expect(phaseFiles(target('ShareExtension')[1], 'PBXResourcesBuildPhase').map(refPath)).toEqual(['ShareExtension/PrivacyInfo.xcprivacy'])
+    expect(phaseFiles(target('ShareExtension')[1], 'PBXResourcesBuildPhase').map(refPath)).toEqual(['ShareExtension/PrivacyInfo.xcprivacy', 'Localizable.strings'])
     expect(accessedApis(plistAt('App', 'ShareExtension', 'PrivacyInfo.xcprivacy'))).toEqual({
       NSPrivacyAccessedAPICategoryUserDefaults: ['1C8F.1'],
     })
@@ -171,6 +171,22 @@ describe('the share extension', () => {
     // The app's plugin reads the same group as the extension writes, by default too.
     expect(read('App', 'Vindral.xcconfig')).toMatch(/^VINDRAL_APP_GROUP = group\.\$\(VINDRAL_APP_ID\)$/m)
     expect(capacitorConfig.plugins?.CapacitorShareTarget).toEqual({ appGroupId: 'group.app.vindral' })
+  })
+
+  it('tells the user where the link went, in the four languages', () => {
+    const swift = read('App', 'ShareExtension', 'ShareViewController.swift')
+    const keys = [...swift.matchAll(/text\("(\w+)"\)/g)].map((m) => m[1]).sort()
+    expect(keys).toEqual(['share_sent_body', 'share_sent_ok', 'share_sent_title'])
+    const texts = Object.fromEntries(LANGUAGES.map((l) => [l, strings(read('App', 'ShareExtension', `${l}.lproj`, 'Localizable.strings'))]))
+    for (const lang of LANGUAGES) {
+      expect(Object.keys(texts[lang]).sort(), lang).toEqual(keys)
+      expect(texts[lang].share_sent_body, lang).toMatch(/Vindral/)
+      if (lang !== 'en') expect(texts[lang].share_sent_body).not.toBe(texts.en.share_sent_body)
+    }
+    const resources = phaseFiles(extension, 'PBXResourcesBuildPhase')
+    const variants = resources.find((r: Obj) => unquote(r.name) === 'Localizable.strings')
+    const languages = variants.children.map((c: { value: string }) => unquote(objects.PBXFileReference[c.value].name))
+    expect(languages).toEqual(LANGUAGES)
   })
 
   it('names only files that exist', () => {
