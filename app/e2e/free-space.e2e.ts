@@ -68,4 +68,25 @@ describe('free up space', () => {
     expect(errors).toEqual([])
     await context.close()
   })
+
+  it('spares a file that another tab stored a record for after this tab had offered it', async () => {
+    const { page, context } = await openSettings({})
+    const row = settingsTab(page).getByTestId('free-space-row')
+    expect(await row.innerText()).toContain('Not in your library: 2')
+    // Another tab of the app finishes a download under one of the offered names.
+    const other = await context.newPage()
+    await other.goto(`${suite.backend.url}/manifest.webmanifest`)
+    await other.evaluate((text) => {
+      const stored = JSON.parse(localStorage.getItem('vindral.library_v2') ?? '[]') as string[]
+      localStorage.setItem('vindral.library_v2', JSON.stringify([text, ...stored]))
+    }, JSON.stringify({ ...JSON.parse(record), id: 'v2', title: 'Cleared clip', filename: 'Cleared clip.mp4', filePath: `${FOLDER}/Cleared clip.mp4` }))
+    await other.close()
+
+    await row.click()
+    await page.locator('ion-alert.vd-dialog').getByRole('button', { name: 'Delete files' }).click()
+    await page.locator('.toast', { hasText: 'Space freed: 1.0 KB' }).first().waitFor()
+    expect(await opfsStat(page, `${FOLDER}/Cleared clip.mp4`)).toEqual({ kind: 'file', size: 2048 })
+    expect(await opfsStat(page, `${FOLDER}/Cleared song.mp3`)).toBeNull()
+    await context.close()
+  })
 })

@@ -86,6 +86,15 @@ describe('LibraryController free up space', () => {
     expect(filesLeft()).toEqual(['new.mp4', 'reused.mp4'])
   })
 
+  it('spares the files that the stored library names, as another tab stores its downloads there', async () => {
+    const mine = rec('mine')
+    const library = await start([mine], { 'mine.mp4': 100, 'theirs.mp4': 200 })
+    expect(library.unclaimed.value.count).toBe(1)
+    await storage.saveLibrary([rec('theirs'), mine])
+    await library.freeUpSpace()
+    expect(filesLeft()).toEqual(['mine.mp4', 'theirs.mp4'])
+  })
+
   it('says so when a file cannot be deleted, and keeps offering it', async () => {
     const library = await start([], { 'stuck.mp4': 100, 'gone.mp4': 200 })
     const remove = memory.documents.delete.bind(memory.documents)

@@ -214,10 +214,12 @@ export class StorageService {
 
   /**
    * The files of the downloads folder that are neither in `recordPaths` (the library's
-   * files) nor used by a running or written-down download, with their sizes.
+   * files) nor in the stored library, nor used by a running or written-down download
+   * (of any tab), with their sizes.
    */
   unclaimedDownloads(recordPaths: Iterable<string>): Promise<FolderFile[]> {
-    const claimed = [...recordPaths]
+    // The stored library too: another tab may have stored a download this one never saw.
+    const claimed = [...recordPaths, ...this.loadLibrary().map((r) => r.filePath)]
     for (const text of this.pendingDownloadTexts().values()) claimed.push(...pendingPaths(text))
     return this._folder.unclaimedFiles(claimed)
   }
