@@ -3,6 +3,7 @@
  * controller's unit tests. The backend answers are promises that each test steers.
  */
 import { vi } from 'vitest'
+import { AppToast } from '../core/notify/app-toast'
 import { registry } from '../core/registry/registry'
 import { setActiveLanguage } from '../core/i18n/translations'
 import { AppSettings } from '../data/models/app-settings'
@@ -112,11 +113,11 @@ export async function createHomeKit(options: HomeKitOptions = {}): Promise<HomeK
   options.before?.(platform, api)
   const ads = new ScriptedAds()
   const files = registry.put(new FileService(platform))
-  const app = registry.put(new AppController(ads as unknown as AdService, api as unknown as ApiService, storage, platform))
+  const app = registry.put(new AppController(ads as unknown as AdService, api as unknown as ApiService, storage, platform, AppToast))
   const shell = registry.put(new ShellController(platform.lifecycle))
   // As at start-up: read before the library's clean-up, which spares its partial files.
   const pending = new PendingDownloadStore(storage, platform.locks)
-  const library = registry.put(new LibraryController(files, storage))
+  const library = registry.put(new LibraryController(files, storage, AppToast))
   const home = registry.put(
     new HomeController({
       ads: ads as unknown as AdService,
@@ -129,6 +130,7 @@ export async function createHomeKit(options: HomeKitOptions = {}): Promise<HomeK
       shell,
       clipboard: platform.clipboard,
       documents: platform.documents,
+      notifier: AppToast,
     }),
   )
   return {

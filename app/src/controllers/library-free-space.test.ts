@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { AppToast } from '../core/notify/app-toast'
 import { setActiveLanguage } from '../core/i18n/translations'
 import { DownloadRecord } from '../data/models/download-record'
 import { FileService } from '../data/services/file-service'
@@ -8,9 +7,7 @@ import { installPlatform } from '../platform'
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory'
 import { LibraryController } from './library-controller'
 
-vi.mock('../core/notify/app-toast', () => ({
-  AppToast: { info: vi.fn(), success: vi.fn(), warning: vi.fn(), error: vi.fn() },
-}))
+const AppToast = { info: vi.fn(), success: vi.fn(), warning: vi.fn(), error: vi.fn() }
 
 const DIR = '/documents/Vindral'
 let memory: MemoryPlatform
@@ -28,7 +25,7 @@ async function start(records: DownloadRecord[], folder: Record<string, number>):
   for (const [name, size] of Object.entries(folder)) memory.documents.putFile(`${DIR}/${name}`, size)
   storage = new StorageService(memory)
   await storage.init()
-  const library = new LibraryController(new FileService(memory), storage)
+  const library = new LibraryController(new FileService(memory), storage, AppToast)
   library.onInit()
   await settle()
   return library

@@ -4,7 +4,7 @@
  */
 import { shallowRef } from 'vue'
 import { tr } from '../core/i18n/translations'
-import { AppToast } from '../core/notify/app-toast'
+import type { Notifier } from '../core/notify/app-toast'
 import { Formatters } from '../core/utils/formatters'
 import type { FileService } from '../data/services/file-service'
 import type { FolderFile } from '../data/services/storage-download-folder'
@@ -25,6 +25,7 @@ export class UnclaimedFiles {
   constructor(
     private readonly _files: FileService,
     private readonly _storage: StorageService,
+    private readonly _notifier: Notifier,
     /** The paths of the library's records, read at each look. */
     private readonly _recordPaths: () => string[],
   ) {}
@@ -50,7 +51,7 @@ export class UnclaimedFiles {
     try {
       files = await this._storage.unclaimedDownloads(this._recordPaths())
     } catch {
-      AppToast.error(tr('err_generic'))
+      this._notifier.error(tr('err_generic'))
       return
     }
     let freed = 0
@@ -65,7 +66,7 @@ export class UnclaimedFiles {
       }
     }
     await refresh()
-    if (failed) AppToast.error(tr('err_generic'))
-    else AppToast.success(tr('toast_space_freed', { size: Formatters.bytes(freed) }))
+    if (failed) this._notifier.error(tr('err_generic'))
+    else this._notifier.success(tr('toast_space_freed', { size: Formatters.bytes(freed) }))
   }
 }

@@ -29,7 +29,7 @@ describe('AppSettings.fallback', () => {
       bannerIosId: '', rewardedIosId: '', interstitialIosId: '',
       beforeResults: false, beforeDownload: false, allowBypassWhenAdUnavailable: true, unlockMinutes: 20,
       primaryColor: '', secondaryColor: '',
-      maxUrlsPerRequest: 5, jobTimeoutSeconds: 600, pollIntervalMs: 1200,
+      maxUrlsPerRequest: 5, jobTimeoutSeconds: 600, pollIntervalMs: 1200, maxParallelDownloads: 3,
     })
     expect(Object.isFrozen(fallback)).toBe(true)
     expect(Object.isFrozen(fallback.supportedPlatforms)).toBe(true)
@@ -40,6 +40,9 @@ describe('AppSettings.fromJson', () => {
   it.each<[string, unknown, Partial<AppSettings>]>([
     ['an integer sent as 8.7 truncates', { limits: { maxUrlsPerRequest: 8.7 } }, { maxUrlsPerRequest: 8 }],
     ['a negative real truncates towards zero', { reward: { unlockMinutes: -2.5 } }, { unlockMinutes: -2 }],
+    ['parallel downloads below one are one', { limits: { maxParallelDownloads: 0 } }, { maxParallelDownloads: 1 }],
+    ['parallel downloads above ten are ten', { limits: { maxParallelDownloads: 25.5 } }, { maxParallelDownloads: 10 }],
+    ['parallel downloads within the bounds are taken', { limits: { maxParallelDownloads: 1 } }, { maxParallelDownloads: 1 }],
     ['an integer sent as digits keeps its default', { limits: { pollIntervalMs: '900' } }, { pollIntervalMs: 1200 }],
     ['an integer sent as a flag keeps its default', { ads: { interstitialEveryDownloads: true } }, { interstitialEveryDownloads: 3 }],
     ['a flag sent as "true" keeps its default', { app: { maintenanceMode: 'true' } }, { maintenanceMode: false }],

@@ -43,6 +43,8 @@ export interface AppSettings {
   readonly maxUrlsPerRequest: number
   readonly jobTimeoutSeconds: number
   readonly pollIntervalMs: number
+  /** Transfers into storage that run at once; more wait as queued. */
+  readonly maxParallelDownloads: number
 }
 
 /** A section of the configuration as a copied object; `{}` when missing or null. */
@@ -117,6 +119,7 @@ function fromJson(json: unknown): AppSettings {
     maxUrlsPerRequest: _read(limits, 'maxUrlsPerRequest', 5),
     jobTimeoutSeconds: _read(limits, 'jobTimeoutSeconds', 600),
     pollIntervalMs: _read(limits, 'pollIntervalMs', 1200),
+    maxParallelDownloads: Math.min(10, Math.max(1, _read(limits, 'maxParallelDownloads', 3))),
   })
 }
 
