@@ -66,13 +66,15 @@ function openLayer(className: string, name: string, onBack: (() => void) | null)
     const detail = (ev as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail
     detail?.register(BACK_PRIORITY, back)
   }
+  // Wherever the focus went (a scroll beneath may take it), Escape is the layer's while it
+  // is on top, and reaches no overlay under it.
   const onKey = (ev: KeyboardEvent): void => {
-    if (ev.key !== 'Escape') return
+    if (ev.key !== 'Escape' || !isTopLayer(root)) return
     ev.stopPropagation()
     back()
   }
   document.addEventListener('ionBackButton', onIonBack)
-  root.addEventListener('keydown', onKey)
+  document.addEventListener('keydown', onKey, true)
   document.body.append(root)
   const announce = (type: string) => root.dispatchEvent(new CustomEvent(type, { bubbles: true }))
   if (onBack) {
@@ -89,11 +91,17 @@ function openLayer(className: string, name: string, onBack: (() => void) | null)
     root,
     close: () => {
       document.removeEventListener('ionBackButton', onIonBack)
+      document.removeEventListener('keydown', onKey, true)
       if (onBack && root.isConnected) announce(PAGE_LAYER_EVENTS.dismiss)
       root.remove()
       if (before?.isConnected) before.focus()
     },
   }
+}
+
+function isTopLayer(root: HTMLElement): boolean {
+  const layers = document.querySelectorAll('.vd-test-ad-layer')
+  return layers[layers.length - 1] === root
 }
 
 function closeButton(onTap: () => void): HTMLButtonElement {
