@@ -113,7 +113,7 @@ export async function createHomeKit(options: HomeKitOptions = {}): Promise<HomeK
   options.before?.(platform, api)
   const ads = new ScriptedAds()
   const files = registry.put(new FileService(platform))
-  const app = registry.put(new AppController(ads as unknown as AdService, api as unknown as ApiService, storage, platform))
+  const app = registry.put(new AppController(ads as unknown as AdService, api as unknown as ApiService, storage, platform, AppToast))
   const shell = registry.put(new ShellController(platform.lifecycle))
   // As at start-up: read before the library's clean-up, which spares its partial files.
   const pending = new PendingDownloadStore(storage, platform.locks)

@@ -363,6 +363,14 @@ export interface PageAddress {
 // ---------------------------------------------------------------------------
 // Ad network
 
+/**
+ * A layer that a platform draws over the whole app by itself (the browser's test ads)
+ * announces its opening and its end with these bubbling events, as the toolkit's overlays
+ * do, so that the app's Back handling closes it like any sheet; its element then offers
+ * `dismiss()`, which closes it as its own close control does.
+ */
+export const PAGE_LAYER_EVENTS = Object.freeze({ present: 'vdLayerWillPresent', dismiss: 'vdLayerDidDismiss' })
+
 export interface FullScreenCallbacks {
   onDismissed(): void
   onFailedToShow(error: unknown): void

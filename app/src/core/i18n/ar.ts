@@ -177,6 +177,12 @@ export const ar: Record<string, string> = {
   action_not_now: 'ليس الآن',
   settings_storage_kept: 'محفوظ على هذا الجهاز',
   settings_storage_best_effort: 'قد يمسحه المتصفح عند امتلاء المساحة',
+  settings_free_space: 'تحرير مساحة',
+  settings_free_space_hint: 'خارج مكتبتك: @count',
+  free_space_title: 'تحرير مساحة؟',
+  free_space_body: 'هذه الملفات موجودة على هذا الجهاز لكنها لم تعد في مكتبتك: @count (@size). سيتم حذفها، وتبقى مكتبتك كما هي.',
+  action_delete_files: 'حذف الملفات',
+  toast_space_freed: 'تم تحرير مساحة: @size',
   // Screen-reader names and states
   action_more_for: 'مزيد من الإجراءات لـ @title',
   action_dark_theme: 'المظهر الداكن',

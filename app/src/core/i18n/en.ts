@@ -164,6 +164,12 @@ export const en: Record<string, string> = {
   action_not_now: 'Not now',
   settings_storage_kept: 'Kept on this device',
   settings_storage_best_effort: 'The browser may clear it when space runs low',
+  settings_free_space: 'Free up space',
+  settings_free_space_hint: 'Not in your library: @count',
+  free_space_title: 'Free up space?',
+  free_space_body: 'These files are on this device but no longer in your library: @count (@size). They will be deleted; your library stays as it is.',
+  action_delete_files: 'Delete files',
+  toast_space_freed: 'Space freed: @size',
   // Screen-reader names and states
   action_more_for: 'More actions for @title',
   action_dark_theme: 'Dark theme',

@@ -164,6 +164,12 @@ export const es: Record<string, string> = {
   action_not_now: 'Ahora no',
   settings_storage_kept: 'Se conserva en este dispositivo',
   settings_storage_best_effort: 'El navegador puede borrarlo si falta espacio',
+  settings_free_space: 'Liberar espacio',
+  settings_free_space_hint: 'Fuera de tu biblioteca: @count',
+  free_space_title: '¿Liberar espacio?',
+  free_space_body: 'Estos archivos están en este dispositivo, pero ya no figuran en tu biblioteca: @count (@size). Se eliminarán; tu biblioteca no cambia.',
+  action_delete_files: 'Eliminar archivos',
+  toast_space_freed: 'Espacio liberado: @size',
   // Screen-reader names and states
   action_more_for: 'Más acciones para @title',
   action_dark_theme: 'Tema oscuro',

@@ -164,6 +164,12 @@ export const fr: Record<string, string> = {
   action_not_now: 'Plus tard',
   settings_storage_kept: 'Conservé sur cet appareil',
   settings_storage_best_effort: 'Le navigateur peut l’effacer si l’espace manque',
+  settings_free_space: 'Libérer de l’espace',
+  settings_free_space_hint: 'Hors de votre bibliothèque : @count',
+  free_space_title: 'Libérer de l’espace ?',
+  free_space_body: 'Ces fichiers sont sur cet appareil mais ne figurent plus dans votre bibliothèque : @count (@size). Ils seront supprimés ; votre bibliothèque reste inchangée.',
+  action_delete_files: 'Supprimer les fichiers',
+  toast_space_freed: 'Espace libéré : @size',
   // Screen-reader names and states
   action_more_for: 'Plus d’actions pour @title',
   action_dark_theme: 'Thème sombre',
