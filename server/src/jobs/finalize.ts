@@ -2,13 +2,14 @@ import { rename, rm, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import { checkLimits } from '../extractors/direct.ts'
 import { diskFailure, Messages, UserError, type ExtractContext } from '../extractors/types.ts'
-import { fallsShort, readAllPackets } from '../media/completeness.ts'
+import { fallsShort, readAllPackets, saysCutShort } from '../media/completeness.ts'
 import { isMp4FriendlyAudio, probeMedia, remuxToMp4, type FfmpegPaths, type ProbeResult } from '../media/ffmpeg.ts'
 import { writeTaggedMp3 } from '../media/mp3.ts'
 import { ProcessError, ToolMissingError } from '../media/process.ts'
 import { toolTail } from '../util/redact.ts'
 import { proposedFilename } from '../util/filename.ts'
 import { fetchCover, mp3TagsFor, type MediaMeta } from './audio-metadata.ts'
+import { addSubtitles } from './subtitle-embed.ts'
 import { Progress, type JobContext, type JobFile, type JobRequest } from './job-queue.ts'
 
 function isPlainMp4(probe: ProbeResult): boolean {
@@ -73,18 +74,25 @@ export async function finalizeMedia(
         copyAudio: probe.formatName === 'mp3' && !probe.hasVideo,
       })
     }
+    // Subtitles go in before the source is removed: a direct file may carry them itself.
+    const subtitles = format === 'video' && request.subtitles
+      ? await addSubtitles({ paths, output, source, probe, lang: request.subtitles, files: meta.subtitleFiles ?? [] }, job, ctx)
+      : undefined
+    if (subtitles === 'embedded') probed = undefined
     if (output !== source) await rm(source, { force: true })
     // A file passed on unchanged was probed as the source already; only a written one is probed again.
     checkStreams(probed ?? (await probeOutput(paths, output, job.signal)), format)
     const { size } = await stat(output)
     if (size > ctx.limits.maxFileBytes) throw new UserError(Messages.tooLarge(ctx.limits.maxFileBytes), 'TOO_LARGE')
-    return { path: output, size, filename, contentType: format === 'audio' ? 'audio/mpeg' : 'video/mp4' }
+    return { path: output, size, filename, contentType: format === 'audio' ? 'audio/mpeg' : 'video/mp4', ...(subtitles ? { subtitles } : {}) }
   } catch (err) {
     if (err instanceof ToolMissingError) throw new UserError(Messages.noFfmpeg, 'TOOL_MISSING')
     if (err instanceof UserError || job.signal.aborted) throw err
     const disk = diskFailure(err)
     if (disk) throw disk
     const detail = err instanceof ProcessError ? `${err.message}: ${toolTail(err.stderr)}` : (err as Error)?.message
+    // The source, not the conversion, is at fault: an mp4 cut before its index, say.
+    if (err instanceof ProcessError && saysCutShort(err.stderr)) throw new UserError(Messages.incomplete, 'INCOMPLETE', detail)
     throw new UserError(format === 'audio' ? Messages.convertAudioFailed : Messages.convertVideoFailed, 'CONVERT_FAILED', detail)
   }
 }
@@ -96,7 +104,7 @@ export async function finalizeMedia(
  */
 async function checkComplete(paths: FfmpegPaths, source: string, probe: ProbeResult, signal: AbortSignal): Promise<void> {
   const found = await readAllPackets(paths, source, signal)
-  if (fallsShort(probe.durationSeconds, found)) {
+  if (fallsShort(probe.durationSeconds, probe.formatName, found)) {
     throw new UserError(Messages.incomplete, 'INCOMPLETE', found.problem ?? `${found.receivedSeconds.toFixed(1)} s of ${probe.durationSeconds.toFixed(1)} s received`)
   }
 }
