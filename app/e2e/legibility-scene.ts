@@ -6,7 +6,7 @@
  */
 import type { Locator, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { opfsWrite, saveScreenshot, type E2eSuite } from './support'
+import { type E2eSuite, opfsWrite, saveScreenshot, settled } from './support'
 import { analyse, homeTab, openApp } from './download-kit'
 import { measureContrast } from './legibility-kit'
 
@@ -69,7 +69,7 @@ export function describeContrast(suite: E2eSuite, { name, colorScheme, locale }:
         if (c.ratio < min) below.push(`${label}: ${c.ratio} (${c.text} on ${c.ground}), needs ${min}`)
       }
       const home = homeTab(page)
-      await page.waitForTimeout(600)
+      await settled(page)
 
       await check('nav label', page.locator('.app-nav-bar .nav-button.selected .label'))
       await check('nav icon', page.locator('.app-nav-bar .nav-button.selected .icon-wrap'), 3)
@@ -112,7 +112,7 @@ export function describeContrast(suite: E2eSuite, { name, colorScheme, locale }:
       await page.locator('.app-nav-bar .nav-button').nth(1).click()
       const tiles = page.locator('[data-tab="library"] [data-testid="library-tile"]')
       await tiles.first().waitFor()
-      await page.waitForTimeout(400)
+      await settled(page)
       await check('library nav label', page.locator('.app-nav-bar .nav-button.selected .label'))
       await check('site name', tiles.locator('.site'))
       await check('missing line', tiles.locator('.missing-line'))
@@ -123,7 +123,7 @@ export function describeContrast(suite: E2eSuite, { name, colorScheme, locale }:
 
       await page.locator('.app-nav-bar .nav-button').nth(2).click()
       await page.locator('[data-tab="settings"] [data-testid="connection-tag"]').waitFor()
-      await page.waitForTimeout(400)
+      await settled(page)
       await check('connected tag', page.locator('[data-testid="connection-tag"] .tag-text'))
       await check('settings icon', page.locator('[data-tab="settings"] .lead'), 3)
       await check('settings nav label', page.locator('.app-nav-bar .nav-button.selected .label'))

@@ -4,7 +4,7 @@
 // accessibility tree, and the colour of the very first frame.
 import type { Locator } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { newPhonePage, saveScreenshot, seedStore, useE2eSuite } from './support'
+import { newPhonePage, saveScreenshot, seedStore, settled, useE2eSuite } from './support'
 import { analyse, homeTab, openApp } from './download-kit'
 import { accessibilityTree, charEdges, textRuns } from './legibility-kit'
 import { LONG_TITLE, clipOf, config, library, seedLibrary } from './legibility-scene'
@@ -22,7 +22,7 @@ describe('right-to-left reading', () => {
     await page.locator('.app-nav-bar .nav-button').nth(1).click()
     const tile = page.locator('[data-tab="library"] [data-testid="library-tile"]').first()
     await tile.waitFor()
-    await page.waitForTimeout(400)
+    await settled(page)
     const line = tile.getByTestId('detail-line')
     const runs = await textRuns(line)
     expect(runs.map((r) => r.text)).toEqual(['1080p', expect.stringMatching(/^\d+\.\d MB$/), '1:30', expect.stringMatching(/^منذ \d+ د$/)])

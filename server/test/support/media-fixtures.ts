@@ -251,7 +251,7 @@ export async function startMediaFixtureServer(): Promise<MediaFixtureServer> {
     const extra = /^\/media\/(video-fr|chapters)\.mp4$/.exec(url.pathname)?.[1]
     if (extra) {
       const path = join(fixtureDir, `${extra}.mp4`)
-      return sendFile(req, res, { path, size: statSync(path).size, sha256: '', contentType: 'video/mp4' }, url.searchParams)
+      return sendFile(req, res, { path, size: statSync(path).size, sha256: '', contentType: 'video/mp4' }, url.searchParams, paces)
     }
     if (url.pathname === '/subs/fr.vtt') return void res.writeHead(200, { 'content-type': 'text/vtt; charset=utf-8' }).end(FRENCH_VTT)
     // A subtitle file past any sensible size.
