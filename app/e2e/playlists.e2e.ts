@@ -42,7 +42,6 @@ describe('a playlist card', () => {
     const records = await storedRecords(page)
     expect(records.map((r) => r.title).sort()).toEqual(['Three clips (1)', 'Three clips (3)'])
     expect(records.every((r) => r.format === 'video')).toBe(true)
-    await page.locator('[data-tab-button="library"], [data-testid="nav-library"]').first().click().catch(() => undefined)
     expect(errors).toEqual([])
     await context.close()
   }, 90_000)

@@ -85,7 +85,8 @@ export class DownloadRunner {
     const quality = format === 'audio' ? 'MP3' : (entry.selectedFormat?.label ?? '')
     const run = startRun(entry, format, item, quality)
     try {
-      const options = { highestQuality: home.app.highestQuality.value, ...(entry.playlist ? { playlist: entry.playlist } : {}) }
+      const subtitles = format === 'video' ? entry.subtitles.value : null
+      const options = { highestQuality: home.app.highestQuality.value, ...(entry.playlist ? { playlist: entry.playlist } : {}), ...(subtitles ? { subtitles } : {}) }
       const created = await home.api.createDownload(format, formatId, item, options).catch((e: unknown) => {
         if (isFinalRefusal(e)) run.retryable = false
         throw e
@@ -179,11 +180,12 @@ export class DownloadRunner {
     }
 
     // A backend that does not report the size still told us how many bytes arrived.
-    const record = buildRecord({ jobId, item: run.item, path, kind, size: job.size ?? received, quality: run.quality })
+    const subtitles = job.subtitles === 'embedded' ? (run.entry.subtitles.value ?? 'und') : undefined
+    const record = buildRecord({ jobId, item: run.item, path, kind, size: job.size ?? received, quality: run.quality, subtitles })
     await keepRecord(d.library, record)
     // A cancel during the store still ends in done; a newer attempt started since
     // owns the entry, and this run must not mark it finished.
-    if (run.active || !run.entry.isBusy) run.entry.finish(record, kind)
+    if (run.active || !run.entry.isBusy) run.entry.finish(record, kind, job.subtitles === 'missing' && kind === 'video')
     await copyToGallery(d.files, path, kind, d.app.autoSaveToGallery.value)
     announce(d.notifier, d.library, record)
     await countForAds(d.storage, d.ads)

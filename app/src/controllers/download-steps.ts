@@ -173,7 +173,7 @@ export async function finishFile(documents: DocumentsDirectory, pending: Pending
 }
 
 /** The library record of a finished download. */
-export function buildRecord(fields: { jobId: string; item: MediaItem; path: string; kind: DownloadFormat; size: number; quality: string }): DownloadRecord {
+export function buildRecord(fields: { jobId: string; item: MediaItem; path: string; kind: DownloadFormat; size: number; quality: string; subtitles?: string }): DownloadRecord {
   const { item, kind } = fields
   return new DownloadRecord({
     id: fields.jobId,
@@ -188,6 +188,7 @@ export function buildRecord(fields: { jobId: string; item: MediaItem; path: stri
     duration: item.duration,
     size: fields.size,
     quality: kind === 'audio' ? 'MP3' : fields.quality,
+    subtitles: kind === 'video' ? fields.subtitles : undefined,
   })
 }
 

@@ -12,6 +12,7 @@ import type { AppController } from './app-controller'
 import { DownloadRunner, type RunnerDependencies } from './download-runner'
 import { AnalysisBatch, PendingResult } from './analysis-batch'
 import { playlistResults, type PlaylistChoice } from './playlist-downloads'
+import { rememberedSubtitle } from './subtitle-choice'
 import { ResultEntry, type DownloadFormat } from './result-entry'
 import { FocusHandle, TextFieldState } from './text-field-state'
 
@@ -121,7 +122,7 @@ export class HomeController extends Controller {
     const token = new CancelToken()
     this._analysis = token
     this.isLoading.value = true
-    const batch = new AnalysisBatch(urls, (item) => new ResultEntry(item, this._pickFormat(item)))
+    const batch = new AnalysisBatch(urls, (item) => this._newEntry(item))
     this._batch.value = batch
     try {
       const items = await this._api.fetchMediaInfo(urls, token, {
@@ -219,6 +220,21 @@ export class HomeController extends Controller {
   selectFormat(entry: ResultEntry, formatId: string): void {
     if (entry.isBusy) return
     entry.formatId.value = formatId
+    if (entry.state.value === 'done' || entry.state.value === 'error') entry.reset()
+  }
+
+  /** A result for an analysed item, with its starting quality and subtitle language. */
+  private _newEntry(item: MediaItem): ResultEntry {
+    const entry = new ResultEntry(item, this._pickFormat(item))
+    entry.subtitles.value = rememberedSubtitle(item.subtitles ?? [], this._app.subtitleLanguage.value)
+    return entry
+  }
+
+  /** The user picked a subtitle language (none for none) on a result; the choice is remembered. */
+  selectSubtitles(entry: ResultEntry, lang: string | null): void {
+    if (entry.isBusy) return
+    entry.subtitles.value = lang
+    void this._app.setSubtitleLanguage(lang ?? '')
     if (entry.state.value === 'done' || entry.state.value === 'error') entry.reset()
   }
 

@@ -47,7 +47,13 @@ export interface Transfer {
 export type DownloadTask =
   | { readonly phase: typeof TaskState.idle }
   | ({ readonly phase: BusyPhase; readonly format: DownloadFormat } & Transfer)
-  | { readonly phase: typeof TaskState.done; readonly format: DownloadFormat; readonly record: DownloadRecord }
+  | {
+      readonly phase: typeof TaskState.done
+      readonly format: DownloadFormat
+      readonly record: DownloadRecord
+      /** The subtitles asked for could not be had: the file was saved without them. */
+      readonly subtitlesMissing?: boolean
+    }
   | {
       readonly phase: typeof TaskState.error
       readonly format: DownloadFormat
@@ -67,6 +73,8 @@ const busyStates: ReadonlySet<TaskState> = new Set([TaskState.preparing, TaskSta
 /** One analysed link on the download tab, with the state of its download. */
 export class ResultEntry {
   readonly formatId = ref<string | null>(null)
+  /** The subtitle language a video download asks for; none for no subtitles. */
+  readonly subtitles = ref<string | null>(null)
   /** The one state value of the download; every field below is read from it. */
   readonly task = shallowRef<DownloadTask>(IDLE)
 
@@ -190,9 +198,9 @@ export class ResultEntry {
   }
 
   /** The file is in the library under `record`, downloaded as `format`. */
-  finish(record: DownloadRecord, format: DownloadFormat): void {
+  finish(record: DownloadRecord, format: DownloadFormat, subtitlesMissing = false): void {
     this._record.value = record
-    this.task.value = { phase: TaskState.done, format, record }
+    this.task.value = { phase: TaskState.done, format, record, ...(subtitlesMissing ? { subtitlesMissing } : {}) }
   }
 
   /** The attempt failed; the message is already in the user's language. */

@@ -2,7 +2,7 @@
  * Stand-ins for the controllers that the download tab's views find in the registry:
  * real prototypes (so getters such as `audioMode` behave), scripted operations.
  */
-import { computed, ref, shallowRef } from 'vue'
+import { ref, shallowRef } from 'vue'
 import { vi } from 'vitest'
 import { registry } from '../../../core/registry/registry'
 import { AppController } from '../../../controllers/app-controller'
@@ -27,8 +27,7 @@ export function installControllers(options: { format?: DownloadFormat; settings?
     input: new TextFieldState(),
     inputFocus: new FocusHandle(),
     results,
-    // No analysis streams in here: the cards are the results.
-    cards: computed(() => results.value),
+    cards: results,
     resultsArrived: ref(0),
     format: ref<DownloadFormat>(options.format ?? 'video'),
     isLoading: ref(false),
