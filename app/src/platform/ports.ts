@@ -462,6 +462,21 @@ export interface LockManager {
 // ---------------------------------------------------------------------------
 
 /** Every port, as picked once at start-up. */
+// ---------------------------------------------------------------------------
+// The kind of connection
+
+/** Wi-Fi (or a wire), a metered or cellular connection, or not known. */
+export type ConnectionKind = 'wifi' | 'metered' | 'unknown'
+
+/** What the device's connection is, for the setting that keeps downloads to Wi-Fi. */
+export interface ConnectionType {
+  /** Whether the platform tells Wi-Fi from mobile data at all; where not, the setting does nothing. */
+  readonly canTell: boolean
+  current(): ConnectionKind
+  /** Calls `listener` each time the kind changes; yields the way to stop. */
+  onChange(listener: (kind: ConnectionKind) => void): () => void
+}
+
 export interface Platform {
   kind: 'web' | 'native' | 'memory'
   store: KeyValueStore

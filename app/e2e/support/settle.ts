@@ -1,0 +1,34 @@
+import type { Page } from 'playwright-core'
+
+/** Frames in a row without a finite animation before the page counts as still (about 130 ms). */
+const STILL_FRAMES = 8
+
+/**
+ * Resolves once the page is still: no finite animation or transition has run for a few
+ * frames in a row (Ionic's page, sheet and dialog animations are Web Animations, and a
+ * route change may start one a little after the tap; spinners that run forever do not
+ * count). This is what a screenshot or a measurement of a box waits for, instead of a
+ * guessed time.
+ */
+export async function settled(page: Page, timeout = 10_000): Promise<void> {
+  await page.evaluate(
+    ({ frames, timeout }) =>
+      new Promise<void>((resolve, reject) => {
+        const until = performance.now() + timeout
+        let still = 0
+        const look = () => {
+          const moving = document.getAnimations().some((a) => {
+            if (a.playState !== 'running' && !a.pending) return false
+            const end = a.effect?.getComputedTiming().endTime
+            return end !== Infinity && end !== undefined
+          })
+          still = moving ? 0 : still + 1
+          if (still >= frames) resolve()
+          else if (performance.now() > until) reject(new Error('The page kept moving'))
+          else requestAnimationFrame(look)
+        }
+        requestAnimationFrame(look)
+      }),
+    { frames: STILL_FRAMES, timeout },
+  )
+}
