@@ -2,7 +2,7 @@
 // a file with them tagged CC in the library, and a file saved without them said so.
 import { describe, expect, it } from 'vitest'
 import { saveScreenshot, useE2eSuite } from './support'
-import { analyse, homeTab, openApp, scrollTo, storedRecords, testConfig } from './download-kit'
+import { analyse, homeTab, openApp, scrollTo, seriousA11yFindings, storedRecords, testConfig } from './download-kit'
 
 const suite = useE2eSuite({ config: testConfig(), env: { VINDRAL_ALLOW_LOOPBACK_SOURCES: '1' }, media: true })
 
@@ -61,6 +61,7 @@ describe('subtitles', () => {
     await picker.waitFor()
     await scrollTo(tab, '[data-testid="result-title"]')
     await saveScreenshot(tab, `subtitle-choice-${name}`)
+    expect(await seriousA11yFindings(tab, '[data-testid="result-card"]')).toEqual([])
     await context.close()
   }, 60_000)
 })

@@ -62,7 +62,8 @@ function isFinalRefusal(e: unknown): boolean {
 export class DownloadRunner {
   constructor(private readonly _deps: RunnerDependencies) {}
 
-  async download(entry: ResultEntry): Promise<void> {
+  /** `unlocked`: the caller already had the download unlocked (one ad for a whole playlist). */
+  async download(entry: ResultEntry, options: { unlocked?: boolean } = {}): Promise<void> {
     if (entry.isBusy) return
     const home = this._deps
     const settings = home.app.settings.value
@@ -70,11 +71,7 @@ export class DownloadRunner {
       home.notifier.warning(settings.maintenanceMessage || tr('maintenance_body'))
       return
     }
-    const unlock = await home.ads.requestUnlock(RewardPurpose.download)
-    if (unlock !== 'granted') {
-      home.notifier.info(tr(unlock === 'noAd' ? 'toast_no_ad' : 'toast_watch_ad_download'))
-      return
-    }
+    if (!options.unlocked && !(await this.unlock())) return
     // The unlock may have waited for an ad; another tap may have started a run meanwhile.
     if (entry.isBusy) return
 
@@ -100,6 +97,13 @@ export class DownloadRunner {
     } finally {
       await settleRun(run, this._deps.pending, this._deps.documents)
     }
+  }
+
+  /** Asks for the download unlock; a refusal is told and yields false. */
+  async unlock(): Promise<boolean> {
+    const unlock = await this._deps.ads.requestUnlock(RewardPurpose.download)
+    if (unlock !== 'granted') this._deps.notifier.info(tr(unlock === 'noAd' ? 'toast_no_ad' : 'toast_watch_ad_download'))
+    return unlock === 'granted'
   }
 
   /**

@@ -253,15 +253,20 @@ export class HomeController extends Controller {
 
   /**
    * Starts the download of each chosen entry of a playlist card: each becomes its own
-   * result, below the card, with its own progress and record.
+   * result, below the card, with its own progress and record. One unlock covers them all.
    */
-  downloadPlaylist(card: ResultEntry, choice: PlaylistChoice): ResultEntry[] {
+  async downloadPlaylist(card: ResultEntry, choice: PlaylistChoice): Promise<ResultEntry[]> {
     const entries = playlistResults(card.item, choice)
     if (entries.length === 0) return entries
+    if (this._app.settings.value.maintenanceMode) {
+      this._notifier.warning(this._app.settings.value.maintenanceMessage || tr('maintenance_body'))
+      return []
+    }
+    if (!(await this._runner.unlock())) return []
     const results = this.results.value
     const at = results.indexOf(card)
     this.results.value = at < 0 ? [...entries, ...results] : [...results.slice(0, at + 1), ...entries, ...results.slice(at + 1)]
-    for (const entry of entries) void this._runner.download(entry)
+    for (const entry of entries) void this._runner.download(entry, { unlocked: true })
     return entries
   }
 
