@@ -7,6 +7,7 @@ import { ApiException, type ApiService } from '../data/services/api-service'
 import type { FileService } from '../data/services/file-service'
 import type { PendingDownload, PendingDownloadStore } from '../data/services/pending-download-store'
 import type { StorageService } from '../data/services/storage-service'
+import { TransferSlots } from '../data/services/transfer-slots'
 import type { DocumentsDirectory } from '../platform/ports'
 import type { AppController } from './app-controller'
 import { failRun, settleRun, startRun, type Run } from './download-run'
@@ -23,7 +24,7 @@ import {
   waitForJob,
 } from './download-steps'
 import type { LibraryController } from './library-controller'
-import { ResultEntry, type DownloadFormat } from './result-entry'
+import { ResultEntry, TaskState, type DownloadFormat } from './result-entry'
 import type { ShellController } from './shell-controller'
 
 /** What the runner works with; the download tab hands over its own. */
@@ -51,6 +52,11 @@ function isFinalRefusal(e: unknown): boolean {
   return e instanceof ApiException && e.status === 400
 }
 
+/** The backend no longer knows the job (or its file): it expired while nobody asked for it. */
+function isExpired(e: unknown): boolean {
+  return e instanceof ApiException && (e.status === 404 || e.status === 410)
+}
+
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
 /**
@@ -60,7 +66,14 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  * next check without touching the entry.
  */
 export class DownloadRunner {
-  constructor(private readonly _deps: RunnerDependencies) {}
+  /** Only the transfers into storage are limited; jobs are prepared as soon as they are asked for. */
+  private readonly _slots: TransferSlots
+  /** The run of each entry under way, for Pause. */
+  private readonly _runs = new Map<ResultEntry, Run>()
+
+  constructor(private readonly _deps: RunnerDependencies) {
+    this._slots = new TransferSlots(() => _deps.app.settings.value.maxParallelDownloads)
+  }
 
   async download(entry: ResultEntry): Promise<void> {
     if (entry.isBusy) return
@@ -83,7 +96,7 @@ export class DownloadRunner {
     const item = entry.item
     const formatId = format === 'video' ? entry.formatId.value : null
     const quality = format === 'audio' ? 'MP3' : (entry.selectedFormat?.label ?? '')
-    const run = startRun(entry, format, item, quality)
+    const run = this._start(entry, format, item, quality)
     try {
       const created = await home.api.createDownload(format, formatId, item, { highestQuality: home.app.highestQuality.value }).catch((e: unknown) => {
         if (isFinalRefusal(e)) run.retryable = false
@@ -91,13 +104,54 @@ export class DownloadRunner {
       })
       run.ensureActive()
       entry.jobCreated(created.id)
-      await this._writeDown(run, created.id, () => home.pending.begin({ jobId: created.id, item, format, formatId, quality }))
+      await this._writeDown(run, created.id, () =>
+        home.pending.begin({ jobId: created.id, item, format, formatId, quality, requestedAt: run.order }),
+      )
       await this._carry(run, created, null)
     } catch (e) {
       failRun(run, e)
     } finally {
-      await settleRun(run, this._deps.pending, this._deps.documents)
+      await this._settle(run)
     }
+  }
+
+  /** Tries every failed download again whose failure could end otherwise. */
+  retryAll(): void {
+    for (const entry of this._deps.results.value) {
+      if (entry.state.value === TaskState.error && entry.retryable.value) void this.download(entry)
+    }
+  }
+
+  /**
+   * Holds the download back: a transfer stops at once and keeps its partial file, a job
+   * being prepared is no longer polled, a queued one leaves the line. Written down, so
+   * that it stays paused across a restart.
+   */
+  pause(entry: ResultEntry): void {
+    const run = this._runs.get(entry)
+    const task = entry.task.value
+    if (!run || !entry.isBusy || run.transferred || !('format' in task)) return
+    const token = entry.cancelToken
+    run.paused = true
+    entry.hold(task.format, entry.state.value === TaskState.processing ? 0 : entry.progress.value)
+    token?.cancel()
+    if (run.jobId) void this._deps.pending.update(run.jobId, { paused: true }).catch(() => undefined)
+  }
+
+  /**
+   * Continues a paused download: from the bytes on disk with the request that every
+   * resume uses; a job that expired meanwhile is asked for again with the same choices.
+   */
+  async resume(entry: ResultEntry): Promise<void> {
+    if (entry.state.value !== TaskState.paused) return
+    const pending = entry.jobId ? this._deps.pending.get(entry.jobId) : undefined
+    if (!pending) {
+      // Paused before its job existed: nothing was written down, so it starts afresh.
+      entry.reset()
+      return this.download(entry)
+    }
+    await this._deps.pending.update(pending.jobId, { paused: false }).catch(() => undefined)
+    await this._takeUp({ ...pending, paused: false }, entry)
   }
 
   /**
@@ -108,8 +162,16 @@ export class DownloadRunner {
     await Promise.all(this._deps.pending.list().map((pending) => this._takeUp(pending)))
   }
 
-  private async _takeUp(pending: PendingDownload): Promise<void> {
+  private async _takeUp(pending: PendingDownload, resumed: ResultEntry | null = null): Promise<void> {
     const home = this._deps
+    if (pending.paused && resumed === null) {
+      // Left paused: shown as it was, and left alone until the user resumes it.
+      const entry = new ResultEntry(pending.item, pending.formatId)
+      entry.jobCreated(pending.jobId)
+      entry.hold(pending.format, pending.total > 0 ? Math.min(1, pending.bytes / pending.total) : 0)
+      home.results.value = [...home.results.value, entry]
+      return
+    }
     const release = await home.pending.claim(pending.jobId)
     if (!release) return
     // Stored before the page went away, but not yet cleared: the library has it once already.
@@ -119,16 +181,19 @@ export class DownloadRunner {
       release()
       return
     }
-    const entry = new ResultEntry(pending.item, pending.formatId)
-    home.results.value = [entry, ...home.results.value]
-    const run = startRun(entry, pending.format, pending.item, pending.quality)
+    const entry = resumed ?? new ResultEntry(pending.item, pending.formatId)
+    if (!resumed) home.results.value = [entry, ...home.results.value]
+    const run = this._start(entry, pending.format, pending.item, pending.quality)
     run.jobId = pending.jobId
     run.release = release
     run.tempPath = pending.tempPath
+    run.order = pending.requestedAt
+    // The user's own resume: a job that expired meanwhile is asked for again.
+    run.renewable = resumed !== null
     entry.jobCreated(pending.jobId)
     // Until its first poll answers, where the job stands is unknown: the app is reconnecting
     // to it, and a backend that is away keeps it so.
-    if (pending.phase !== 'stored') entry.note({ reconnecting: true })
+    if (pending.phase !== 'stored' && !resumed) entry.note({ reconnecting: true })
     try {
       if (pending.phase === 'stored') {
         if (!pending.filePath || !(await home.documents.stat(pending.filePath))) throw new ApiException(tr('err_partial_missing'), 'PARTIAL_MISSING')
@@ -139,10 +204,21 @@ export class DownloadRunner {
       await this._carry(run, DownloadJob.fromJson({ id: pending.jobId, status: 'queued' }), pending)
     } catch (e) {
       // Whatever the backend calls it, a job it no longer knows has expired for the user.
-      failRun(run, e instanceof ApiException && e.status === 404 ? new ApiException(tr('err_job_expired'), 'JOB_EXPIRED', 404) : e)
+      failRun(run, isExpired(e) ? new ApiException(tr('err_job_expired'), 'JOB_EXPIRED', 404) : e)
     } finally {
-      await settleRun(run, this._deps.pending, this._deps.documents)
+      await this._settle(run)
     }
+  }
+
+  private _start(entry: ResultEntry, format: DownloadFormat, item: ResultEntry['item'], quality: string): Run {
+    const run = startRun(entry, format, item, quality)
+    this._runs.set(entry, run)
+    return run
+  }
+
+  private async _settle(run: Run): Promise<void> {
+    if (this._runs.get(run.entry) === run) this._runs.delete(run.entry)
+    await settleRun(run, this._deps.pending, this._deps.documents)
   }
 
   /** Writes the download down and makes this page the one that runs it. */
@@ -153,8 +229,37 @@ export class DownloadRunner {
     await write().catch(() => undefined)
   }
 
-  /** From a created (or written-down) job to the record in the library, step by step. */
+  /**
+   * From a created (or written-down) job to the record in the library. A job found expired
+   * on a resume is asked for again, once, with the same link and choices; the transfer then
+   * goes on from the stored bytes when the new file is the same version, else from zero.
+   */
   private async _carry(run: Run, current: DownloadJob, pending: PendingDownload | null): Promise<void> {
+    try {
+      await this._carryJob(run, current, pending)
+    } catch (e) {
+      if (!run.renewable || run.saved || !isExpired(e) || !run.jobId) throw e
+      run.renewable = false
+      const d = this._deps
+      const before = d.pending.get(run.jobId) ?? pending
+      const formatId = before?.formatId ?? (run.format === 'video' ? run.entry.formatId.value : null)
+      const created = await d.api.createDownload(run.format, formatId, run.item, { highestQuality: d.app.highestQuality.value }).catch((err: unknown) => {
+        if (isFinalRefusal(err)) run.retryable = false
+        throw err
+      })
+      run.ensureActive()
+      const old = run.jobId
+      run.release?.()
+      run.jobId = created.id
+      run.release = await d.pending.claim(created.id)
+      run.entry.jobCreated(created.id)
+      await d.pending.move(old, created.id).catch(() => undefined)
+      await this._carryJob(run, created, d.pending.get(created.id) ?? null)
+    }
+  }
+
+  /** The steps from one job to the record in the library. */
+  private async _carryJob(run: Run, current: DownloadJob, pending: PendingDownload | null): Promise<void> {
     const d = this._deps
     const storedPath = pending?.phase === 'stored' ? pending.filePath : null
     // A stored file was named after the job's file, which a run taken up without a poll does not know.
@@ -166,7 +271,15 @@ export class DownloadRunner {
     try {
       run.ensureActive()
       if (storedPath === null) {
-        const sent = await transfer(d, run, job, path, pending)
+        await this._takeSlot(run)
+        let sent: { partial: string; received: number }
+        try {
+          sent = await transfer(d, run, job, path, pending)
+        } finally {
+          run.slot?.()
+          run.slot = null
+        }
+        run.transferred = true
         received = sent.received
         await finishFile(d.documents, d.pending, run, sent.partial, path)
       } else {
@@ -188,8 +301,21 @@ export class DownloadRunner {
     await countForAds(d.storage, d.ads)
   }
 
+  /** Waits, queued and told its place in line, until the download may transfer. */
+  private async _takeSlot(run: Run): Promise<void> {
+    run.stall.pause()
+    const token = run.token
+    run.slot = await this._slots.acquire(run.order, token, (position) => {
+      if (run.active) run.entry.wait(position)
+    })
+    run.ensureActive()
+  }
+
   cancel(entry: ResultEntry): void {
     const { cancelToken, jobId } = entry
+    // A paused download has no run of its own to remove its partial file.
+    const paused = entry.state.value === TaskState.paused && jobId ? this._deps.pending.get(jobId) : undefined
+    if (paused?.tempPath) void this._deps.documents.delete(paused.tempPath).catch(() => undefined)
     entry.abandon()
     cancelToken?.cancel()
     if (jobId) {

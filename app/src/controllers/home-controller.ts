@@ -33,8 +33,13 @@ export class HomeController extends Controller {
   readonly format = ref<DownloadFormat>('video')
   readonly isLoading = ref(false)
   readonly hasInput = ref(false)
-  /** Number of results whose download is running; the navigation badge shows it. */
+  /** Number of results whose download is running. */
   readonly busyCount = computed(() => this.results.value.filter((r) => r.isBusy).length)
+  /** The downloads the queue holds (queued, preparing, downloading, paused); the navigation badge shows their number. */
+  readonly inProgress = computed(() => this.results.value.filter((r) => r.isActive))
+  readonly activeCount = computed(() => this.inProgress.value.length)
+  /** Failed downloads that trying again could end otherwise; "Retry all" shows from two. */
+  readonly retryableFailures = computed(() => this.results.value.filter((r) => r.state.value === 'error' && r.retryable.value).length)
 
   private readonly _app: AppController
   private readonly _ads: AdService
@@ -102,7 +107,9 @@ export class HomeController extends Controller {
     this.isLoading.value = true
     try {
       const items = await this._api.fetchMediaInfo(urls, token, { highestQuality: this._app.highestQuality.value })
-      this.results.value = items.map((item) => new ResultEntry(item, this._pickFormat(item)))
+      // Downloads under way stay in sight: the queue holds them until they end.
+      const underWay = this.results.value.filter((r) => r.isActive)
+      this.results.value = [...underWay, ...items.map((item) => new ResultEntry(item, this._pickFormat(item)))]
       if (items.length > 0) this.resultsArrived.value++
       if (!items.some((i) => i.error)) this.clearInput()
     } catch (e) {
@@ -149,7 +156,7 @@ export class HomeController extends Controller {
 
   /** Empties the results, unless a download is still running. */
   clearResults(): void {
-    if (this.results.value.some((r) => r.isBusy)) {
+    if (this.results.value.some((r) => r.isActive)) {
       AppToast.info(tr('toast_wait_downloads'))
       return
     }
@@ -163,7 +170,7 @@ export class HomeController extends Controller {
 
   /** The user picked a quality on a result; a finished or failed result is offered again. */
   selectFormat(entry: ResultEntry, formatId: string): void {
-    if (entry.isBusy) return
+    if (entry.isActive) return
     entry.formatId.value = formatId
     if (entry.state.value === 'done' || entry.state.value === 'error') entry.reset()
   }
@@ -184,6 +191,21 @@ export class HomeController extends Controller {
   /** Runs one download attempt of the result to its end; failures end in its state. */
   download(entry: ResultEntry): Promise<void> {
     return this._runner.download(entry)
+  }
+
+  /** Holds the result's download back, keeping what it received. */
+  pause(entry: ResultEntry): void {
+    this._runner.pause(entry)
+  }
+
+  /** Continues a paused download from where it stopped. */
+  resume(entry: ResultEntry): Promise<void> {
+    return this._runner.resume(entry)
+  }
+
+  /** Tries again every failed download whose failure could end otherwise. */
+  retryAll(): void {
+    this._runner.retryAll()
   }
 
   /** Abandons the result's current attempt at once. */

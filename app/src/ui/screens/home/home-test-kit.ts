@@ -59,7 +59,10 @@ export function mediaItem(fields: Record<string, unknown> = {}): MediaItem {
 }
 
 /** A task in the given phase, its other readings at rest unless given. */
-export function taskIn(state: TaskState, fields: Partial<{ progress: number; error: string | null; code: string | null; format: 'video' | 'audio' }> = {}): DownloadTask {
+export function taskIn(
+  state: TaskState,
+  fields: Partial<{ progress: number; error: string | null; code: string | null; format: 'video' | 'audio'; position: number }> = {},
+): DownloadTask {
   const format = fields.format ?? 'video'
   switch (state) {
     case 'idle':
@@ -79,6 +82,10 @@ export function taskIn(state: TaskState, fields: Partial<{ progress: number; err
       }
     case 'error':
       return { phase: 'error', format, error: fields.error ?? null, code: fields.code ?? null, retryable: true }
+    case 'paused':
+      return { phase: 'paused', format, progress: fields.progress ?? 0 }
+    case 'queued':
+      return { phase: 'queued', format, position: fields.position ?? 1, progress: fields.progress ?? 0, speed: null, eta: null, stalled: false, reconnecting: false }
     default:
       return { phase: state, format, progress: fields.progress ?? 0, speed: null, eta: null, stalled: false, reconnecting: false }
   }
@@ -89,7 +96,7 @@ export function patchTask(entry: ResultEntry, fields: Record<string, unknown>): 
   entry.task.value = { ...entry.task.value, ...fields } as DownloadTask
 }
 
-export function entryIn(state: TaskState, fields: Partial<{ progress: number; error: string | null; format: string }> = {}) {
+export function entryIn(state: TaskState, fields: Partial<{ progress: number; error: string | null; format: string; position: number }> = {}) {
   const entry = new ResultEntry(mediaItem(), null)
   const task = taskIn(state, { ...fields, format: fields.format === 'audio' ? 'audio' : 'video' })
   if (task.phase === 'done') entry.finish(task.record, task.format)
