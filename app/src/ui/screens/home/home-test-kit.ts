@@ -2,7 +2,7 @@
  * Stand-ins for the controllers that the download tab's views find in the registry:
  * real prototypes (so getters such as `audioMode` behave), scripted operations.
  */
-import { ref, shallowRef } from 'vue'
+import { computed, ref, shallowRef } from 'vue'
 import { vi } from 'vitest'
 import { registry } from '../../../core/registry/registry'
 import { AppController } from '../../../controllers/app-controller'
@@ -22,10 +22,12 @@ function fake<T extends object>(ctor: { prototype: T }, fields: object): T {
 
 export function installControllers(options: { format?: DownloadFormat; settings?: Partial<AppSettings> } = {}) {
   registry.reset()
+  const results = shallowRef<readonly ResultEntry[]>([])
   const home = fake(HomeController, {
     input: new TextFieldState(),
     inputFocus: new FocusHandle(),
-    results: shallowRef<readonly ResultEntry[]>([]),
+    results,
+    retryableFailures: computed(() => results.value.filter((r) => r.state.value === 'error' && r.retryable.value).length),
     resultsArrived: ref(0),
     format: ref<DownloadFormat>(options.format ?? 'video'),
     isLoading: ref(false),
@@ -38,6 +40,9 @@ export function installControllers(options: { format?: DownloadFormat; settings?
     selectFormat: vi.fn(),
     download: vi.fn(async () => undefined),
     cancel: vi.fn(),
+    pause: vi.fn(),
+    resume: vi.fn(async () => undefined),
+    retryAll: vi.fn(),
     openInLibrary: vi.fn(),
   })
   const library = fake(LibraryController, {
