@@ -141,7 +141,8 @@ async function downloads(backend, id) {
 const fmtMiB = (b) => `${(b / MIB).toFixed(0)} MiB`
 const nginx = await startNginx(dir)
 // A backend of its own for each kind of load, so that none inherits another's memory.
-const startOne = () => startBackend({ VINDRAL_MAX_JOBS_PER_CLIENT: '1000', VINDRAL_MAX_ANALYSIS_PROCESSES: String(PROCESS_BOUND) })
+// One address plays every client here, so it may hold the whole analysis bound and open any number of connections.
+const startOne = () => startBackend({ VINDRAL_MAX_JOBS_PER_CLIENT: '1000', VINDRAL_MAX_ANALYSIS_PROCESSES: String(PROCESS_BOUND), VINDRAL_ANALYSIS_SHARE_PERCENT: '100', VINDRAL_MAX_CONNECTIONS_PER_ADDRESS: '0' })
 try {
   const scenarios = [
     ['analyses of direct links', (b) => analyses(b, `${nginx.url}/clip.mp4`), 'process'],

@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Runs every check: type checks, unit tests of app and server, the browser tests.
+// Runs every check: type checks, lint, unit tests of app and server, the browser tests.
 // Ends with one summary line: "N passed, N failed".
 import { spawnSync } from 'node:child_process'
 import { mkdirSync, readFileSync, rmSync } from 'node:fs'
@@ -45,6 +45,7 @@ function vitest(label, cwd, extra = []) {
 
 step('typecheck app', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json'], 'app')
 step('typecheck server', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json'], 'server')
+step('lint', 'npm', ['run', 'lint', '--silent'], '.')
 vitest('unit app', 'app')
 vitest('unit server', 'server')
 step('build app', 'npx', ['vite', 'build', '--mode', 'development'], 'app')

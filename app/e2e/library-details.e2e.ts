@@ -54,6 +54,9 @@ describe('library tile details', () => {
     expect(shown[3]).toBe(true)
     // A line that fits keeps every part.
     expect((await parts(1)).map((p) => p.shown)).toEqual([true, true])
+    // Two files take the language's own form of the count (Arabic has a dual).
+    const summary = await page.locator('[data-tab="library"] [data-testid="library-summary"]').textContent()
+    expect(summary?.replace(/[\u2066-\u2069]/g, '')).toMatch(locale === 'ar' ? /^ملفان • 32 B على هذا الجهاز$/ : /^2 files • 32 B on this device$/)
     await saveScreenshot(page, `library-details-${locale}-${colorScheme}`)
     expect(errors).toEqual([])
     await context.close()

@@ -72,6 +72,24 @@ describe('a new version', () => {
     expect(await version.textContent()).toBe(firstVersion)
     await saveScreenshot(page, 'pwa-update-light')
 
+    // An open dialog covers the bar with its backdrop: what lies at the bar's middle is the dialog's.
+    await page.getByRole('tab', { name: 'Library' }).click()
+    await page.locator('[data-tab="library"] [data-testid="tile-menu"]').click()
+    await page.locator('ion-popover.vd-menu [data-action="delete"]').click()
+    const dialog = page.locator('ion-alert.vd-dialog')
+    await dialog.waitFor()
+    await page.waitForTimeout(600)
+    const onTop = await prompt.evaluate((bar) => {
+      const r = bar.getBoundingClientRect()
+      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)
+      return { inBar: hit !== null && bar.contains(hit), inDialog: hit?.closest('ion-alert') != null }
+    })
+    await saveScreenshot(page, 'pwa-update-under-dialog')
+    expect(onTop).toEqual({ inBar: false, inDialog: true })
+    await dialog.getByRole('button', { name: 'Cancel' }).click()
+    await dialog.waitFor({ state: 'detached' })
+    await page.getByRole('tab', { name: 'Download' }).click()
+
     await page.getByTestId('theme-button').click()
     await page.waitForTimeout(500)
     await saveScreenshot(page, 'pwa-update-dark')

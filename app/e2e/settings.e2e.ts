@@ -107,8 +107,8 @@ describe('settings', () => {
     expect(await visibleEnglish()).toEqual([])
     // The switches follow the new direction at once, not after a restart.
     await expect
-      .poll(() => settingsTab(page).locator('ion-toggle').evaluateAll((ts) => ts.map((t) => t.classList.contains('toggle-rtl'))))
-      .toEqual([true])
+      .poll(() => settingsTab(page).locator('ion-toggle').evaluateAll((ts) => ts.length > 0 && ts.every((t) => t.classList.contains('toggle-rtl'))))
+      .toBe(true)
     expect(await settingsTab(page).getByText(ar.settings_title).count()).toBe(1)
     await settle(page)
     await saveScreenshot(page, 'settings-arabic')

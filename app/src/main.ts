@@ -10,6 +10,7 @@ import { receiveIncomingShares, receiveShareTargetLaunch } from './app/share-tar
 import { createAppRouter } from './app/routes'
 import { AppTranslations, activeLanguage, fallbackLanguage, supportedLanguage, textDirection } from './core/i18n/translations'
 import { createPlatform, installPlatform, platform } from './platform'
+import { prefersDarkNow } from './platform/web/web-appearance'
 import { takeOverBootSplash } from './ui/screens/splash/boot-splash'
 import VindralApp from './ui/VindralApp.vue'
 
@@ -49,7 +50,7 @@ function showStartupFailure(error: unknown): void {
   const box = document.createElement('div')
   box.setAttribute('role', 'alert')
   box.dir = textDirection(language)
-  const dark = globalThis.matchMedia?.('(prefers-color-scheme: dark)').matches === true
+  const dark = prefersDarkNow()
   box.style.cssText =
     'font-family:system-ui,sans-serif;padding:48px 24px;text-align:center;min-height:100vh;box-sizing:border-box;' +
     (dark ? 'color:#ECEDF5;background:#0E0F1A' : 'color:#0E0F1A;background:#F5F6FB')

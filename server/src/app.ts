@@ -6,6 +6,7 @@ import { installDrain } from './drain.ts'
 import { clientErrorHandler, installErrorHandler } from './error-handler.ts'
 import type { JobQueue } from './jobs/job-queue.ts'
 import type { AnalysisGate } from './limits/analysis-gate.ts'
+import { installConnectionLimits, trustedProxyTest } from './limits/connection-limits.ts'
 import type { Tools } from './media/tools.ts'
 import { apiRoutes } from './routes/api-routes.ts'
 import { healthRoutes } from './routes/health-route.ts'
@@ -81,11 +82,20 @@ export async function buildApp(options: BuildOptions = {}): Promise<VindralApp> 
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     ...(tls ? { https: tls } : {}),
   }) as unknown as VindralApp
+  const stopConnectionLimits = installConnectionLimits(app.server, {
+    maxPerAddress: settings.maxConnectionsPerAddress,
+    headIdleMs: settings.headIdleSeconds * 1000,
+    isTrustedProxy: trustedProxyTest(settings.trustProxy),
+    log: app.log,
+  })
   const services = await startServices(settings, app.log, options.tools)
   const { tools, queue, guard, config, gate, redisQueue } = services
   app.decorate('vindral', { settings, tools, queue, guard, config, gate })
   if (redisQueue) app.addHook('preClose', async () => redisQueue.handBack())
-  app.addHook('onClose', async () => services.close())
+  app.addHook('onClose', async () => {
+    stopConnectionLimits()
+    await services.close()
+  })
   installDrain(app, { queue, drainMs: settings.drainSeconds * 1000 })
 
   installErrorHandler(app)

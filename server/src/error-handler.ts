@@ -2,6 +2,7 @@ import type { FastifyError, FastifyInstance } from 'fastify'
 import { HttpError } from './errors.ts'
 import { answerLanguage } from './i18n/http.ts'
 import { english, message, render, type Message } from './i18n/messages.ts'
+import { rawJsonAnswer } from './security/security-headers.ts'
 
 const BY_CODE: Record<string, [number, string, Message]> = {
   FST_ERR_CTP_BODY_TOO_LARGE: [413, 'BODY_TOO_LARGE', message('bodyTooLarge')],
@@ -31,7 +32,8 @@ export function installErrorHandler(app: FastifyInstance): void {
       // Rare protocol-level refusals by Fastify itself, which words them only in English.
       return reply.code(status).send({ error: err.message, code: 'BAD_REQUEST' })
     }
-    req.log.error({ err }, 'request failed')
+    // With the request itself (method, path, client; no query string), so the failure can be traced.
+    req.log.error({ err, req }, 'request failed')
     return reply.code(500).send({ error: render(lang, message('internal')), code: 'INTERNAL' })
   })
 }
@@ -49,8 +51,6 @@ export function clientErrorHandler(err: NodeJS.ErrnoException, socket: import('n
         ? [408, 'Request Timeout', 'REQUEST_TIMEOUT', english(message('requestInvalid', { detail: 'it took too long to arrive' }))]
         : [400, 'Bad Request', 'BAD_REQUEST', english(message('requestInvalid', { detail: 'malformed HTTP' }))]
   const body = JSON.stringify({ error: text, code })
-  if (socket.writable) {
-    socket.write(`HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`)
-  }
+  if (socket.writable) socket.write(rawJsonAnswer(status, reason, body))
   socket.destroy()
 }

@@ -2,12 +2,14 @@ import type { FastifyBaseLogger } from 'fastify'
 import { ConfigStore } from './config/remote-config.ts'
 import type { ExtractContext } from './extractors/types.ts'
 import { sweepExpiredJobs } from './jobs/data-dir.ts'
+import { folderOfDeadInstance, removeOrphanFolders } from './jobs/orphans.ts'
 import type { JobQueue } from './jobs/job-queue.ts'
 import { MemoryJobQueue } from './jobs/memory-job-queue.ts'
 import { createMediaWorker } from './jobs/prepare-media.ts'
 import { RedisJobQueue } from './jobs/redis-job-queue.ts'
 import { clientShare, MemoryAnalysisGate, type AnalysisGate } from './limits/analysis-gate.ts'
 import { RedisAnalysisGate } from './limits/redis-analysis-gate.ts'
+import { limitToolMemory } from './media/confine.ts'
 import { killAllChildren } from './media/process.ts'
 import { detectTools, type Tools } from './media/tools.ts'
 import type { RouteDeps } from './routes/context.ts'
@@ -33,12 +35,14 @@ export interface Services extends RouteDeps {
 /** Starts the services the routes use; throws a clear error for a bad configuration. */
 export async function startServices(settings: Settings, log: FastifyBaseLogger, knownTools?: Tools): Promise<Services> {
   const config = new ConfigStore({ path: settings.configPath, onWarning: (message) => log.warn(message) })
+  limitToolMemory(settings.toolMemoryBytes)
   const tools = knownTools ?? (await detectTools(settings))
   const policy = { allowLoopback: settings.allowLoopbackSources, publicForTests: settings.testPublicAddress }
   const idleTimeoutMs = settings.idleTimeoutSeconds * 1000
   const guard = new GuardProxy({
     policy,
     idleTimeoutMs,
+    maxManifestBytes: settings.maxManifestBytes,
     onRefused: (r) => log.warn({ task: r.tag, host: r.host, reason: r.reason }, 'outbound request refused'),
     onFailed: (f) => log.error({ task: f.tag, host: f.target, err: f.err }, 'guard proxy request failed; refused with 502'),
   })
@@ -66,7 +70,7 @@ export async function startServices(settings: Settings, log: FastifyBaseLogger, 
     tools,
     guard,
     policy,
-    limits: { maxDurationSeconds: settings.maxDurationSeconds, maxFileBytes: settings.maxFileBytes },
+    limits: { maxDurationSeconds: settings.maxDurationSeconds, maxFileBytes: settings.maxFileBytes, maxManifestBytes: settings.maxManifestBytes },
     tag,
     signal,
     analysisTimeoutMs: settings.analysisTimeoutSeconds * 1000,
@@ -74,6 +78,7 @@ export async function startServices(settings: Settings, log: FastifyBaseLogger, 
     gate: opts.analysis ? gate : undefined,
     client: opts.client,
     wasRefused: () => guard.takeRefusals(tag).length > 0,
+    manifestRefused: () => guard.takeOversized(tag),
   })
   const common = {
     dataDir: settings.dataDir,
@@ -98,7 +103,13 @@ export async function startServices(settings: Settings, log: FastifyBaseLogger, 
       })
     : undefined
   const queue: JobQueue = redisQueue ?? new MemoryJobQueue(common)
-  if (redisQueue && !(await redisQueue.ready())) log.warn({ redis: redactUrl(settings.redisUrl!) }, 'Redis is not reachable yet; job calls answer 503 until it is')
+  const redisReady = redisQueue ? await redisQueue.ready() : false
+  if (redisQueue && !redisReady) log.warn({ redis: redactUrl(settings.redisUrl!) }, 'Redis is not reachable yet; job calls answer 503 until it is')
+  // What a killed instance left: folders of a dead owner, or with Redis of jobs it does not know.
+  if (!redisQueue || redisReady) {
+    const orphans = await removeOrphanFolders(settings.dataDir, redisQueue ? async (id) => (await redisQueue.get(id)) === undefined : folderOfDeadInstance)
+    if (orphans.length > 0) log.info({ folders: orphans.length }, 'removed the folders of jobs no instance runs')
+  }
   const clusterAnalysis = redisQueue
     ? new RedisAnalysisGate(redisQueue.redis, {
         limit: settings.clusterAnalysisLimit,

@@ -1,6 +1,7 @@
 import { hostname, tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { defaultToolMemoryBytes } from './media/confine.ts'
 
 /** Operator settings, read once from the environment at start-up. */
 export interface Settings {
@@ -28,6 +29,10 @@ export interface Settings {
   analysisWaitSeconds: number
   /** The part (percent) of each analysis bound's running and waiting places one client may hold. */
   analysisSharePercent: number
+  /** Connections one socket address may hold at once (trusted proxies aside); 0 for no cap. */
+  maxConnectionsPerAddress: number
+  /** A request head that sends no byte for this long is answered 408 and closed. */
+  headIdleSeconds: number
   bodyLimitBytes: number
   maxDurationSeconds: number
   maxFileBytes: number
@@ -57,6 +62,10 @@ export interface Settings {
   drainSeconds: number
   /** The whole analysis of one link, every step included, at most (seconds; fractions for tests). */
   linkAnalysisSeconds: number
+  /** Largest HLS or DASH playlist handed on to a tool. */
+  maxManifestBytes: number
+  /** Address space of each tool process (prlimit --as, where the system has it); 0 for none. */
+  toolMemoryBytes: number
 }
 
 export const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..')
@@ -155,7 +164,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     maxAnalysisProcesses: int(env, 'VINDRAL_MAX_ANALYSIS_PROCESSES', 8, 1),
     analysisQueueLength: int(env, 'VINDRAL_ANALYSIS_QUEUE_LENGTH', 32, 0),
     analysisWaitSeconds: int(env, 'VINDRAL_ANALYSIS_WAIT_SECONDS', 20, 1),
-    analysisSharePercent: percent(env, 'VINDRAL_ANALYSIS_SHARE_PERCENT', 33),
+    analysisSharePercent: percent(env, 'VINDRAL_ANALYSIS_SHARE_PERCENT', 40),
+    maxConnectionsPerAddress: int(env, 'VINDRAL_MAX_CONNECTIONS_PER_ADDRESS', 64, 0),
+    headIdleSeconds: int(env, 'VINDRAL_HEAD_IDLE_SECONDS', 10, 1),
     bodyLimitBytes: int(env, 'VINDRAL_BODY_LIMIT_BYTES', 64 * 1024, 1024),
     maxDurationSeconds: int(env, 'VINDRAL_MAX_DURATION_SECONDS', 3 * 60 * 60, 1),
     maxFileBytes: int(env, 'VINDRAL_MAX_FILE_BYTES', 2 * 1024 ** 3, 1),
@@ -177,5 +188,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     accelRedirect: accelRedirect(env),
     drainSeconds: int(env, 'VINDRAL_DRAIN_SECONDS', 30, 0),
     linkAnalysisSeconds: int(env, 'VINDRAL_LINK_ANALYSIS_SECONDS', 60, 1),
+    maxManifestBytes: int(env, 'VINDRAL_MAX_MANIFEST_BYTES', 5 * 1024 * 1024, 1024),
+    toolMemoryBytes: int(env, 'VINDRAL_TOOL_MEMORY_MB', defaultToolMemoryBytes() / (1024 * 1024), 0) * 1024 * 1024,
   }
 }

@@ -1,3 +1,4 @@
+import { cpus } from 'node:os'
 import { describe, expect, it } from 'vitest'
 import { loadSettings, SettingsError } from '../src/settings.ts'
 
@@ -26,6 +27,8 @@ describe('operator settings', () => {
     ['VINDRAL_ACCEL_REDIRECT', 'http://x/'],
     ['VINDRAL_ANALYSIS_SHARE_PERCENT', '0'],
     ['VINDRAL_ANALYSIS_SHARE_PERCENT', '101'],
+    ['VINDRAL_TOOL_MEMORY_MB', '-1'],
+    ['VINDRAL_MAX_MANIFEST_BYTES', '100'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError)
   })
@@ -33,6 +36,14 @@ describe('operator settings', () => {
   it('takes an nginx internal location as the prefix of job files', () => {
     expect(loadSettings({ VINDRAL_ACCEL_REDIRECT: '/_vindral_files/' }).accelRedirect).toBe('/_vindral_files/')
     expect(loadSettings({}).accelRedirect).toBeUndefined()
+  })
+
+  it.each([
+    [{}, { toolMemoryBytes: Math.max(4096, 256 * cpus().length) * 1024 * 1024, maxManifestBytes: 5 * 1024 * 1024, linkAnalysisSeconds: 60 }],
+    [{ VINDRAL_TOOL_MEMORY_MB: '0' }, { toolMemoryBytes: 0 }],
+    [{ VINDRAL_TOOL_MEMORY_MB: '1536', VINDRAL_MAX_MANIFEST_BYTES: '65536', VINDRAL_LINK_ANALYSIS_SECONDS: '20' }, { toolMemoryBytes: 1536 * 1024 * 1024, maxManifestBytes: 65536, linkAnalysisSeconds: 20 }],
+  ])('bounds tools and analyses: %j', (env, expected) => {
+    expect(loadSettings(env)).toMatchObject(expected)
   })
 
   it('keeps one job slot free of any single client by default', () => {

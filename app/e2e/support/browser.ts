@@ -40,6 +40,8 @@ export interface PhonePageOptions {
    * only tests about consent meet its form), refused, or not yet asked.
    */
   adConsent?: 'granted' | 'denied' | 'ask'
+  /** Another window size than the phone's 393×852 (a short window, split screen). */
+  viewport?: { width: number; height: number }
 }
 
 export interface PhonePage {
@@ -51,7 +53,7 @@ export interface PhonePage {
 
 function phoneContextOptions(opts: PhonePageOptions) {
   return {
-    viewport: { width: 393, height: 852 },
+    viewport: opts.viewport ?? { width: 393, height: 852 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,

@@ -10,8 +10,9 @@ import { ApiService } from '../data/services/api-service'
 import { FileService } from '../data/services/file-service'
 import { PendingDownloadStore } from '../data/services/pending-download-store'
 import { StorageService } from '../data/services/storage-service'
-import { platform } from '../platform'
+import { AppToast } from '../core/notify/app-toast'
 import { registry } from '../core/registry/registry'
+import { platform } from '../platform'
 
 /**
  * Creates every service and controller once and registers it for the whole run.
@@ -37,28 +38,23 @@ export async function initDependencies(): Promise<void> {
   // Read before the library's start-up clean-up, which must spare the partial files of
   // written-down downloads.
   const pending = new PendingDownloadStore(storage, ports.locks)
-  const library = registry.put(new LibraryController(files, storage))
+  const library = registry.put(new LibraryController(files, storage, AppToast))
 
   // Its initialise step reads the default format restored above, and takes up the
   // written-down downloads.
-  const home = registry.put(new HomeController({
-      ads,
-      api,
-      files,
-      storage,
-      pending,
-      app,
-      library,
-      shell,
+  const home = registry.put(
+    new HomeController({
+      ...{ ads, api, files, storage, pending, app, library, shell },
       clipboard: ports.clipboard,
       documents: ports.documents,
+      notifier: AppToast,
     }),
   )
 
   // What the settings and the banner slots do, through the services above.
   registry.put(new AdController(ads))
-  registry.put(new SupportController(app, files, ports.urlLauncher))
+  registry.put(new SupportController(app, files, ports.urlLauncher, AppToast))
 
   // Watches the running downloads and the library for updates, storage and leaving.
-  registry.put(new LifecycleController(home.busyCount, library.records, ports.lifecycle))
+  registry.put(new LifecycleController(home.busyCount, library.records, ports.lifecycle, AppToast))
 }

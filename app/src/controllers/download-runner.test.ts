@@ -426,6 +426,29 @@ describe('a transfer that stops moving', () => {
     await run
   })
 
+  it('a file transfer that gets no byte for a few seconds reads as stalled until one arrives', async () => {
+    const e = entry()
+    kit.api.createDownload.mockResolvedValue(job({ status: 'done', filename: 'Clip.mp4', size: 1000 }))
+    const more = deferred<void>()
+    kit.api.downloadFile.mockImplementationOnce(async (_job, path, _token, onProgress) => {
+      const writer = await kit.platform.documents.createWriter(path)
+      await writer.write(new Uint8Array(400))
+      onProgress(400, 1000)
+      await more.promise
+      await writer.write(new Uint8Array(600))
+      onProgress(1000, 1000)
+      await writer.close()
+    })
+    const run = kit.home.download(e)
+    await vi.advanceTimersByTimeAsync(4000)
+    expect([e.state.value, e.stalled.value]).toEqual(['saving', false])
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(e.stalled.value).toBe(true)
+    more.resolve()
+    await run
+    expect([e.state.value, e.stalled.value]).toEqual(['done', false])
+  })
+
   it('converting without a speed never reads as stalled', async () => {
     const e = entry()
     kit.api.createDownload.mockResolvedValue(job({ status: 'queued' }))

@@ -1,6 +1,6 @@
 import type { Ref, ShallowRef } from 'vue'
 import { tr } from '../core/i18n/translations'
-import { AppToast } from '../core/notify/app-toast'
+import type { Notifier } from '../core/notify/app-toast'
 import { DownloadJob } from '../data/models/download-job'
 import { RewardPurpose, type AdService } from '../data/services/ad-service'
 import { ApiException, type ApiService } from '../data/services/api-service'
@@ -38,6 +38,8 @@ export interface RunnerDependencies {
   library: LibraryController
   shell: ShellController
   documents: DocumentsDirectory
+  /** Tells the user of refusals and finished downloads. */
+  notifier: Notifier
   /** The mode of the download tab's switch. */
   format: Readonly<Ref<DownloadFormat>>
   /** The download tab's results, where a taken-up download shows again. */
@@ -56,8 +58,6 @@ function isFinalRefusal(e: unknown): boolean {
 function isExpired(e: unknown): boolean {
   return e instanceof ApiException && (e.status === 404 || e.status === 410)
 }
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
 /**
  * Carries one result from the user's tap to a file in the library: job creation,
@@ -80,12 +80,12 @@ export class DownloadRunner {
     const home = this._deps
     const settings = home.app.settings.value
     if (settings.maintenanceMode) {
-      AppToast.warning(settings.maintenanceMessage || tr('maintenance_body'))
+      home.notifier.warning(settings.maintenanceMessage || tr('maintenance_body'))
       return
     }
     const unlock = await home.ads.requestUnlock(RewardPurpose.download)
     if (unlock !== 'granted') {
-      AppToast.info(tr(unlock === 'noAd' ? 'toast_no_ad' : 'toast_watch_ad_download'))
+      home.notifier.info(tr(unlock === 'noAd' ? 'toast_no_ad' : 'toast_watch_ad_download'))
       return
     }
     // The unlock may have waited for an ad; another tap may have started a run meanwhile.
@@ -297,7 +297,7 @@ export class DownloadRunner {
     // owns the entry, and this run must not mark it finished.
     if (run.active || !run.entry.isBusy) run.entry.finish(record, kind)
     await copyToGallery(d.files, path, kind, d.app.autoSaveToGallery.value)
-    announce(d.library, record)
+    announce(d.notifier, d.library, record)
     await countForAds(d.storage, d.ads)
   }
 

@@ -6,7 +6,7 @@
  * can call it alone.
  */
 import { tr } from '../core/i18n/translations'
-import { AppToast } from '../core/notify/app-toast'
+import type { Notifier } from '../core/notify/app-toast'
 import { LinkUtils } from '../core/utils/link-utils'
 import type { AppSettings } from '../data/models/app-settings'
 import type { DownloadJob } from '../data/models/download-job'
@@ -200,8 +200,8 @@ export async function copyToGallery(files: Pick<FileService, 'saveVideoToGallery
 }
 
 /** Tell the user, with the way to open the file. */
-export function announce(library: Pick<LibraryController, 'open'>, record: DownloadRecord): void {
-  AppToast.success(tr('toast_download_done'), tr('action_open'), () => void library.open(record))
+export function announce(notifier: Notifier, library: Pick<LibraryController, 'open'>, record: DownloadRecord): void {
+  notifier.success(tr('toast_download_done'), tr('action_open'), () => void library.open(record))
 }
 
 /** Count for ads: one more completed download, which the ad service may answer with an interstitial. */

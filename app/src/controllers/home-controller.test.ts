@@ -221,6 +221,7 @@ describe('the link field and the results list', () => {
       pending: new PendingDownloadStore(kit.storage, kit.platform.locks),
       clipboard: kit.platform.clipboard,
       documents: kit.platform.documents,
+      notifier: AppToast,
     })
     fresh.onInit()
     expect(fresh.format.value).toBe('audio')

@@ -7,7 +7,7 @@ import type { MediaItem } from '../data/models/media-item'
 import { RewardPurpose, type AdService } from '../data/services/ad-service'
 import { ApiException, type ApiService } from '../data/services/api-service'
 import { CancelToken, type Clipboard } from '../platform/ports'
-import { AppToast } from '../core/notify/app-toast'
+import type { Notifier } from '../core/notify/app-toast'
 import type { AppController } from './app-controller'
 import { DownloadRunner, type RunnerDependencies } from './download-runner'
 import { ResultEntry, type DownloadFormat } from './result-entry'
@@ -45,6 +45,7 @@ export class HomeController extends Controller {
   private readonly _ads: AdService
   private readonly _api: ApiService
   private readonly _clipboard: Clipboard
+  private readonly _notifier: Notifier
   private readonly _runner: DownloadRunner
   private _unlisten: (() => void) | null = null
   /** The running analysis, which Cancel aborts. */
@@ -56,6 +57,7 @@ export class HomeController extends Controller {
     this._ads = deps.ads
     this._api = deps.api
     this._clipboard = deps.clipboard
+    this._notifier = deps.notifier
     this._runner = new DownloadRunner({ ...deps, format: this.format, results: this.results })
   }
 
@@ -86,20 +88,20 @@ export class HomeController extends Controller {
     const urls = LinkUtils.extractUrls(this.input.text.value)
     this.inputFocus.unfocus()
     if (urls.length === 0) {
-      AppToast.error(tr('err_no_links'))
+      this._notifier.error(tr('err_no_links'))
       return
     }
     if (settings.maintenanceMode) {
-      AppToast.warning(settings.maintenanceMessage || tr('maintenance_body'))
+      this._notifier.warning(settings.maintenanceMessage || tr('maintenance_body'))
       return
     }
     if (urls.length > settings.maxUrlsPerRequest) {
-      AppToast.error(tr(countKey('err_too_many_links', settings.maxUrlsPerRequest), { n: settings.maxUrlsPerRequest }))
+      this._notifier.error(tr(countKey('err_too_many_links', settings.maxUrlsPerRequest), { n: settings.maxUrlsPerRequest }))
       return
     }
     const unlock = await this._ads.requestUnlock(RewardPurpose.results)
     if (unlock !== 'granted') {
-      AppToast.info(tr(unlock === 'noAd' ? 'toast_no_ad' : 'toast_watch_ad_results'))
+      this._notifier.info(tr(unlock === 'noAd' ? 'toast_no_ad' : 'toast_watch_ad_results'))
       return
     }
     const token = new CancelToken()
@@ -116,7 +118,7 @@ export class HomeController extends Controller {
       if (!(e instanceof ApiException)) throw e
       // The user stopped it: nothing to say, and the link field stays as it was.
       if (e.isCanceled) return
-      AppToast.error(failureMessage(e.code, e.message))
+      this._notifier.error(failureMessage(e.code, e.message))
       if (e.code === 'MAINTENANCE') void this._app.refreshConfig()
     } finally {
       if (this._analysis === token) {
@@ -134,7 +136,7 @@ export class HomeController extends Controller {
   /** Replaces the link field with the links found in the clipboard. */
   async pasteFromClipboard(): Promise<void> {
     const text = ((await this._clipboard.readText()) ?? '').trim()
-    if (!this._fillWithLinks(text)) AppToast.info(tr('toast_clipboard_empty'))
+    if (!this._fillWithLinks(text)) this._notifier.info(tr('toast_clipboard_empty'))
   }
 
   /** Fills the link field with text shared from another app, as a paste does. */
@@ -157,7 +159,7 @@ export class HomeController extends Controller {
   /** Empties the results, unless a download is still running. */
   clearResults(): void {
     if (this.results.value.some((r) => r.isActive)) {
-      AppToast.info(tr('toast_wait_downloads'))
+      this._notifier.info(tr('toast_wait_downloads'))
       return
     }
     this.results.value = []

@@ -3,6 +3,7 @@
  * controller's unit tests. The backend answers are promises that each test steers.
  */
 import { vi } from 'vitest'
+import { AppToast } from '../core/notify/app-toast'
 import { registry } from '../core/registry/registry'
 import { setActiveLanguage } from '../core/i18n/translations'
 import { AppSettings } from '../data/models/app-settings'
@@ -116,7 +117,7 @@ export async function createHomeKit(options: HomeKitOptions = {}): Promise<HomeK
   const shell = registry.put(new ShellController(platform.lifecycle))
   // As at start-up: read before the library's clean-up, which spares its partial files.
   const pending = new PendingDownloadStore(storage, platform.locks)
-  const library = registry.put(new LibraryController(files, storage))
+  const library = registry.put(new LibraryController(files, storage, AppToast))
   const home = registry.put(
     new HomeController({
       ads: ads as unknown as AdService,
@@ -129,6 +130,7 @@ export async function createHomeKit(options: HomeKitOptions = {}): Promise<HomeK
       shell,
       clipboard: platform.clipboard,
       documents: platform.documents,
+      notifier: AppToast,
     }),
   )
   return {

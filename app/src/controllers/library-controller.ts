@@ -9,7 +9,7 @@ import { tr } from '../core/i18n/translations'
 import type { DownloadRecord } from '../data/models/download-record'
 import { FileActionException, type FileService } from '../data/services/file-service'
 import type { StorageService } from '../data/services/storage-service'
-import { AppToast } from '../core/notify/app-toast'
+import type { Notifier } from '../core/notify/app-toast'
 
 export type LibraryFilter = 'all' | 'video' | 'audio'
 
@@ -53,6 +53,7 @@ export class LibraryController extends Controller {
   constructor(
     private readonly _files: FileService,
     private readonly _storage: StorageService,
+    private readonly _notifier: Notifier,
   ) {
     super()
   }
@@ -87,7 +88,7 @@ export class LibraryController extends Controller {
       if (index >= 0) this._restore(removed, index)
     }
     await this._store()
-    if (failed) AppToast.error(tr('err_generic'))
+    if (failed) this._notifier.error(tr('err_generic'))
   }
 
   /**
@@ -112,7 +113,7 @@ export class LibraryController extends Controller {
     this.records.value = this.records.value.filter((r) => !clearedSet.has(r) || keptSet.has(r))
     this.missingIds.value = new Set()
     await this._store()
-    if (kept.length > 0) AppToast.error(tr('err_generic'))
+    if (kept.length > 0) this._notifier.error(tr('err_generic'))
   }
 
   /** Re-checks which files are missing, then re-measures the downloads folder. */
@@ -143,7 +144,7 @@ export class LibraryController extends Controller {
     }
     if (key === null) return
     if (key === 'err_file_missing') this._markMissing(record.id)
-    AppToast.error(tr(key))
+    this._notifier.error(tr(key))
   }
 
   /** Offers the file through the system share sheet, with the title as its message. */
@@ -151,14 +152,14 @@ export class LibraryController extends Controller {
     try {
       if (!(await this._files.exists(record.filePath))) {
         this._markMissing(record.id)
-        AppToast.error(tr('err_file_missing'))
+        this._notifier.error(tr('err_file_missing'))
         return
       }
       // A browser that cannot share files saves a copy instead, and the user is told so.
-      if ((await this._files.share(record.filePath, record.title)) === 'savedToDownloads') AppToast.success(tr('toast_saved_downloads'))
+      if ((await this._files.share(record.filePath, record.title)) === 'savedToDownloads') this._notifier.success(tr('toast_saved_downloads'))
     } catch {
       // Includes a platform without a share sheet: the user tapped and deserves an answer.
-      AppToast.error(tr('err_generic'))
+      this._notifier.error(tr('err_generic'))
     }
   }
 
@@ -166,9 +167,9 @@ export class LibraryController extends Controller {
   async saveToGallery(record: DownloadRecord): Promise<void> {
     try {
       const place = await this._files.saveVideoToGallery(record.filePath)
-      AppToast.success(tr(place === 'downloads' ? 'toast_saved_downloads' : 'toast_saved_gallery'))
+      this._notifier.success(tr(place === 'downloads' ? 'toast_saved_downloads' : 'toast_saved_gallery'))
     } catch (error) {
-      AppToast.error(tr(error instanceof FileActionException ? error.messageKey : 'err_gallery'))
+      this._notifier.error(tr(error instanceof FileActionException ? error.messageKey : 'err_gallery'))
     }
   }
 

@@ -25,7 +25,7 @@ describe('LifecycleController', () => {
   afterEach(() => registry.reset())
 
   const start = async () => {
-    const lifecycle = registry.put(new LifecycleController(busy, records, p.lifecycle))
+    const lifecycle = registry.put(new LifecycleController(busy, records, p.lifecycle, AppToast))
     await settle()
     return lifecycle
   }

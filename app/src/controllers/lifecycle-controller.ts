@@ -7,7 +7,7 @@
 import { ref, watch, type Ref, type WatchStopHandle } from 'vue'
 import { Controller } from '../core/registry/controller'
 import { tr } from '../core/i18n/translations'
-import { AppToast } from '../core/notify/app-toast'
+import type { Notifier } from '../core/notify/app-toast'
 import type { DownloadRecord } from '../data/models/download-record'
 import type { AppLifecycle } from '../platform/ports'
 
@@ -27,11 +27,13 @@ export class LifecycleController extends Controller {
    * @param _busyCount the number of downloads running right now
    * @param _records the library's records, newest first
    * @param _lifecycle the host's side of the app's life
+   * @param _notifier tells the user what became of the request to keep the files
    */
   constructor(
     private readonly _busyCount: Readonly<Ref<number>>,
     private readonly _records: Readonly<Ref<readonly DownloadRecord[]>>,
     private readonly _lifecycle: AppLifecycle,
+    private readonly _notifier: Notifier,
   ) {
     super()
   }
@@ -102,9 +104,9 @@ export class LifecycleController extends Controller {
   async keepFiles(): Promise<StorageGrant> {
     await this._askToKeepFiles()
     const grant = this.storageGrant.value
-    if (grant === 'kept') AppToast.success(tr('toast_storage_kept'))
-    else if (grant === 'bestEffort') AppToast.info(tr('toast_storage_refused'))
-    else AppToast.info(tr('toast_storage_unknown'))
+    if (grant === 'kept') this._notifier.success(tr('toast_storage_kept'))
+    else if (grant === 'bestEffort') this._notifier.info(tr('toast_storage_refused'))
+    else this._notifier.info(tr('toast_storage_unknown'))
     return grant
   }
 

@@ -36,7 +36,7 @@ describe('launchAddress', () => {
   ])('%s (launcher answers %s)', async (address, answer, launched, toasted) => {
     const launch = vi.fn(async () => answer)
     const error = vi.spyOn(AppToast, 'error').mockImplementation(() => undefined)
-    await launchAddress(address, { launch })
+    await launchAddress(address, { launch }, AppToast)
     expect(launch.mock.calls.map((c) => (c as unknown[])[0])).toEqual(launched === null ? [] : [launched])
     expect(error.mock.calls).toEqual(toasted ? [['Could not open the link.']] : [])
     error.mockRestore()
@@ -44,7 +44,7 @@ describe('launchAddress', () => {
 
   it('a launcher that throws counts as not opened', async () => {
     const error = vi.spyOn(AppToast, 'error').mockImplementation(() => undefined)
-    await launchAddress('https://x.example', { launch: async () => Promise.reject(new Error('no')) })
+    await launchAddress('https://x.example', { launch: async () => Promise.reject(new Error('no')) }, AppToast)
     expect(error).toHaveBeenCalledWith('Could not open the link.')
     error.mockRestore()
   })
@@ -60,7 +60,7 @@ describe('shareTheApp', () => {
     Object.assign(memory.share, sheet, { appAddress: 'https://app.example/' })
     const success = vi.spyOn(AppToast, 'success').mockImplementation(() => undefined)
     const error = vi.spyOn(AppToast, 'error').mockImplementation(() => undefined)
-    await shareTheApp({ shareText: 'Try Vindral', playStoreUrl: '' }, new FileService(memory))
+    await shareTheApp({ shareText: 'Try Vindral', playStoreUrl: '' }, new FileService(memory), AppToast)
     expect([success.mock.calls, error.mock.calls, memory.share.shares.length]).toEqual([successes, errors, shared])
     // Shared or copied, the whole recommendation goes, its link with it.
     for (const { text } of [...memory.share.shares, ...memory.share.fallbacks]) expect(text).toBe('Try Vindral\nhttps://app.example/')

@@ -3,7 +3,7 @@ import { tr } from '../core/i18n/translations'
 import type { AppSettings } from '../data/models/app-settings'
 import type { FileService } from '../data/services/file-service'
 import { ShareUnsupportedError, type UrlLauncher } from '../platform/ports'
-import { AppToast } from '../core/notify/app-toast'
+import type { Notifier } from '../core/notify/app-toast'
 
 /**
  * The text that "Share the app" hands to the share sheet, with the link to get the app:
@@ -23,12 +23,13 @@ export function recommendationText(settings: Pick<AppSettings, 'shareText' | 'pl
 export async function shareTheApp(
   settings: Pick<AppSettings, 'shareText' | 'playStoreUrl'>,
   files: Pick<FileService, 'shareText' | 'appAddress'>,
+  notifier: Notifier,
 ): Promise<void> {
   try {
-    if ((await files.shareText(recommendationText(settings, files.appAddress))) === 'copied') AppToast.success(tr('toast_link_copied'))
+    if ((await files.shareText(recommendationText(settings, files.appAddress))) === 'copied') notifier.success(tr('toast_link_copied'))
   } catch (error) {
     // Closing the share sheet without choosing is not a failure.
-    if (error instanceof ShareUnsupportedError) AppToast.error(tr('err_generic'))
+    if (error instanceof ShareUnsupportedError) notifier.error(tr('err_generic'))
   }
 }
 
@@ -52,7 +53,7 @@ export function launchableUri(text: string): URL | null {
 }
 
 /** Opens the address in an outside app; says "Could not open the link." when that fails. */
-export async function launchAddress(text: string, launcher: UrlLauncher): Promise<void> {
+export async function launchAddress(text: string, launcher: UrlLauncher, notifier: Notifier): Promise<void> {
   const uri = launchableUri(text)
   let opened = false
   if (uri !== null) {
@@ -62,5 +63,5 @@ export async function launchAddress(text: string, launcher: UrlLauncher): Promis
       opened = false
     }
   }
-  if (!opened) AppToast.error(tr('err_open_link'))
+  if (!opened) notifier.error(tr('err_open_link'))
 }

@@ -1,6 +1,7 @@
 import { render, type Language, type Message } from '../i18n/messages.ts'
 import { analyzeDirect } from './direct.ts'
 import { openLink } from './link-head.ts'
+import { refuseLargeManifest } from './manifest-size.ts'
 import { readPageTitle } from './page-title.ts'
 import { analyzeSite, type CodecChoice } from './site.ts'
 import { parseWebUrl, resolveAllowed, type AddressPolicy } from '../security/address-policy.ts'
@@ -42,7 +43,8 @@ async function analyzeAnswer(url: string, ctx: ExtractContext, choice: CodecChoi
     response.destroy()
     throw new UserError(Messages.noMedia, 'NO_MEDIA')
   }
-  const pageTitle = head.status < 400 ? await readPageTitle(response, head.contentType, ctx.idleTimeoutMs) : (response.destroy(), '')
+  await refuseLargeManifest(head, response, ctx)
+  const pageTitle = head.status < 400 && !response.destroyed ? await readPageTitle(response, head.contentType, ctx.idleTimeoutMs) : (response.destroy(), '')
   return analyzeSite(url, ctx, pageTitle, choice)
 }
 

@@ -53,6 +53,7 @@ export function siteFailure(err: unknown, ctx: ExtractContext, phase: 'analysis'
   if (err instanceof UserError) return err
   if (err instanceof ServerBusyError) throw err
   if (err instanceof ToolMissingError) return new UserError(Messages.noYtDlp, 'TOOL_MISSING')
+  if (ctx.manifestRefused?.() && ctx.limits?.maxManifestBytes) return new UserError(Messages.playlistTooLarge(ctx.limits.maxManifestBytes), 'MANIFEST_TOO_LARGE')
   if (ctx.wasRefused()) return new UserError(Messages.blocked, 'BLOCKED_ADDRESS')
   const text = err instanceof ProcessError ? ytDlpError(err.stderr) : ''
   const detail = (err instanceof ProcessError ? toolTail(err.stderr) : '') || (err as Error)?.message

@@ -58,6 +58,7 @@ export const Messages = {
   toolFailed: message('toolFailed'),
   stalled: message('stalled'),
   incomplete: message('incomplete'),
+  playlistTooLarge: (maxBytes: number) => message('playlistTooLarge', { size: size(maxBytes) }),
 } as const
 
 /** A failure whose message may be shown to the user; `message` holds its English words, for the log. */
@@ -75,6 +76,8 @@ export class UserError extends Error {
 export interface Limits {
   maxDurationSeconds: number
   maxFileBytes: number
+  /** Largest HLS or DASH playlist handed on to a tool. */
+  maxManifestBytes?: number
 }
 
 export interface ExtractContext {
@@ -94,6 +97,8 @@ export interface ExtractContext {
   client?: string
   /** Whether the guard refused any request made for this task. */
   wasRefused(): boolean
+  /** Whether the guard refused a playlist of this task as too large. */
+  manifestRefused?(): boolean
 }
 
 /** A failure to write our own files because the disk (or the quota) is full, as the user is told. */

@@ -48,12 +48,16 @@ export async function finalizeMedia(
       durationSeconds: probe.durationSeconds,
       onProgress: (f: number) => job.report({ status: 'converting', progress: Progress.CONVERT_FROM + f * span, speed: null, eta: null }),
     }
+    // What the finished file is known to hold without probing it again.
+    let probed: ProbeResult | undefined
     if (format === 'video') {
       // A source without H.264 at the chosen height keeps its video, but its audio becomes
       // AAC where the phone could not play it, unless the user asked for the best codecs.
       const audioToAac = !request.highestQuality && probe.hasAudio && !isMp4FriendlyAudio(probe.audioCodec)
-      if (isPlainMp4(probe) && !audioToAac) await rename(source, output)
-      else {
+      if (isPlainMp4(probe) && !audioToAac) {
+        await rename(source, output)
+        probed = probe
+      } else {
         job.report({ status: 'converting', progress: Progress.CONVERT_FROM, speed: null, eta: null })
         await remuxToMp4(paths, source, output, { ...convert, audioToAac })
       }
@@ -70,7 +74,8 @@ export async function finalizeMedia(
       })
     }
     if (output !== source) await rm(source, { force: true })
-    await checkOutput(paths, output, format, job.signal)
+    // A file passed on unchanged was probed as the source already; only a written one is probed again.
+    checkStreams(probed ?? (await probeOutput(paths, output, job.signal)), format)
     const { size } = await stat(output)
     if (size > ctx.limits.maxFileBytes) throw new UserError(Messages.tooLarge(ctx.limits.maxFileBytes), 'TOO_LARGE')
     return { path: output, size, filename, contentType: format === 'audio' ? 'audio/mpeg' : 'video/mp4' }
@@ -101,14 +106,16 @@ async function checkComplete(paths: FfmpegPaths, source: string, probe: ProbeRes
  * like media (a playlist whose entries could not be read, say) can leave a valid but empty
  * container behind.
  */
-async function checkOutput(paths: { ffprobe?: string }, output: string, format: JobRequest['format'], signal: AbortSignal): Promise<void> {
-  let probe: ProbeResult
+async function probeOutput(paths: { ffprobe?: string }, output: string, signal: AbortSignal): Promise<ProbeResult> {
   try {
-    probe = await probeMedia(paths, { file: output }, { signal })
+    return await probeMedia(paths, { file: output }, { signal })
   } catch (err) {
     if (signal.aborted || err instanceof ToolMissingError) throw err
     throw new UserError(Messages.noMedia, 'NO_MEDIA', (err as Error)?.message)
   }
+}
+
+function checkStreams(probe: ProbeResult, format: JobRequest['format']): void {
   if (!probe.hasVideo && !probe.hasAudio) throw new UserError(Messages.noMedia, 'NO_MEDIA', 'the output has no stream')
   if (format === 'video' && !probe.hasVideo) throw new UserError(Messages.noVideo, 'NO_VIDEO', 'the output has no video stream')
   if (format === 'audio' && !probe.hasAudio) throw new UserError(Messages.noAudio, 'NO_AUDIO', 'the output has no audio stream')

@@ -60,7 +60,7 @@ export function failureDetail(err: unknown): string | undefined {
 
 // What the source itself is (or holds): asking again for the same link and format gives the
 // same answer, so the app offers no retry.
-const PERMANENT_FAILURES: ReadonlySet<string> = new Set(['INVALID_URL', 'BLOCKED_ADDRESS', 'NO_MEDIA', 'NO_AUDIO', 'NO_VIDEO', 'TOO_LONG', 'TOO_LARGE', 'UNSUPPORTED'])
+const PERMANENT_FAILURES: ReadonlySet<string> = new Set(['INVALID_URL', 'BLOCKED_ADDRESS', 'NO_MEDIA', 'NO_AUDIO', 'NO_VIDEO', 'TOO_LONG', 'TOO_LARGE', 'UNSUPPORTED', 'MANIFEST_TOO_LARGE'])
 
 /** The app's view of a job, its error text in `lang`. */
 export function presentJob({ failure, ...rest }: JobRecord, lang: Language): JobView {

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto'
 import { mkdir, rm } from 'node:fs/promises'
+import { markOwner } from './orphans.ts'
 import { join } from 'node:path'
 import { Messages } from '../extractors/types.ts'
 import { english } from '../i18n/messages.ts'
@@ -174,6 +175,7 @@ export class MemoryJobQueue implements JobQueue {
     const log = { job: id }
     try {
       await mkdir(workDir, { recursive: true })
+      await markOwner(workDir)
       // Cancelled, timed out or shut down while its folder was made.
       if (entry.controller.signal.aborted) throw new Error('aborted')
       const file = await this._o.worker(entry.request, {

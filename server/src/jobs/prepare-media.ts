@@ -2,6 +2,7 @@ import { readdir, statfs } from 'node:fs/promises'
 import { join } from 'node:path'
 import { titleFromHead } from '../extractors/direct.ts'
 import { openLink } from '../extractors/link-head.ts'
+import { refuseLargeManifest } from '../extractors/manifest-size.ts'
 import { siteFailure } from '../extractors/site.ts'
 import { diskFailure, Messages, UserError, type ExtractContext } from '../extractors/types.ts'
 import { ProcessError } from '../media/process.ts'
@@ -106,7 +107,7 @@ export function createMediaWorker(makeContext: ContextFactory): JobWorker {
     // The body of a media file is read by writeAnswerToFile, in large pieces.
     const { head, response } = await openLink(request.url, ctx, { largeReads: true })
     if (!head.isMedia) {
-      response.destroy()
+      await refuseLargeManifest(head, response, ctx).finally(() => response.destroy())
       return fromSite(request, job, ctx)
     }
     const share = Progress.DOWNLOAD_TO

@@ -11,6 +11,8 @@ import { redactText } from '../util/redact.ts'
 import { FINAL_STATUSES, type JobFailure, type JobFile, type JobQueue, type JobRecord, type JobRequest, type JobWorker, type QueueHealth } from './job-queue.ts'
 import { runAttempt, type Running } from './redis-job-attempt.ts'
 import { RedisJobStore, type StoredJob } from './redis-job-store.ts'
+import { RedisOutageLog } from './redis-outage-log.ts'
+import { LockKeeper } from './redis-lock-keeper.ts'
 
 export interface RedisJobQueueOptions {
   redisUrl: string
@@ -76,26 +78,19 @@ export class RedisJobQueue implements JobQueue {
   private readonly _asideBy = new Map<string, Set<string>>()
   private readonly _sweeper: NodeJS.Timeout
   private _closing = false
+  private readonly _outage: RedisOutageLog
+  private readonly _locks: LockKeeper
   private _leaving = false
 
   constructor(private readonly _o: RedisJobQueueOptions) {
-    // Each connection retries on its own while Redis is away; one line each per outage is enough.
-    const reported = new Set<string>()
-    const onError = (what: string) => (err: Error) => {
-      if (reported.has(what)) return
-      reported.add(what)
-      this._o.log?.warn({ what, error: err.message }, 'redis connection error')
-    }
+    // Each connection retries on its own while Redis is away; the log says so once per outage.
+    // Once Redis is back, the locks that lapsed meanwhile are taken again before anyone looks for stalled jobs.
+    const outage = (this._outage = new RedisOutageLog(_o.log, _o.nodeId, Date.now, () => void this._locks.retake().catch(noop)))
+    const onError = (what: string) => (err: Error) => outage.other(what, err)
     // Calls fail at once while Redis is away (503), rather than wait in a queue of their own.
-    this.redis = new Redis(_o.redisUrl, { enableOfflineQueue: false, maxRetriesPerRequest: 1 })
-    this.redis.on('error', onError('commands'))
-    this.redis.on('ready', () => {
-      if (reported.size > 0) this._o.log?.info({ node: _o.nodeId }, 'redis connection back')
-      reported.clear()
-    })
+    this.redis = outage.watch('commands', new Redis(_o.redisUrl, { enableOfflineQueue: false, maxRetriesPerRequest: 1 }))
     this._store = new RedisJobStore(this.redis)
-    const queueConnection = new Redis(_o.redisUrl, { enableOfflineQueue: false, maxRetriesPerRequest: 1 })
-    queueConnection.on('error', onError('queue'))
+    const queueConnection = outage.watch('queue', new Redis(_o.redisUrl, { enableOfflineQueue: false, maxRetriesPerRequest: 1 }))
     this._queue = new Queue(QUEUE_NAME, {
       connection: queueConnection,
       prefix: BULL_PREFIX,
@@ -104,21 +99,24 @@ export class RedisJobQueue implements JobQueue {
     })
     this._queue.on('error', onError('queue'))
     this._worker = new Worker(QUEUE_NAME, (job, token) => this._process(job, token), {
-      connection: new Redis(_o.redisUrl, { maxRetriesPerRequest: null }),
+      connection: outage.watch('worker', new Redis(_o.redisUrl, { maxRetriesPerRequest: null })),
       prefix: BULL_PREFIX,
       concurrency: _o.concurrency,
       lockDuration: _o.lockMs,
       stalledInterval: _o.lockMs,
       maxStalledCount: _o.restarts,
+      // The check runs on the lock keeper's terms (below), not straight after an outage.
+      skipStalledCheck: true,
     })
+    this._locks = new LockKeeper(this.redis, this._queue, this._worker, { lockMs: _o.lockMs, outage, log: _o.log })
+    this._locks.startStalledChecks()
     this._worker.on('error', onError('worker'))
     this._worker.on('stalled', (id) => this._o.log?.warn({ job: id }, 'job stalled on its node; starting it again'))
-    this._events = new QueueEvents(QUEUE_NAME, { connection: new Redis(_o.redisUrl, { maxRetriesPerRequest: null }), prefix: BULL_PREFIX })
+    this._events = new QueueEvents(QUEUE_NAME, { connection: outage.watch('events', new Redis(_o.redisUrl, { maxRetriesPerRequest: null })), prefix: BULL_PREFIX })
     this._events.on('error', onError('events'))
     // BullMQ gave up on the job: it stalled too often, or Redis kept failing under it.
     this._events.on('failed', ({ jobId, failedReason }) => void this._lost(jobId, failedReason).catch(noop))
-    this._sub = new Redis(_o.redisUrl, { maxRetriesPerRequest: null })
-    this._sub.on('error', onError('subscriber'))
+    this._sub = outage.watch('subscriber', new Redis(_o.redisUrl, { maxRetriesPerRequest: null }))
     this._sub.on('message', (_channel, id: string) => this._local.get(id)?.controller.abort())
     void this._sub.subscribe(this._store.cancelChannel).catch(noop)
     this._sweeper = setInterval(() => void this._sweep().catch(noop), SWEEP_MS)
@@ -195,6 +193,8 @@ export class RedisJobQueue implements JobQueue {
   async close(): Promise<void> {
     this.handBack()
     this._closing = true
+    this._outage.stop()
+    this._locks.stop()
     clearInterval(this._sweeper)
     await this._worker.close().catch(noop)
     await Promise.all([this._queue.close(), this._events.close()].map((p) => p.catch(noop)))
@@ -285,10 +285,12 @@ export class RedisJobQueue implements JobQueue {
     const run: Running = { controller: new AbortController(), attempt: randomUUID() }
     if (this._leaving) run.controller.abort(SHUTDOWN)
     this._local.set(id, run)
+    this._locks.track(id, token)
     const runningKey = this._store.runningKey(id)
     // Tells a cancelling node that this node still has processes or files to clean up.
     await this.redis.set(runningKey, this._o.nodeId, 'PX', this._o.lockMs).catch(noop)
-    const renew = setInterval(() => void this.redis.pexpire(runningKey, this._o.lockMs).catch(noop), this._o.lockMs / 3)
+    // Set, not extended: after an outage longer than the lock the key has lapsed and must come back.
+    const renew = setInterval(() => void this.redis.set(runningKey, this._o.nodeId, 'PX', this._o.lockMs).catch(noop), this._o.lockMs / 3)
     let watch: NodeJS.Timeout | undefined
     try {
       const job = run.controller.signal.aborted ? undefined : await this._store.claim(id, run.attempt)
@@ -299,6 +301,7 @@ export class RedisJobQueue implements JobQueue {
       clearInterval(renew)
       clearInterval(watch)
       this._local.delete(id)
+      this._locks.untrack(id)
       await this.redis.del(runningKey).catch(noop)
     }
     if (run.controller.signal.reason === SHUTDOWN) {

@@ -24,8 +24,8 @@ export class ServerBusyError extends Error {
 }
 
 /**
- * The places of a bound that one client may hold: `percent` of them, at least one. With a
- * third or less, at least two other clients always find as many places.
+ * The places of a bound that one client may hold: `percent` of them, at least one. Below
+ * half, at least two other clients always find places beside the busiest one.
  */
 export const clientShare = (places: number, percent: number): number => Math.max(1, Math.floor((places * percent) / 100))
 

@@ -100,7 +100,8 @@ export class RedisAnalysisGate implements ClusterAnalysisGate {
         got = await this._r.vindralAnalysisAcquire(this._key, this._waitKey, now, this._o.limit, now + this._o.leaseMs, member,
           this._o.runningPerClient ?? this._o.limit, this._o.waitingPerClient ?? Number.MAX_SAFE_INTEGER, client, now + WAIT_LEASE_MS)
       } catch (err) {
-        this._o.log?.warn({ error: (err as Error).message }, 'cluster analysis bound unavailable')
+        // While Redis is away the queue's outage line says so; one line per analysis would flood the log.
+        if (this._r.status === 'ready') this._o.log?.warn({ error: (err as Error).message }, 'cluster analysis bound unavailable')
         return false
       }
       if (got === 1) return true

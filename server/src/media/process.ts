@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process'
+import { confined } from './confine.ts'
 
 const live = new Set<ChildProcess>()
 
@@ -78,7 +79,8 @@ function splitLines(onLine: (line: string) => void): (chunk: Buffer) => void {
 export function runTool(command: string, args: string[], opts: RunOptions = {}): Promise<RunResult> {
   return new Promise((resolve, reject) => {
     if (opts.signal?.aborted) return reject(opts.signal.reason ?? new Error('aborted'))
-    const child = spawn(command, args, {
+    const run = confined(command, args)
+    const child = spawn(run.command, run.args, {
       cwd: opts.cwd,
       env: childEnv(opts.proxyUrl, opts.env),
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -118,6 +120,8 @@ export function runTool(command: string, args: string[], opts: RunOptions = {}):
       if (opts.signal?.aborted) return reject(opts.signal.reason ?? new Error('aborted'))
       if (timedOut) return reject(new ProcessError(`${command} took too long`, code, err))
       if (outBytes > (opts.maxStdoutBytes ?? 64 << 20)) return reject(new ProcessError(`${command} wrote too much output`, code, err))
+      // A wrapper that could not start the tool says so with the shell's code for it.
+      if (run.wrapped && code === 127 && /failed to execute/.test(err)) return reject(new ToolMissingError(`${command} is not installed`))
       if (code !== 0) return reject(new ProcessError(`${command} exited with code ${code}`, code, err))
       resolve({ stdout: Buffer.concat(out).toString(), stderr: err })
     })

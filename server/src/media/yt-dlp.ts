@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url'
 import { CONTAINER_FORMATS } from './ffmpeg.ts'
+import { toolsDieWithBackend } from './confine.ts'
 import { runTool, ProcessError, ToolMissingError } from './process.ts'
 
 export interface YtDlpBase {
@@ -40,6 +41,8 @@ function toolEnv(o: YtDlpBase): Record<string, string> {
     VINDRAL_REAL_FFPROBE: o.ffprobePath ?? 'ffprobe',
     VINDRAL_FF_FORMATS: CONTAINER_FORMATS,
     VINDRAL_FF_PROTOCOLS: 'file,pipe',
+    // yt-dlp's own ffmpeg dies with yt-dlp, as yt-dlp dies with the backend.
+    ...(toolsDieWithBackend() ? { VINDRAL_PDEATHSIG: '1' } : {}),
   }
 }
 

@@ -1,36 +1,38 @@
-import { randomUUID } from 'node:crypto'
+import { PassThrough } from 'node:stream'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { HttpError, serverBusy } from '../errors.ts'
-import { ServerBusyError } from '../limits/analysis-gate.ts'
 import { answerLanguage } from '../i18n/http.ts'
-import { english, message } from '../i18n/messages.ts'
-import { analysisFailure, analyzeLink, failedItem } from '../extractors/analyze.ts'
-import { withinTotalTime } from '../extractors/deadline.ts'
-import { UserError, type FailedItem, type MediaInfo } from '../extractors/types.ts'
-import { redactText, redactUrl } from '../util/redact.ts'
+import { message } from '../i18n/messages.ts'
 import { answers, BODY_FAILURES } from './answers.ts'
 import { assertNotInMaintenance, type RouteDeps } from './context.ts'
-import { InfoAnswer, InfoBody } from './media-info-schemas.ts'
+import { analyseLinks, type InfoItem, type LinkRun } from './media-info-run.ts'
+import { InfoAnswer, InfoBody, InfoLine } from './media-info-schemas.ts'
 
-/** Runs `work` over `items` with at most `limit` at a time, keeping the order of the answers. */
-export async function mapLimited<T, R>(items: T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
-  const out = new Array<R>(items.length)
-  let next = 0
-  const lanes = Array.from({ length: Math.min(limit, items.length) }, async () => {
-    while (next < items.length) {
-      const i = next++
-      out[i] = await work(items[i])
-    }
+export { mapLimited } from './media-info-run.ts'
+
+const NDJSON = 'application/x-ndjson'
+
+/** Whether the client takes the answer as a stream of lines (and has not refused it with q=0). */
+export function wantsLines(accept: string | undefined): boolean {
+  return (accept ?? '').split(',').some((part) => {
+    const [type, ...params] = part.split(';').map((s) => s.trim().toLowerCase())
+    return type === NDJSON && !params.some((p) => /^q=0(\.0*)?$/.test(p))
   })
-  await Promise.all(lanes)
-  return out
 }
 
 const schema = {
   summary: 'Analyses links',
-  description: 'Finds what each link holds and how it can be downloaded. A link that fails does not fail the others.',
+  description:
+    'Finds what each link holds and how it can be downloaded. A link that fails does not fail the others. ' +
+    `Asked with \`Accept: ${NDJSON}\`, the answer is a stream of one JSON line per link, \`{"index": i, "item": {…}}\`, ` +
+    'each written as soon as that link’s analysis ends, in whatever order they end; the request is refused as a whole (503) only before the first line.',
   body: InfoBody,
-  response: answers({ 200: InfoAnswer }, {
+  response: answers({
+    200: {
+      description: 'What each link holds, or why it could not be analysed.',
+      content: { 'application/json': { schema: InfoAnswer }, [NDJSON]: { schema: InfoLine } },
+    },
+  }, {
     ...BODY_FAILURES,
     400: `${BODY_FAILURES[400]} \`TOO_MANY_URLS\`: more links than the configuration allows.`,
     503: '`MAINTENANCE`: the service is switched off for maintenance. `SERVER_BUSY`: every analysis slot is taken; `Retry-After` says when to try again.',
@@ -51,34 +53,45 @@ export const mediaInfoRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app,
     reply.raw.on('close', () => {
       if (!reply.raw.writableFinished) abort.abort()
     })
-    let busy: ServerBusyError | undefined
-    const items = await mapLimited(urls, deps.settings.analysisConcurrency, async (url): Promise<MediaInfo | FailedItem> => {
-      const tag = `info-${randomUUID().slice(0, 8)}`
-      try {
-        return await withinTotalTime(
-          (signal) => {
-            const analyse = () => analyzeLink(url, deps.makeContext(tag, signal, { analysis: true, client: req.ip }), { highestQuality: req.body.highestQuality === true })
-            return deps.clusterAnalysis ? deps.clusterAnalysis.run(analyse, signal, req.ip) : analyse()
-          },
-          abort.signal,
-          deps.settings.linkAnalysisSeconds * 1000,
-        )
-      } catch (err) {
-        if (err instanceof ServerBusyError) {
-          // The whole request is refused, so the app retries it later as one.
-          busy ??= err
-          abort.abort(err)
-          return failedItem(url, err, lang)
-        }
-        const detail = err instanceof UserError && err.detail ? redactText(err.detail) : undefined
-        req.log.info({ task: tag, url: redactUrl(url), code: err instanceof UserError ? err.code : undefined, error: english(analysisFailure(err)), detail }, 'link not analysed')
-        return failedItem(url, err, lang)
-      }
-    })
-    if (busy) {
-      req.log.warn({ retryAfter: busy.retryAfterSeconds }, 'analysis refused: every analysis slot is taken')
-      throw serverBusy(busy.retryAfterSeconds)
+    const run: LinkRun = { urls, lang, ip: req.ip, log: req.log, highestQuality: req.body.highestQuality === true, abort, refusable: () => true }
+    if (!wantsLines(req.headers.accept)) {
+      const { items, busy } = await analyseLinks(deps, run)
+      if (busy) throw refused(req.log, busy.retryAfterSeconds)
+      return { items }
     }
-    return { items }
+    // The head goes out with the first line: until then a busy server can still refuse
+    // the whole request with its 503, as the plain answer does.
+    const lines = new PassThrough()
+    let begun = false
+    let begin!: () => void
+    const first = new Promise<void>((resolve) => (begin = resolve))
+    run.refusable = () => !begun
+    run.onItem = (index: number, item: InfoItem) => {
+      begun = true
+      lines.write(`${JSON.stringify({ index, item })}\n`)
+      begin()
+    }
+    const done = analyseLinks(deps, run).then(
+      (result) => (begin(), result),
+      (err: unknown) => (begin(), Promise.reject(err)),
+    )
+    await first
+    if (!begun) {
+      const { busy } = await done
+      if (busy) throw refused(req.log, busy.retryAfterSeconds)
+    }
+    done.then(() => lines.end(), (err: unknown) => lines.destroy(err as Error))
+    lines.on('close', () => {
+      if (!lines.writableFinished) abort.abort()
+    })
+    // A stream goes past the serializer; its lines are each an `InfoLine`. Proxies are told
+    // not to hold the lines back (nginx buffers answers otherwise).
+    reply.type(`${NDJSON}; charset=utf-8`).header('cache-control', 'no-store').header('x-accel-buffering', 'no')
+    return reply.send(lines as never)
   })
+}
+
+function refused(log: { warn: (o: object, m: string) => void }, retryAfter: number): HttpError {
+  log.warn({ retryAfter }, 'analysis refused: every analysis slot is taken')
+  return serverBusy(retryAfter)
 }

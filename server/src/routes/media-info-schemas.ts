@@ -34,9 +34,17 @@ const FailedAnalysis = Type.Object({
   code: Type.String({ description: 'The failure’s code, by which the app words it in its own language.' }),
 })
 
+const Item = Type.Union([AnalysedItem, FailedAnalysis])
+
 export const InfoAnswer = Type.Object({
-  items: Type.Array(Type.Union([AnalysedItem, FailedAnalysis]), { description: 'One per link, in the order asked.' }),
+  items: Type.Array(Item, { description: 'One per link, in the order asked.' }),
 }, { description: 'What each link holds, or why it could not be analysed.' })
+
+/** One line of the streamed answer. */
+export const InfoLine = Type.Object({
+  index: Type.Integer({ minimum: 0, description: 'Which link of `urls` this is, counted from 0.' }),
+  item: Item,
+}, { description: 'One link’s analysis, written as soon as it ends; one line per link.' })
 
 sameShape<Static<typeof MediaFormat>, MediaFormatInfo>()
 sameShape<Static<typeof AnalysedItem>, MediaInfo>()

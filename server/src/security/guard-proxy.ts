@@ -2,6 +2,7 @@ import http from 'node:http'
 import net from 'node:net'
 import { randomBytes, timingSafeEqual } from 'node:crypto'
 import { pipeline, type Duplex } from 'node:stream'
+import { isManifest, manifestCap } from './manifest-limit.ts'
 import { BlockedAddressError, isHttpStatus, parsePort, resolveAllowed, type AddressPolicy, type ResolvedTarget } from './address-policy.ts'
 
 export interface Refusal {
@@ -17,6 +18,8 @@ export interface GuardProxyOptions {
   idleTimeoutMs?: number
   /** A request or tunnel that failed in the guard itself; the tool was refused with 502. */
   onFailed?: (failure: { tag?: string; target: string; err: unknown }) => void
+  /** Largest HLS or DASH playlist passed on to a tool over plain http; a larger one is refused or cut. */
+  maxManifestBytes?: number
 }
 
 const HOP_BY_HOP = new Set([
@@ -109,6 +112,19 @@ export class GuardProxy {
     } catch {
       // A logger that throws must not undo the refusal.
     }
+  }
+
+  private readonly _oversized = new Set<string>()
+  private _tooLarge(tag: string, url: URL): void {
+    // Bounded as the refusals are.
+    if (this._oversized.size >= 1000) this._oversized.delete(this._oversized.values().next().value as string)
+    this._oversized.add(tag)
+    this._options.onRefused?.({ tag, host: url.hostname, reason: 'playlist larger than the limit' })
+  }
+
+  /** Whether a playlist of this tag's task was refused as too large since it was last asked. */
+  takeOversized(tag: string): boolean {
+    return this._oversized.delete(tag)
   }
 
   /** Refusals of blocked addresses recorded for a tag since it was last asked. */
@@ -231,9 +247,13 @@ export class GuardProxy {
         o?.all ? cb(null, [target]) : cb(null, target.address, target.family)) as unknown as net.LookupFunction,
     })
     upstream.on('socket', (s) => this._idle(s))
+    const max = this._options.maxManifestBytes
     upstream.on('response', (up) => {
-      // A status Node cannot write (099, 000, 600) is a broken answer, and refused as one.
-      if (!isHttpStatus(up.statusCode)) {
+      // A status Node cannot write (099, 000, 600) is a broken answer, and refused as one;
+      // so is a playlist that says it is larger than a tool should hold.
+      const oversized = max && isManifest(up.headers['content-type'], url.pathname) && Number(up.headers['content-length'] ?? 0) > max
+      if (!isHttpStatus(up.statusCode) || oversized) {
+        if (oversized) this._tooLarge(tag, url)
         up.destroy()
         upstream.destroy()
         res.writeHead(502, { 'content-length': 0 }).end()
@@ -250,9 +270,11 @@ export class GuardProxy {
       }
       // An answer that breaks off mid-body must not look complete, nor leave the tool
       // waiting: the client's connection is destroyed with it.
-      pipeline(up, res, (err) => {
+      const done = (err: Error | null) => {
         if (err || !up.complete) res.destroy()
-      })
+      }
+      if (max && isManifest(up.headers['content-type'], url.pathname)) pipeline(up, manifestCap(max, () => this._tooLarge(tag, url)), res, done)
+      else pipeline(up, res, done)
     })
     upstream.on('error', () => {
       if (!res.headersSent) res.writeHead(502, { 'content-length': 0 }).end()

@@ -35,18 +35,32 @@ export const APP_CSP = appCsp()
 const API_CSP = "default-src 'none'; frame-ancestors 'none'; sandbox"
 
 /**
+ * The security headers of one answer: the app's policy for its pages, the API's for
+ * everything else. Every answer takes them from here, also those written without Fastify
+ * (a refused connection, a request Node could not parse).
+ */
+export function securityHeaders(kind: 'app' | 'api', appPolicy = APP_CSP): Record<string, string> {
+  return {
+    'content-security-policy': kind === 'app' ? appPolicy : API_CSP,
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+    'x-frame-options': 'DENY',
+  }
+}
+
+/** The head of an answer written straight to a socket, security headers included; the body is JSON. */
+export function rawJsonAnswer(status: number, reason: string, body: string): string {
+  const headers = { ...securityHeaders('api'), 'content-type': 'application/json; charset=utf-8', 'content-length': String(Buffer.byteLength(body)), connection: 'close' }
+  return `HTTP/1.1 ${status} ${reason}\r\n${Object.entries(headers).map(([k, v]) => `${k}: ${v}\r\n`).join('')}\r\n${body}`
+}
+
+/**
  * Sends the security headers on every answer. They are set as the request arrives, so
  * that answers written straight to the socket (the job file route) carry them too.
  */
 export function installSecurityHeaders(app: FastifyInstance, opts: { loopbackImages?: boolean } = {}): void {
   const appPolicy = appCsp(opts)
   app.addHook('onRequest', async (req, reply) => {
-    const api = req.url.startsWith('/api/')
-    reply.headers({
-      'content-security-policy': api ? API_CSP : appPolicy,
-      'x-content-type-options': 'nosniff',
-      'referrer-policy': 'no-referrer',
-      'x-frame-options': 'DENY',
-    })
+    reply.headers(securityHeaders(req.url.startsWith('/api/') ? 'api' : 'app', appPolicy))
   })
 }

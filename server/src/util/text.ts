@@ -22,7 +22,6 @@ export const MAX_TITLE_GRAPHEMES = 300
 
 // Line breaks and tabs become spaces; every other control character goes. A NUL cannot
 // even be passed to a tool as an argument (the tags of an MP3), and none belongs in a name.
-// eslint-disable-next-line no-control-regex
 const BREAKS = /[\t\n\v\f\r\u0085\u2028\u2029]+/g
 // eslint-disable-next-line no-control-regex
 const CONTROLS = /[\u0000-\u001f\u007f-\u009f]/g

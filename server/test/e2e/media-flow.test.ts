@@ -95,7 +95,7 @@ describe('download jobs', () => {
     expect(format.format_name).toBe('mp3')
     expect(Number(format.duration)).toBeCloseTo(3, 0)
     // The source goes as soon as the output is complete, not when the job expires.
-    expect(readdirSync(join(t.dataDir, job.id))).toEqual(['output.mp3'])
+    expect(readdirSync(join(t.dataDir, job.id)).sort()).toEqual(['.owner', 'output.mp3'])
   })
 
   it('remuxes a webm video into mp4', async () => {
@@ -103,7 +103,7 @@ describe('download jobs', () => {
     const states = await pollJob(t.app, job.id)
     expect(states.at(-1)!.status).toBe('done')
     expect(probe((await fetchFile(job.id)).rawPayload).format_name).toContain('mp4')
-    expect(readdirSync(join(t.dataDir, job.id))).toEqual(['output.mp4'])
+    expect(readdirSync(join(t.dataDir, job.id)).sort()).toEqual(['.owner', 'output.mp4'])
   })
 
   it.each([

@@ -58,25 +58,31 @@ async function finalState(node: BackendProcess, id: string): Promise<JobView> {
   }
 }
 
-/** Analyses and downloads every poison link through `entry`; `run` keeps each run's addresses apart. */
-async function feed(entry: BackendProcess, run: string): Promise<{ name: string; item: { ok: boolean }; ownFetchFinds?: boolean; job: JobView }[]> {
-  return Promise.all(
-    POISON_CASES.map(async ({ name, path, ownFetchFinds }) => {
-      const info = await post(entry, '/api/mobile/media/info', { urls: [`${poison.url}${path}?probe=info-${run}`] })
-      expect(info.status, `${name}: ${await info.clone().text()}`).toBe(200)
-      const [item] = (await info.json()).items
-      const created = await post(entry, '/api/mobile/media/downloads', { url: `${poison.url}${path}?probe=job-${run}`, format: 'video', title: 'poison' })
-      expect(created.status, name).toBe(200)
-      return { name, item, ownFetchFinds, job: await finalState(entry, (await created.json()).job.id) }
-    }),
-  )
+type Outcome = { name: string; item: { ok: boolean }; ownFetchFinds?: boolean; job: JobView }
+
+/**
+ * Analyses and downloads each poison link through `entry` in turn, and checks after each
+ * that every node is still up; `run` keeps each run's addresses apart.
+ */
+async function feed(entry: BackendProcess, nodes: BackendProcess[], run: string): Promise<Outcome[]> {
+  const outcomes: Outcome[] = []
+  for (const { name, path, ownFetchFinds } of POISON_CASES) {
+    const info = await post(entry, '/api/mobile/media/info', { urls: [`${poison.url}${path}?probe=info-${run}`] })
+    expect(info.status, `${name}: ${await info.clone().text()}`).toBe(200)
+    const [item] = (await info.json()).items
+    const created = await post(entry, '/api/mobile/media/downloads', { url: `${poison.url}${path}?probe=job-${run}`, format: 'video', title: 'poison' })
+    expect(created.status, name).toBe(200)
+    outcomes.push({ name, item, ownFetchFinds, job: await finalState(entry, (await created.json()).job.id) })
+    await expectUp(nodes, name)
+  }
+  return outcomes
 }
 
-async function expectUp(nodes: BackendProcess[]): Promise<void> {
+async function expectUp(nodes: BackendProcess[], after: string): Promise<void> {
   for (const node of nodes) {
-    expect(node.child.exitCode, node.output().slice(-2000)).toBeNull()
-    expect((await fetch(`${node.url}/healthz`)).status).toBe(200)
-    expect(node.output()).not.toMatch(/unexpected (exception|rejection)/)
+    expect(node.child.exitCode, `after ${after}: ${node.output().slice(-2000)}`).toBeNull()
+    expect((await fetch(`${node.url}/healthz`)).status, `after ${after}`).toBe(200)
+    expect(node.output(), `after ${after}`).not.toMatch(/unexpected (exception|rejection)/)
   }
 }
 
@@ -88,7 +94,7 @@ describe('poison links, embedded queue', () => {
   afterAll(async () => node?.stop())
 
   it('ends every poison job (in error, unless our own fetch took genuine media), and the backend serves on', async () => {
-    const outcomes = await feed(node, 'embedded')
+    const outcomes = await feed(node, [node], 'embedded')
     expect(outcomes.filter((o) => o.job.status !== (o.ownFetchFinds ? 'done' : 'error')).map((o) => `${o.name}: ${o.job.status}`)).toEqual([])
     // ffprobe was refused its redirect: the analysis finds no media there.
     for (const o of outcomes.filter((o) => o.ownFetchFinds)) expect(o.item).toMatchObject({ ok: false })
@@ -97,7 +103,6 @@ describe('poison links, embedded queue', () => {
       expect(o.item).toMatchObject({ ok: false, error: 'The link gave an answer that is not valid.' })
       expect(o.job.error).toBe('The link gave an answer that is not valid.')
     }
-    await expectUp([node])
   }, 180_000)
 })
 
@@ -115,11 +120,10 @@ describe('poison links, two nodes on Redis', () => {
   })
 
   it('ends every poison job once, on a node that is still up, and no node goes down', async () => {
-    const outcomes = await feed(nodes[0], 'redis')
+    const outcomes = await feed(nodes[0], nodes, 'redis')
     // A job that took its node down would come back as lost, or restarted elsewhere.
     expect(outcomes.filter((o) => o.job.status !== (o.ownFetchFinds ? 'done' : 'error') || o.job.error?.includes('stopped')).map((o) => `${o.name}: ${o.job.status} ${o.job.error}`)).toEqual([])
     const restarts = nodes.map((n) => n.output().match(/job stalled|job given up/g)?.length ?? 0)
     expect(restarts).toEqual([0, 0])
-    await expectUp(nodes)
   }, 180_000)
 })

@@ -221,6 +221,7 @@ describe('Redis going away', () => {
     // A job that is running while Redis goes away must still end, and not silently.
     const running = await createJob(a, { url: `${fx.url}/media/video.mp4?throttle=20000`, format: 'video' })
     await pollUntil(a, running.id, (j) => j.status === 'downloading')
+    const logFrom = [a.output().length, b.output().length]
     await redis.stop()
     for (const node of [a, b]) {
       const created = await create(node, { url: `${fx.url}/media/video.mp4`, format: 'video' })
@@ -232,6 +233,13 @@ describe('Redis going away', () => {
     }
     await redis.start()
     for (const node of [a, b]) await expect.poll(async () => (await fetch(`${node.url}/healthz`)).status, { timeout: 20_000, interval: 200 }).toBe(200)
+    // Every connection lost Redis and got it back; the log has one line when it went and one when it came back.
+    for (const [i, node] of [a, b].entries()) {
+      const log = () => node.output().slice(logFrom[i])
+      await expect.poll(() => log().match(/redis reachable again/g)?.length ?? 0).toBe(1)
+      expect(log().match(/redis unreachable/g)?.length, log()).toBe(1)
+      expect(log()).not.toContain('Unhandled error')
+    }
     expect((await getJob(b, before.id)).status).toBe('done')
     const survived = await pollUntil(b, running.id, isFinal, 60_000)
     expect(survived.status).toBe('done')
@@ -239,4 +247,20 @@ describe('Redis going away', () => {
     const after = await createJob(b, { url: `${fx.url}/media/audio.wav`, format: 'audio' })
     expect((await pollUntil(a, after.id, isFinal)).status).toBe('done')
   })
+})
+
+describe('Redis going away for longer than a lock', () => {
+  it('leaves a healthy job to its node: it is not taken for stalled, not started over, and ends done', async () => {
+    const job = await createJob(a, { url: `${fx.url}/media/video.mp4?throttle=8000`, format: 'video' })
+    await pollUntil(a, job.id, (j) => j.status === 'downloading')
+    const logFrom = [a.output().length, b.output().length]
+    await redis.stop()
+    await sleep(3 * LOCK_MS)
+    await redis.start()
+    for (const node of [a, b]) await expect.poll(async () => (await fetch(`${node.url}/healthz`)).status, { timeout: 20_000, interval: 200 }).toBe(200)
+    const done = await pollUntil(b, job.id, isFinal, 60_000)
+    expect(done.status).toBe('done')
+    expect(sha(await (await fetch(`${a.url}${done.downloadPath}`)).arrayBuffer())).toBe(fx.files['video.mp4'].sha256)
+    for (const [i, node] of [a, b].entries()) expect(node.output().slice(logFrom[i])).not.toMatch(/job stalled|job given up/)
+  }, 60_000)
 })

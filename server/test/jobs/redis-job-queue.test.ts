@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Redis } from 'ioredis'
@@ -27,9 +27,10 @@ beforeAll(async () => {
   const config = { ...baseConfig, limits: { ...baseConfig.limits, jobTimeoutSeconds: 2 } }
   ;[one, two] = await Promise.all([startTestApp({ settings, config }), startTestApp({ settings, config })])
 })
+let ownRedis: RedisServer | undefined
 afterAll(async () => {
   await Promise.all([one?.close(), two?.close()])
-  await Promise.all([redis?.close(), fx?.close()])
+  await Promise.all([redis?.close(), fx?.close(), ownRedis?.close()])
   rmSync(shared, { recursive: true, force: true })
 })
 
@@ -73,6 +74,36 @@ describe('the Redis queue', () => {
       expect(readdirSync(join(shared, job.id))).toEqual([])
     } finally {
       client.disconnect()
+    }
+  })
+})
+
+describe('a node starting on a shared data folder', () => {
+  // A Redis of its own: no node of the other tests takes the job. Stopped with the file, as
+  // a closed backend's clients still try to reconnect for a while.
+  beforeAll(async () => {
+    ownRedis = await startRedis()
+  })
+
+  it('removes at once the folders of jobs Redis does not know, and keeps those of jobs it does', async () => {
+    // Its own folder and a file life far longer than the test, so that no expiry removes the known job.
+    const dataDir = mkdtempSync(join(tmpdir(), 'vindral-restart-'))
+    const settings = { redisUrl: ownRedis!.url, dataDir, fileTtlSeconds: 600 }
+    const first = await startTestApp({ settings })
+    let second: TestApp | undefined
+    try {
+      const job = await createJob(first.app, { url: `${fx.url}/media/video.mp4`, format: 'video' })
+      expect((await pollJob(first.app, job.id)).at(-1)?.status).toBe('done')
+      // What a node killed mid-job leaves: a folder whose job no record names.
+      const unknown = '11111111-2222-4333-8444-555555555555'
+      mkdirSync(join(dataDir, unknown, '.work-x'), { recursive: true })
+      writeFileSync(join(dataDir, unknown, '.work-x', 'source.mp4'), 'partial')
+      second = await startTestApp({ settings })
+      expect(existsSync(join(dataDir, unknown))).toBe(false)
+      expect(existsSync(join(dataDir, job.id))).toBe(true)
+    } finally {
+      await Promise.all([first.close(), second?.close()])
+      rmSync(dataDir, { recursive: true, force: true })
     }
   })
 })

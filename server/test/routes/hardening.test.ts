@@ -131,7 +131,8 @@ describe('the server-wide bound on analysis', () => {
   })
 
   it('lets work wait in a bounded line, then refuses with 503 SERVER_BUSY and Retry-After', async () => {
-    const ask = (path: string, lang = 'en') => t.app.inject({ method: 'POST', url: '/api/mobile/media/info', headers: { 'accept-language': lang }, payload: { urls: [`${slowUrl}${path}`] } })
+    const ask = (path: string, lang = 'en', accept = 'application/json') =>
+      t.app.inject({ method: 'POST', url: '/api/mobile/media/info', headers: { 'accept-language': lang, accept }, payload: { urls: [`${slowUrl}${path}`] } })
     const gate = t.app.vindral.gate as MemoryAnalysisGate
     const until = async (done: () => boolean) => {
       while (!done()) await new Promise((r) => setTimeout(r, 10))
@@ -144,6 +145,9 @@ describe('the server-wide bound on analysis', () => {
     expect([refused.statusCode, refused.json().code]).toEqual([503, 'SERVER_BUSY'])
     expect(refused.json().error).toBe('الخادم مشغول. يرجى المحاولة مرة أخرى بعد قليل.')
     expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0)
+    // A client that asks for the answer as a stream is refused the same way, before any line.
+    const refusedStream = await ask('/d', 'en', 'application/x-ndjson')
+    expect([refusedStream.statusCode, refusedStream.headers['content-type'], refusedStream.json().code]).toEqual([503, expect.stringContaining('application/json'), 'SERVER_BUSY'])
     // Those already in (running or waiting) are answered as usual.
     releaseHeld()
     for (const res of await Promise.all([running, waiting])) expect(res.statusCode).toBe(200)

@@ -19,7 +19,8 @@ const matchesType = (declared: string, actual: string) => {
 /**
  * Checks answers against the OpenAPI description the app serves: the status must be
  * declared for the route, its whole-number headers must be whole numbers, and the body
- * must have one of the declared types and, for JSON, fit its schema. Requests to paths the description does not name (the built app, unknown
+ * must have one of the declared types and, for JSON, fit its schema (each line of a
+ * JSON-lines stream on its own). Requests to paths the description does not name (the built app, unknown
  * paths) are left alone.
  */
 export class ApiContract {
@@ -53,8 +54,18 @@ export class ApiContract {
     if (!media) return `${where}: the type ${type || '(none)'} is not described`
     if (!/json/i.test(type) || !media[1].schema) return undefined
     const validate = this._validator(media[1].schema)
-    if (validate(JSON.parse(res.body))) return undefined
-    return `${where}: ${this._ajv.errorsText(validate.errors)} in ${res.body.slice(0, 300)}`
+    // A stream of JSON lines: every line on its own must fit the schema.
+    const values = /x-ndjson/i.test(type) ? res.body.split('\n').filter((l) => l !== '') : [res.body]
+    for (const value of values) {
+      let parsed: unknown
+      try {
+        parsed = JSON.parse(value)
+      } catch {
+        return `${where}: not JSON: ${value.slice(0, 300)}`
+      }
+      if (!validate(parsed)) return `${where}: ${this._ajv.errorsText(validate.errors)} in ${value.slice(0, 300)}`
+    }
+    return undefined
   }
 
   private _validator(schema: object): ValidateFunction {

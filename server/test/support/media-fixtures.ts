@@ -31,6 +31,12 @@ const SOURCES: Record<string, { type: string; args: string[] }> = {
     args: ['-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=25:duration=3', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=3',
       '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '64k', '-shortest', '-movflags', '+faststart'],
   },
+  // One second of 720p picture: tall enough for the app's resolution badge ("HD").
+  'hd.mp4': {
+    type: 'video/mp4',
+    args: ['-f', 'lavfi', '-i', 'testsrc=size=1280x720:rate=10:duration=1', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=1',
+      '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '64k', '-shortest', '-movflags', '+faststart'],
+  },
   'video.webm': {
     type: 'video/webm',
     args: ['-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=25:duration=3', '-f', 'lavfi', '-i', 'sine=frequency=330:duration=3',
@@ -183,7 +189,10 @@ export async function startMediaFixtureServer(): Promise<MediaFixtureServer> {
     const name = /^\/media\/([\w.-]+)$/.exec(url.pathname)?.[1]
     if (name && files[name]) return sendFile(req, res, files[name], url.searchParams)
     if (url.pathname === '/page.html') {
-      return void res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(pageWithVideo(url.searchParams))
+      // `delay=<ms>` holds the page back, for a source that is slow to answer.
+      const send = () => void res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(pageWithVideo(url.searchParams))
+      const delay = Number(url.searchParams.get('delay') ?? 0)
+      return void (delay > 0 ? setTimeout(send, delay) : send())
     }
     const hls = /^\/hls(-gaps)?\/([\w-]+)\.(m3u8|ts)$/.exec(url.pathname)
     if (hls && existsSync(join(fixtureDir, 'hls', `${hls[2]}.${hls[3]}`))) {

@@ -212,4 +212,5 @@ export const ar: Record<string, string> = {
   toast_storage_kept: 'سيحتفظ المتصفح بتنزيلاتك.',
   toast_storage_refused: 'لم يوافق المتصفح على الاحتفاظ بتنزيلاتك. قد يمسحها عند نفاد المساحة.',
   toast_storage_unknown: 'لا يوضح هذا المتصفح ما إذا كان يحتفظ بتنزيلاتك.',
+  err_link_timed_out: 'لم يستجب الرابط في الوقت المحدد.',
 }

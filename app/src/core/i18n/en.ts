@@ -199,4 +199,5 @@ export const en: Record<string, string> = {
   toast_storage_kept: 'The browser will keep your downloads.',
   toast_storage_refused: 'The browser did not agree to keep your downloads. It may still clear them when space runs low.',
   toast_storage_unknown: 'This browser does not say whether it keeps your downloads.',
+  err_link_timed_out: 'The link did not answer in time.',
 }

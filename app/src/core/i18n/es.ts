@@ -199,4 +199,5 @@ export const es: Record<string, string> = {
   toast_storage_kept: 'El navegador conservará tus descargas.',
   toast_storage_refused: 'El navegador no aceptó conservar tus descargas. Aún puede borrarlas si falta espacio.',
   toast_storage_unknown: 'Este navegador no indica si conserva tus descargas.',
+  err_link_timed_out: 'El enlace no respondió a tiempo.',
 }

@@ -19,6 +19,7 @@ const knownCodes: Readonly<Record<string, string>> = Object.freeze({
   INCOMPLETE: 'err_connection_lost',
   CONNECTION_LOST: 'err_connection_lost',
   UNREACHABLE: 'err_unreachable',
+  LINK_TIMED_OUT: 'err_link_timed_out',
   TIMED_OUT: 'err_job_timed_out',
   NO_MEDIA: 'err_no_media',
   NO_VIDEO: 'err_no_video',

@@ -199,4 +199,5 @@ export const fr: Record<string, string> = {
   toast_storage_kept: 'Le navigateur conservera vos téléchargements.',
   toast_storage_refused: 'Le navigateur n’a pas accepté de conserver vos téléchargements. Il peut encore les effacer en cas de manque d’espace.',
   toast_storage_unknown: 'Ce navigateur n’indique pas s’il conserve vos téléchargements.',
+  err_link_timed_out: 'Le lien n’a pas répondu à temps.',
 }

@@ -25,7 +25,15 @@ export function toastDuration(type: ToastType, hasAction: boolean): number {
   return type === 'error' || hasAction ? 5000 : 3000
 }
 
-export class AppToastService {
+/** What the controllers are given to tell the user something in passing. */
+export interface Notifier {
+  info(message: string): void
+  success(message: string, actionLabel?: string, onAction?: () => void): void
+  warning(message: string): void
+  error(message: string): void
+}
+
+export class AppToastService implements Notifier {
   /** The toast on screen, or null. */
   readonly current = shallowRef<ToastMessage | null>(null)
   private _hosts = 0

@@ -47,7 +47,7 @@ function occursIn(text: string, key: string): boolean {
 }
 
 // Characters that end a host or cannot appear in one (RFC 3986 gen-delims).
-const _badHostChar = /[\[\]@:/?#]/
+const _badHostChar = /[[\]@:/?#]/
 const _uriParts = /^([^:/?#]+):(?:\/\/([^/?#]*))?[^?#]*(?:\?[^#]*)?(?:#.*)?$/s
 const _scheme = /^[a-zA-Z][a-zA-Z0-9+.-]*$/
 const _ipLiteral = /^\[(?:[0-9a-fA-F:.]+|v[0-9a-fA-F]+\.[\w.~!$&'()*+,;=:-]+)\]$/

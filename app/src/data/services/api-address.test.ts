@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { MemoryPageAddress } from '../../platform/memory'
 import type { PageAddress, Platform } from '../../platform/ports'
-import { ShellPageAddress, WebPageAddress } from '../../platform/web/web-page-address'
+import { NativePageAddress } from '../../platform/native/native-page-address'
+import { WebPageAddress } from '../../platform/web/web-page-address'
 import { ApiException } from './api-exception'
 import { builtInBaseUrl, joinUrl, normalizeBaseUrl, resolveReference, setAllowLoopbackHttp } from './api-address'
 
@@ -85,7 +86,7 @@ describe('builtInBaseUrl', () => {
   const page = { location: { origin: 'https://app.example' } }
   const pageOf: Record<Platform['kind'], () => PageAddress> = {
     web: () => new WebPageAddress(),
-    native: () => new ShellPageAddress(),
+    native: () => new NativePageAddress(),
     memory: () => new MemoryPageAddress(),
   }
 

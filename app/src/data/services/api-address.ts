@@ -13,6 +13,7 @@ const HTTPS_MESSAGE = 'HTTPS is required. HTTP is allowed only for documented lo
 const URI_PARTS = /^(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?([^?#]*)(\?[^#]*)?(#.*)?$/s
 const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*$/
 /** Blanks, controls and backslashes have no place in an address; WHATWG would silently repair them. */
+// eslint-disable-next-line no-control-regex -- the control characters are what this refuses
 const FORBIDDEN = /[\s\x00-\x1f\x7f\\]/
 
 let _allowLoopbackHttp: boolean = __DEV_LOOPBACK_HTTP__

@@ -87,6 +87,7 @@ describe('uniqueDownloadPath', () => {
       fc.property(fc.oneof(pathLike, fc.string({ unit: 'binary', maxLength: 40 })), (proposed) => {
         const name = cleanFileName(proposed)
         expect(name.length).toBeGreaterThan(0)
+        // eslint-disable-next-line no-control-regex -- no control character may stay in a name
         expect(name).not.toMatch(/[\\/:*?"<>|\u0000-\u001f]/)
         expect(name).not.toMatch(/^\.+$/)
         expect(name).toBe(name.trim())

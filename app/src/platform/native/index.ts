@@ -4,7 +4,7 @@ import type { Platform } from '../ports'
 import { WebLockManager } from '../web/web-locks'
 import { FetchHttpClient } from '../web/fetch-http-client'
 import { WebAppearance } from '../web/web-appearance'
-import { ShellPageAddress } from '../web/web-page-address'
+import { NativePageAddress } from './native-page-address'
 import { NativeAdNetwork } from './native-ad-network'
 import { NativeAppLifecycle } from './native-app-lifecycle'
 import {
@@ -50,6 +50,6 @@ export async function createNativePlatform(): Promise<Platform> {
     lifecycle: new NativeAppLifecycle(),
     // The shells' web view answers the display queries as a browser does.
     appearance: new WebAppearance(),
-    page: new ShellPageAddress(),
+    page: new NativePageAddress(),
   }
 }

@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { FileActionException, FileService } from '../../data/services/file-service'
-import { installPlatform } from '..'
 import { createMemoryPlatform } from '../memory'
 import { NativeGallery } from './native-gallery'
 

@@ -31,7 +31,8 @@ function accessedApis(manifest: Dict): Record<string, string[]> {
 // The project, through the same library the sync uses.
 const project = xcode.project(join(IOS, 'App', 'App.xcodeproj', 'project.pbxproj'))
 project.parseSync()
-type Obj = Record<string, any>
+// The project file's objects are untyped JSON-like data from the xcode library.
+type Obj = Record<string, any> // eslint-disable-line @typescript-eslint/no-explicit-any
 const objects = project.hash.project.objects as Record<string, Record<string, Obj>>
 const entriesOf = (section: string): [string, Obj][] =>
   Object.entries(objects[section] ?? {}).filter(([k]) => !k.endsWith('_comment'))

@@ -9,6 +9,11 @@ function media(query: string): MediaQueryList | null {
   return window.matchMedia(query)
 }
 
+/** The device's dark preference at this moment, for a page that has no platform to ask. */
+export function prefersDarkNow(): boolean {
+  return media('(prefers-color-scheme: dark)')?.matches === true
+}
+
 export class WebAppearance implements Appearance {
   watchSystemDark(onChange: (dark: boolean) => void): () => void {
     const query = media('(prefers-color-scheme: dark)')

@@ -18,10 +18,3 @@ export class WebPageAddress implements PageAddress {
     window.history.replaceState(window.history.state, '', path)
   }
 }
-
-/** The phone shells' page: its origin is the shell's own, never a backend's. */
-export class ShellPageAddress extends WebPageAddress {
-  override origin(): string | null {
-    return null
-  }
-}

@@ -9,7 +9,7 @@ import { revealAtTop } from '../../widgets/reveal'
 import HomeResults from './HomeResults.vue'
 import { installControllers, mediaItem } from './home-test-kit'
 
-vi.mock('../../widgets/reveal', () => ({ revealAtTop: vi.fn(async () => undefined) }))
+vi.mock('../../widgets/reveal', () => ({ NAV_BAR_CLEARANCE: 120, TOAST_CLEARANCE: 180, revealAtTop: vi.fn(async () => undefined), revealAboveFloats: vi.fn(async () => undefined) }))
 
 afterEach(() => registry.reset())
 
@@ -42,7 +42,11 @@ it('brings the results into view when they appear and after each analysis that b
   mount(HomeResults)
   vi.advanceTimersToNextFrame()
   expect(revealAtTop).toHaveBeenCalledTimes(1)
-  expect(vi.mocked(revealAtTop).mock.calls[0][0].dataset.testid).toBe('home-results')
+  const [target, , keepClear] = vi.mocked(revealAtTop).mock.calls[0]
+  expect(target.dataset.testid).toBe('home-results')
+  // The first card's download button stays clear of the floating navigation bar.
+  expect(keepClear?.el?.dataset.testid).toBe('card-action')
+  expect(keepClear?.inset).toBe(120)
 
   home.results.value = [new ResultEntry(mediaItem({ title: 'Next' }), null)]
   home.resultsArrived.value = 2

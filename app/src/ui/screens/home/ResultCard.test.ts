@@ -240,6 +240,7 @@ describe('failure texts follow the language', () => {
   it.each([
     ['STALLED', 'The link stopped sending data.', 'The link stopped sending data.', 'توقف الرابط عن إرسال البيانات.'],
     ['CONNECTION_LOST', 'The link could not be reached.', 'The connection to the link was lost before the file was complete.', 'انقطع الاتصال بالرابط قبل اكتمال الملف.'],
+    ['LINK_TIMED_OUT', 'The link did not answer in time.', 'The link did not answer in time.', 'لم يستجب الرابط في الوقت المحدد.'],
     ['TIMEOUT', 'The server took too long to respond.', 'The server took too long to respond.', 'استغرق الخادم وقتًا طويلًا للرد.'],
     ['SOMETHING_NEW', 'Sent as is.', 'Sent as is.', 'Sent as is.'],
     [null, 'Sent as is.', 'Sent as is.', 'Sent as is.'],

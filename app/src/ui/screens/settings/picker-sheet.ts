@@ -1,13 +1,9 @@
 /** Opens `PickerSheet` as a bottom sheet sized to its rows and waits for the choice. */
 import { createModal } from '../../widgets/overlays'
+import type { PickerOption } from './picker-option'
 import PickerSheet from './PickerSheet.vue'
 
-export interface PickerOption {
-  readonly value: string | number
-  readonly label: string
-  /** Language of the label, when it differs from the interface's. */
-  readonly lang?: string
-}
+export type { PickerOption } from './picker-option'
 
 const ROW_HEIGHT = 52
 const CHROME_HEIGHT = 110
