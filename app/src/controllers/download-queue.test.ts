@@ -125,6 +125,32 @@ describe('the transfers run at most limits.maxParallelDownloads at once', () => 
   })
 })
 
+describe('the progress a waiting or paused card shows', () => {
+  it('is the share on disk, never the backend job\'s progress that came before', async () => {
+    await start({}, { maxParallelDownloads: 1 })
+    let n = 0
+    kit.api.createDownload.mockImplementation(async () => job({ id: `job-${++n}`, status: 'queued' }))
+    const polls = new Map<string, number>()
+    kit.api.fetchJob.mockImplementation(async (id) => {
+      polls.set(id, (polls.get(id) ?? 0) + 1)
+      return polls.get(id) === 1 ? job({ id, status: 'downloading', progress: 100, speed: '1MiB/s' }) : job({ id, status: 'done', filename: `${id}.mp4`, size: 1000 })
+    })
+    holdTransfers()
+    const [a, b] = [entry('A'), entry('B')]
+    kit.home.results.value = [a, b]
+    ;[a, b].forEach((e) => void kit.home.download(e))
+    await vi.advanceTimersByTimeAsync(600)
+    expect([b.state.value, b.progress.value]).toEqual(['processing', 1])
+    await vi.advanceTimersByTimeAsync(500)
+    expect([b.state.value, b.progress.value]).toEqual(['queued', 0])
+    kit.home.pause(b)
+    expect([b.state.value, b.progress.value]).toEqual(['paused', 0])
+    kit.home.cancel(a)
+    kit.home.cancel(b)
+    await vi.runAllTimersAsync()
+  })
+})
+
 describe('pause and resume', () => {
   it('a pause stops the transfer at once and keeps its bytes; resume goes on from them with the validator', async () => {
     await start()

@@ -133,7 +133,9 @@ export class DownloadRunner {
     if (!run || !entry.isBusy || run.transferred || !('format' in task)) return
     const token = entry.cancelToken
     run.paused = true
-    entry.hold(task.format, entry.state.value === TaskState.processing ? 0 : entry.progress.value)
+    // Only a transfer's (or a queued resume's) progress is bytes on disk; a job's is the backend's.
+    const onDisk = task.phase === TaskState.saving || task.phase === TaskState.queued ? task.progress : 0
+    entry.hold(task.format, onDisk)
     token?.cancel()
     if (run.jobId) void this._deps.pending.update(run.jobId, { paused: true }).catch(() => undefined)
   }
@@ -271,7 +273,7 @@ export class DownloadRunner {
     try {
       run.ensureActive()
       if (storedPath === null) {
-        await this._takeSlot(run)
+        await this._takeSlot(run, pending && pending.total > 0 ? Math.min(1, pending.bytes / pending.total) : 0)
         let sent: { partial: string; received: number }
         try {
           sent = await transfer(d, run, job, path, pending)
@@ -302,11 +304,11 @@ export class DownloadRunner {
   }
 
   /** Waits, queued and told its place in line, until the download may transfer. */
-  private async _takeSlot(run: Run): Promise<void> {
+  private async _takeSlot(run: Run, onDisk: number): Promise<void> {
     run.stall.pause()
     const token = run.token
     run.slot = await this._slots.acquire(run.order, token, (position) => {
-      if (run.active) run.entry.wait(position)
+      if (run.active) run.entry.wait(position, onDisk)
     })
     run.ensureActive()
   }

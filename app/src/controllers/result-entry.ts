@@ -195,11 +195,11 @@ export class ResultEntry {
     }
   }
 
-  /** The file is ready and waits for a transfer, `position` in line; what is on disk still shows. */
-  wait(position: number): void {
+  /** The file is ready and waits for a transfer, `position` in line; `progress` is the share already on disk. */
+  wait(position: number, progress: number): void {
     const task = this.task.value
-    if (!busyStates.has(task.phase) || !('format' in task) || !('progress' in task)) return
-    this.task.value = { ...STILL, progress: task.progress, phase: TaskState.queued, format: task.format, position }
+    if (!busyStates.has(task.phase) || !('format' in task)) return
+    this.task.value = { ...STILL, progress, phase: TaskState.queued, format: task.format, position }
   }
 
   /**
