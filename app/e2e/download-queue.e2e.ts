@@ -152,6 +152,56 @@ describe('pause and resume', () => {
   }, 120_000)
 })
 
+/** Makes the page read as hidden, as when the user has switched to another app or tab. */
+const hide = (page: Page) =>
+  page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' })
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => true })
+    document.dispatchEvent(new Event('visibilitychange'))
+  })
+
+/** The notifications the service worker shows, as "title|body". */
+const shownNotices = (page: Page) =>
+  page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready
+    return (await registration.getNotifications()).map((n) => `${n.title}|${n.body}`)
+  })
+
+describe('notifications', () => {
+  it('a download that ends while the page is hidden is told in a system notification', async () => {
+    const { page, context } = await open()
+    await context.grantPermissions(['notifications'], { origin: proxy.url })
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+    proxy.rate = 1_500_000
+    const card = await startOne(page, 'Noticed clip')
+    await expect.poll(() => stateOf(card), { timeout: 30_000 }).toBe('saving')
+    await hide(page)
+    await card.getByTestId('saved-as').waitFor({ timeout: 60_000 })
+    await expect.poll(() => shownNotices(page), { timeout: 10_000 }).toEqual([expect.stringMatching(/^Vindral\|Saved as Noticed clip.*\.mp4$/)])
+    await context.close()
+  })
+
+  it('without permission none is shown, and the download ends as before', async () => {
+    const { page, context } = await open()
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+    // Never asked at start-up.
+    expect(await page.evaluate(() => localStorage.getItem('vindral.notices_asked'))).toBeNull()
+    // Headless Chromium answers "denied" before any question; a browser that would ask is asked once, at the first download.
+    const before = await page.evaluate(() => Notification.permission)
+    proxy.rate = 1_500_000
+    const card = await startOne(page, 'Quiet clip')
+    await expect.poll(() => stateOf(card), { timeout: 30_000 }).toBe('saving')
+    await hide(page)
+    await card.getByTestId('saved-as').waitFor({ timeout: 60_000 })
+    expect(await page.evaluate(() => Notification.permission)).not.toBe('granted')
+    expect(await page.evaluate(() => localStorage.getItem('vindral.notices_asked'))).toBe(before === 'default' ? 'true' : null)
+    await page.waitForTimeout(500)
+    expect(await shownNotices(page)).toEqual([])
+    expect((await storedRecords(page)).map((r) => r.title)).toEqual(['Quiet clip'])
+    await context.close()
+  })
+})
+
 describe('screenshots', () => {
   it.each([
     ['light', 'light', 'en-US'],

@@ -11,6 +11,8 @@ import { TransferSlots } from '../data/services/transfer-slots'
 import type { DocumentsDirectory } from '../platform/ports'
 import type { AppController } from './app-controller'
 import { failRun, settleRun, startRun, type Run } from './download-run'
+import type { DownloadNotices } from './download-notices'
+import { failureMessage } from '../core/i18n/failure-messages'
 import {
   announce,
   buildRecord,
@@ -40,6 +42,8 @@ export interface RunnerDependencies {
   documents: DocumentsDirectory
   /** Tells the user of refusals and finished downloads. */
   notifier: Notifier
+  /** System notifications of downloads that end while the app is out of sight. */
+  notices: DownloadNotices
   /** The mode of the download tab's switch. */
   format: Readonly<Ref<DownloadFormat>>
   /** The download tab's results, where a taken-up download shows again. */
@@ -90,6 +94,8 @@ export class DownloadRunner {
     }
     // The unlock may have waited for an ad; another tap may have started a run meanwhile.
     if (entry.isBusy) return
+    // The first download is the moment to ask for notifications; the download does not wait.
+    void home.notices.downloadStarted()
 
     // A failed card tries again as it failed; an idle one takes the switch's mode.
     const format = entry.formatIn(home.format.value)
@@ -109,7 +115,7 @@ export class DownloadRunner {
       )
       await this._carry(run, created, null)
     } catch (e) {
-      failRun(run, e)
+      this._fail(run, e)
     } finally {
       await this._settle(run)
     }
@@ -206,10 +212,18 @@ export class DownloadRunner {
       await this._carry(run, DownloadJob.fromJson({ id: pending.jobId, status: 'queued' }), pending)
     } catch (e) {
       // Whatever the backend calls it, a job it no longer knows has expired for the user.
-      failRun(run, isExpired(e) ? new ApiException(tr('err_job_expired'), 'JOB_EXPIRED', 404) : e)
+      this._fail(run, isExpired(e) ? new ApiException(tr('err_job_expired'), 'JOB_EXPIRED', 404) : e)
     } finally {
       await this._settle(run)
     }
+  }
+
+  /** Ends the run in its failure, and says so in a notification when the app is out of sight. */
+  private _fail(run: Run, e: unknown): void {
+    failRun(run, e)
+    const entry = run.entry
+    if (!run.active || entry.state.value !== TaskState.error) return
+    void this._deps.notices.failed(run.jobId ?? '', failureMessage(entry.errorCode.value, entry.error.value))
   }
 
   private _start(entry: ResultEntry, format: DownloadFormat, item: ResultEntry['item'], quality: string): Run {
@@ -300,6 +314,7 @@ export class DownloadRunner {
     if (run.active || !run.entry.isBusy) run.entry.finish(record, kind)
     await copyToGallery(d.files, path, kind, d.app.autoSaveToGallery.value)
     announce(d.notifier, d.library, record)
+    void d.notices.saved(jobId, record.filename)
     await countForAds(d.storage, d.ads)
   }
 

@@ -9,6 +9,7 @@ import { ApiException, type ApiService } from '../data/services/api-service'
 import { CancelToken, type Clipboard } from '../platform/ports'
 import type { Notifier } from '../core/notify/app-toast'
 import type { AppController } from './app-controller'
+import { ShellTab } from './shell-controller'
 import { DownloadRunner, type RunnerDependencies } from './download-runner'
 import { ResultEntry, type DownloadFormat } from './result-entry'
 import { FocusHandle, TextFieldState } from './text-field-state'
@@ -31,6 +32,8 @@ export class HomeController extends Controller {
   /** Counts the analyses that ended with results, so that the view can bring them into sight. */
   readonly resultsArrived = ref(0)
   readonly format = ref<DownloadFormat>('video')
+  /** The card that a tapped notification was about, for the view to bring into sight. */
+  readonly revealed = shallowRef<ResultEntry | null>(null)
   readonly isLoading = ref(false)
   readonly hasInput = ref(false)
   /** Number of results whose download is running. */
@@ -48,6 +51,8 @@ export class HomeController extends Controller {
   private readonly _notifier: Notifier
   private readonly _runner: DownloadRunner
   private _unlisten: (() => void) | null = null
+  private _unlistenTaps: (() => void) | null = null
+  private readonly _deps: HomeDependencies
   /** The running analysis, which Cancel aborts. */
   private _analysis: CancelToken | null = null
 
@@ -58,6 +63,7 @@ export class HomeController extends Controller {
     this._api = deps.api
     this._clipboard = deps.clipboard
     this._notifier = deps.notifier
+    this._deps = deps
     this._runner = new DownloadRunner({ ...deps, format: this.format, results: this.results })
   }
 
@@ -72,12 +78,19 @@ export class HomeController extends Controller {
     })
     // Downloads that an earlier start left running come back as cards in progress.
     void this._runner.takeUpAll()
+    // A tapped notification opens the download tab on the card it was about.
+    this._unlistenTaps = this._deps.notices.onTap((tag) => {
+      this._deps.shell.goTo(ShellTab.download)
+      const entry = this.results.value.find((r) => r.jobId === tag || r.record.value?.id === tag)
+      if (entry) this.revealed.value = entry
+    })
   }
 
   override onClose(): void {
     this._analysis?.cancel()
     for (const r of this.results.value) r.cancelToken?.cancel()
     this._unlisten?.()
+    this._unlistenTaps?.()
     this.input.dispose()
     this.inputFocus.dispose()
   }

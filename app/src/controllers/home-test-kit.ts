@@ -18,6 +18,7 @@ import { installPlatform } from '../platform'
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory'
 import type { CancelToken, KvValue, ProgressCallback } from '../platform/ports'
 import { AppController } from './app-controller'
+import { DownloadNotices } from './download-notices'
 import { HomeController } from './home-controller'
 import { LibraryController } from './library-controller'
 import { ShellController } from './shell-controller'
@@ -131,6 +132,7 @@ export async function createHomeKit(options: HomeKitOptions = {}): Promise<HomeK
       clipboard: platform.clipboard,
       documents: platform.documents,
       notifier: AppToast,
+      notices: new DownloadNotices(platform.notifications, storage, () => app.settings.value.appName),
     }),
   )
   return {

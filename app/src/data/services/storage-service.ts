@@ -12,6 +12,7 @@ export const PrefKeys = {
   onboardingDone: 'onboarding_done',
   autoSaveToGallery: 'auto_save_gallery',
   highestQuality: 'highest_quality',
+  noticesAsked: 'notices_asked',
   preferredQuality: 'preferred_quality',
   defaultFormat: 'default_format',
   locale: 'locale',
@@ -72,6 +73,10 @@ export class StorageService {
   get apiBaseUrl(): string | null {
     return this._read(PrefKeys.apiBaseUrl, 'string') ?? null
   }
+  /** Whether the user was asked once to allow notifications; never asked again, whatever the answer. */
+  get noticesAsked(): boolean {
+    return this._read(PrefKeys.noticesAsked, 'boolean') ?? false
+  }
   /** Completed downloads since installation. */
   get downloadCount(): number {
     return this._read(PrefKeys.downloadCount, 'number') ?? 0
@@ -83,6 +88,9 @@ export class StorageService {
   }
   setAutoSaveToGallery(value: boolean): Promise<void> {
     return this._store.set(PrefKeys.autoSaveToGallery, value)
+  }
+  setNoticesAsked(): Promise<void> {
+    return this._store.set(PrefKeys.noticesAsked, true)
   }
   setHighestQuality(value: boolean): Promise<void> {
     return this._store.set(PrefKeys.highestQuality, value)

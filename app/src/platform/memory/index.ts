@@ -22,6 +22,7 @@ import {
 import { MemoryDocumentsDirectory } from './memory-documents-directory'
 import { MemoryKeyValueStore } from './memory-key-value-store'
 import { MemoryLockManager } from './memory-locks'
+import { MemoryNotifications } from './memory-notifications'
 
 export * from './memory-ad-network'
 export * from './memory-app-lifecycle'
@@ -31,6 +32,7 @@ export * from './memory-documents-directory'
 export * from './memory-full-screen-ad'
 export * from './memory-key-value-store'
 export * from './memory-locks'
+export * from './memory-notifications'
 export { FetchHttpClient } from '../web/fetch-http-client'
 
 export interface MemoryPlatform extends Platform {
@@ -52,6 +54,7 @@ export interface MemoryPlatform extends Platform {
   lifecycle: MemoryAppLifecycle
   appearance: MemoryAppearance
   page: MemoryPageAddress
+  notifications: MemoryNotifications
 }
 
 export interface MemoryPlatformOptions {
@@ -86,5 +89,6 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     lifecycle: new MemoryAppLifecycle(),
     appearance: new MemoryAppearance(),
     page: new MemoryPageAddress(options.pageHref ?? null),
+    notifications: new MemoryNotifications(),
   }
 }

@@ -19,6 +19,7 @@ import {
   WebUrlLauncher,
 } from './web-device'
 import { WebHttpClient } from './web-http-client'
+import { WebNotifications } from './web-notifications'
 
 export { FetchHttpClient } from './fetch-http-client'
 export { LocalStorageStore, STORE_PREFIX } from './local-storage-store'
@@ -47,5 +48,6 @@ export function createWebPlatform(): Platform {
     lifecycle: new WebAppLifecycle(),
     appearance: new WebAppearance(),
     page: new WebPageAddress(),
+    notifications: new WebNotifications(),
   }
 }

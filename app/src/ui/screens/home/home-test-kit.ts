@@ -29,6 +29,7 @@ export function installControllers(options: { format?: DownloadFormat; settings?
     results,
     retryableFailures: computed(() => results.value.filter((r) => r.state.value === 'error' && r.retryable.value).length),
     resultsArrived: ref(0),
+    revealed: shallowRef<ResultEntry | null>(null),
     format: ref<DownloadFormat>(options.format ?? 'video'),
     isLoading: ref(false),
     hasInput: ref(false),
