@@ -38,21 +38,18 @@ const SCREENS_TO_SERVICES = refuse(['**/services/**', '**/services'], 'Screens a
 const CONTROLLERS = refuse(['**/controllers/**'], 'Data and core sit below the controllers.')
 const SERVICES = refuse(['**/services/**', '**/services'], 'Models sit below the services: read JSON with data/models/json-readers.')
 
-const BROWSER_GLOBALS = [
-  { name: 'localStorage', message: 'Only app/src/platform/ touches localStorage; use a port.' },
-  { name: 'sessionStorage', message: 'Only app/src/platform/ touches sessionStorage; use a port.' },
-  { name: 'matchMedia', message: 'Only app/src/platform/ reads media queries; use the Appearance port.' },
-  { name: 'location', message: 'Only app/src/platform/ reads the page address; use the PageAddress port.' },
-]
-const BROWSER_PROPERTIES = [
-  ...['localStorage', 'sessionStorage', 'matchMedia', 'location'].flatMap((property) =>
-    ['window', 'globalThis', 'self', 'document'].map((object) => ({
-      object,
-      property,
-      message: `Only app/src/platform/ touches ${property}; use a port.`,
-    })),
-  ),
-]
+/** The browser APIs that only platform/ may touch, and where the others go instead. */
+const BROWSER_APIS = {
+  localStorage: 'the key-value store port',
+  sessionStorage: 'the key-value store port',
+  matchMedia: 'the Appearance port',
+  location: 'the PageAddress port',
+}
+const browserMessage = (name) => `Only app/src/platform/ touches ${name}; use ${BROWSER_APIS[name]}.`
+const BROWSER_GLOBALS = Object.keys(BROWSER_APIS).map((name) => ({ name, message: browserMessage(name) }))
+const BROWSER_PROPERTIES = Object.keys(BROWSER_APIS).flatMap((property) =>
+  ['window', 'globalThis', 'self', 'document'].map((object) => ({ object, property, message: browserMessage(property) })),
+)
 const PLATFORM_CALL = {
   selector: "CallExpression[callee.type='Identifier'][callee.name='platform']",
   message: 'Only the composition root calls platform(); receive the ports you use through the constructor.',

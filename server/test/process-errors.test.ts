@@ -1,6 +1,10 @@
 import { EventEmitter } from 'node:events'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { GAVE_UP_EXIT_CODE, installProcessErrorHandlers } from '../src/process-errors.ts'
+import { startBackendProcess } from './support/backend-process.ts'
 
 function setUp(opts: { maxErrors?: number; windowMs?: number } = {}) {
   const target = new EventEmitter()
@@ -43,5 +47,27 @@ describe('unexpected errors outside any request', () => {
     const s = setUp()
     s.remove()
     expect(s.target.listenerCount('uncaughtException') + s.target.listenerCount('unhandledRejection')).toBe(0)
+  })
+})
+
+describe('the backend process', () => {
+  it('logs a fault that escapes everything and goes on serving', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vindral-planted-'))
+    // A fault planted in the process itself: on SIGWINCH (which nothing else heeds), an exception and a lost rejection.
+    const planted = join(dir, 'planted.mjs')
+    writeFileSync(planted, "process.on('SIGWINCH', () => { setImmediate(() => { throw new Error('planted fault') }); void Promise.reject(new Error('planted rejection')) })\n")
+    const node = await startBackendProcess({ NODE_OPTIONS: `--import=${planted}`, VINDRAL_DATA_DIR: join(dir, 'data'), VINDRAL_STATIC_DIR: join(dir, 'no-app') })
+    try {
+      node.child.kill('SIGWINCH')
+      await expect.poll(() => node.output(), { timeout: 5000 }).toMatch(/planted fault/)
+      await expect.poll(() => node.output(), { timeout: 5000 }).toMatch(/planted rejection/)
+      expect(node.output()).toMatch(/unexpected exception: a fault in the backend, which carries on/)
+      expect(node.output()).toMatch(/unexpected rejection: a fault in the backend, which carries on/)
+      expect((await fetch(`${node.url}/healthz`)).status).toBe(200)
+      expect(node.child.exitCode).toBeNull()
+    } finally {
+      await node.stop()
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })

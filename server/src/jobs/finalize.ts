@@ -2,7 +2,7 @@ import { rename, rm, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import { checkLimits } from '../extractors/direct.ts'
 import { diskFailure, Messages, UserError, type ExtractContext } from '../extractors/types.ts'
-import { fallsShort, readAllPackets } from '../media/completeness.ts'
+import { fallsShort, readAllPackets, saysCutShort } from '../media/completeness.ts'
 import { isMp4FriendlyAudio, probeMedia, remuxToMp4, type FfmpegPaths, type ProbeResult } from '../media/ffmpeg.ts'
 import { writeTaggedMp3 } from '../media/mp3.ts'
 import { ProcessError, ToolMissingError } from '../media/process.ts'
@@ -85,6 +85,8 @@ export async function finalizeMedia(
     const disk = diskFailure(err)
     if (disk) throw disk
     const detail = err instanceof ProcessError ? `${err.message}: ${toolTail(err.stderr)}` : (err as Error)?.message
+    // The source, not the conversion, is at fault: an mp4 cut before its index, say.
+    if (err instanceof ProcessError && saysCutShort(err.stderr)) throw new UserError(Messages.incomplete, 'INCOMPLETE', detail)
     throw new UserError(format === 'audio' ? Messages.convertAudioFailed : Messages.convertVideoFailed, 'CONVERT_FAILED', detail)
   }
 }
@@ -96,7 +98,7 @@ export async function finalizeMedia(
  */
 async function checkComplete(paths: FfmpegPaths, source: string, probe: ProbeResult, signal: AbortSignal): Promise<void> {
   const found = await readAllPackets(paths, source, signal)
-  if (fallsShort(probe.durationSeconds, found)) {
+  if (fallsShort(probe.durationSeconds, probe.formatName, found)) {
     throw new UserError(Messages.incomplete, 'INCOMPLETE', found.problem ?? `${found.receivedSeconds.toFixed(1)} s of ${probe.durationSeconds.toFixed(1)} s received`)
   }
 }

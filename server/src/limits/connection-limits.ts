@@ -1,5 +1,6 @@
 import type { Server } from 'node:http'
 import type { Socket } from 'node:net'
+import { Server as TlsServer } from 'node:tls'
 import proxyAddr from '@fastify/proxy-addr'
 import ipaddr from 'ipaddr.js'
 import { english, message } from '../i18n/messages.ts'
@@ -66,6 +67,9 @@ export function installConnectionLimits(server: Server, o: ConnectionLimitOption
   const pending = new Map<Socket, Pending>()
   const warned = new Map<string, number>()
 
+  // Over TLS a raw connection cannot be answered in plain HTTP: it is only closed, and the
+  // head is watched on the TLS socket (the handshake has Node's own time-out).
+  const tls = server instanceof TlsServer
   const refuse = (socket: Socket, address: string) => {
     const at = now()
     if ((warned.get(address) ?? -Infinity) < at - 60_000) {
@@ -74,6 +78,7 @@ export function installConnectionLimits(server: Server, o: ConnectionLimitOption
       o.log?.warn({ ip: address, limit: o.maxPerAddress }, 'connection refused: this address holds too many')
     }
     socket.on('error', () => socket.destroy())
+    if (tls) return void socket.destroy()
     const body = JSON.stringify({ error: english(message('serverBusy')), code: 'TOO_MANY_CONNECTIONS' })
     socket.end(rawJsonAnswer(503, 'Service Unavailable', body))
     setTimeout(() => socket.destroy(), 1000).unref()
@@ -94,8 +99,8 @@ export function installConnectionLimits(server: Server, o: ConnectionLimitOption
         else open.delete(address)
       })
     }
-    // Over TLS the head arrives on the TLS socket; the handshake has its own time-out.
-    if (!('encrypted' in socket)) watch(socket, true)
+    if (tls) return
+    watch(socket, true)
     socket.once('close', () => pending.delete(socket))
   })
   server.on('secureConnection', (socket: Socket) => {

@@ -9,8 +9,12 @@ export interface Completeness {
   problem?: string
 }
 
-// What ffmpeg's demuxers say of a file that ends before its own header says it should.
-const CUT_SHORT = /partial file|ended prematurely|truncat|premature end|unexpected end of file|moov atom not found/i
+// What ffmpeg's demuxers say of a file that ends before its own header says it should (or,
+// for an mp4 whose index comes last, before its index).
+const CUT_SHORT = /partial file|ended prematurely|unexpected end of file|moov atom not found/i
+
+/** Whether a tool's messages say that its input stops short. */
+export const saysCutShort = (stderr: string) => CUT_SHORT.test(stderr)
 
 /**
  * Reads every packet of a local media file without decoding it (a copy into nothing: about
@@ -35,13 +39,19 @@ export async function readAllPackets(paths: FfmpegPaths, file: string, signal?: 
   return { receivedSeconds: received, problem }
 }
 
+// Containers whose header states the duration (mp4's moov, Matroska's segment info, WAV's
+// data size, FLAC's sample count, Ogg's last granule). For the others (MP3, ADTS, MPEG-TS,
+// FLV, AVI, ASF) ffprobe estimates it from the bit rate or the packets found, which says
+// nothing about what is missing.
+const DECLARES_DURATION = /^(mov,mp4|matroska|wav|flac|ogg)/
+
 /**
  * Whether the media received falls short of what the container declares. A little slack
- * covers streams of unequal length and rounding in the headers; a declared duration of 0
- * (a stream without one) is judged by the demuxer's complaints alone.
+ * covers streams of unequal length and rounding in the headers; a container that declares
+ * no duration is judged by the demuxer's complaints alone.
  */
-export function fallsShort(declaredSeconds: number, c: Completeness): boolean {
+export function fallsShort(declaredSeconds: number, formatName: string, c: Completeness): boolean {
   if (c.problem) return true
-  if (!(declaredSeconds > 0)) return false
+  if (!(declaredSeconds > 0) || !DECLARES_DURATION.test(formatName)) return false
   return c.receivedSeconds < declaredSeconds - Math.max(1, declaredSeconds * 0.02)
 }

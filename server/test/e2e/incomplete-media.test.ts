@@ -25,6 +25,8 @@ describe('incomplete media', () => {
     ['an MP4 whose length header is half the file, as video', (): string => halfOf('video.mp4'), 'video'],
     ['the same MP4, as audio', (): string => halfOf('video.mp4'), 'audio'],
     ['a WebM cut the same way', (): string => halfOf('video.webm'), 'video'],
+    // Its index comes last, so nothing of it can be read.
+    ['an M4A cut before its index', (): string => halfOf('audio.m4a'), 'audio'],
     ['an HLS stream with a missing piece', (): string => '/page.html?hls=gaps', 'video'],
   ] as const)('fails a job of %s instead of calling it done', async (_name, path, format) => {
     const job = await createJob(t.app, { url: `${fx.url}${path()}`, format })

@@ -1,6 +1,11 @@
 // Connections below any request: a client must not use up the descriptors with half-sent
 // heads, and what Node answers itself carries the same security headers as every answer.
+import { spawnSync } from 'node:child_process'
+import { mkdtempSync } from 'node:fs'
 import net from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import tls from 'node:tls'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { connectionClient, trustedProxyTest } from '../../src/limits/connection-limits.ts'
 import { startTestApp, type TestApp } from '../support/test-app.ts'
@@ -117,5 +122,44 @@ describe('trusted proxies', () => {
     ['10.0.0.0/8,loopback', '203.0.113.7', false],
   ] as const)('with trustProxy %s, %s is a proxy: %s', (trust, address, isProxy) => {
     expect(trustedProxyTest(trust)?.(address)).toBe(isProxy)
+  })
+})
+
+describe('over TLS', () => {
+  let s: TestApp
+  let tlsPort = 0
+  beforeAll(async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vindral-tls-limits-'))
+    const made = spawnSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1',
+      '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem')])
+    if (made.status !== 0) throw new Error('openssl could not make a certificate')
+    s = await startTestApp({ settings: { maxConnectionsPerAddress: 1, headIdleSeconds: 1, tlsCertPath: join(dir, 'cert.pem'), tlsKeyPath: join(dir, 'key.pem') } })
+    await s.app.listen({ port: 0, host: '127.0.0.1' })
+    tlsPort = (s.app.server.address() as net.AddressInfo).port
+  })
+  afterAll(async () => s?.close())
+
+  const openTls = async () => {
+    const socket = tls.connect({ host: '127.0.0.1', port: tlsPort, rejectUnauthorized: false })
+    let received = ''
+    socket.on('data', (c) => (received += c))
+    socket.on('error', () => undefined)
+    const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()))
+    await new Promise<void>((resolve) => socket.once('secureConnect', resolve).once('close', resolve))
+    return { socket, text: () => received, closed }
+  }
+
+  it('answers a silent head 408 inside TLS, and closes a connection past the cap without writing plain text into it', async () => {
+    const first = await openTls()
+    first.socket.write(HALF_HEAD)
+    const second = tls.connect({ host: '127.0.0.1', port: tlsPort, rejectUnauthorized: false })
+    const refused = await new Promise<string>((resolve) => {
+      second.once('secureConnect', () => resolve('connected'))
+      second.once('error', (err) => resolve((err as NodeJS.ErrnoException).code ?? err.message))
+    })
+    expect(refused).not.toBe('connected')
+    await first.closed
+    expect(first.text()).toMatch(/^HTTP\/1.1 408 /)
+    expectSecurityHeaders(first.text())
   })
 })

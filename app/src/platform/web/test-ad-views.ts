@@ -68,12 +68,14 @@ function openLayer(className: string, name: string, onBack: () => void): Layer {
     onBack()
   }
   document.addEventListener('ionBackButton', onIonBack)
-  root.addEventListener('keydown', onKey)
+  // A modal layer answers Escape wherever the focus went meanwhile (a toast's action, say).
+  document.addEventListener('keydown', onKey, true)
   document.body.append(root)
   return {
     root,
     close: () => {
       document.removeEventListener('ionBackButton', onIonBack)
+      document.removeEventListener('keydown', onKey, true)
       root.remove()
       if (before?.isConnected) before.focus()
     },

@@ -1,1 +1,0 @@
-cmd_Release/obj.target/vindral_sendfile.node := g++ -o Release/obj.target/vindral_sendfile.node -shared -pthread -rdynamic -m64  -Wl,-soname=vindral_sendfile.node -Wl,--start-group Release/obj.target/vindral_sendfile/sendfile.o -Wl,--end-group 

@@ -1,1 +1,0 @@
-cmd_Release/vindral_sendfile.node := ln -f "Release/obj.target/vindral_sendfile.node" "Release/vindral_sendfile.node" 2>/dev/null || (rm -rf "Release/vindral_sendfile.node" && cp -af "Release/obj.target/vindral_sendfile.node" "Release/vindral_sendfile.node")
