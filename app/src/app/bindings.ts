@@ -49,6 +49,7 @@ export async function initDependencies(): Promise<void> {
       clipboard: ports.clipboard,
       documents: ports.documents,
       notifier: AppToast,
+      connection: ports.connection,
       notices: new DownloadNotices(ports.notifications, storage, () => app.settings.value.appName),
     }),
   )

@@ -38,6 +38,8 @@ export class AppController extends Controller {
   readonly preferredQuality = ref(0)
   readonly autoSaveToGallery = ref(false)
   readonly highestQuality = ref(false)
+  /** Transfers wait for Wi-Fi on a metered or cellular connection. */
+  readonly wifiOnly = ref(false)
   /** Version and build number, as in "2.1.0 (14)"; "" until first read. */
   readonly appVersion = ref('')
   /** The device's own dark preference, which the `system` theme follows. */
@@ -55,7 +57,7 @@ export class AppController extends Controller {
     readonly ads: AdService,
     readonly api: ApiService,
     readonly storage: StorageService,
-    private readonly _device: Pick<Platform, 'locale' | 'packageInfo' | 'appearance' | 'screen' | 'lifecycle'>,
+    private readonly _device: Pick<Platform, 'locale' | 'packageInfo' | 'appearance' | 'screen' | 'lifecycle'> & Partial<Pick<Platform, 'connection'>>,
     recheck: Readonly<RecheckTimes> = RECHECK_TIMES,
   ) {
     super()
@@ -88,6 +90,7 @@ export class AppController extends Controller {
     this.preferredQuality.value = this.storage.preferredQuality
     this.autoSaveToGallery.value = this.storage.autoSaveToGallery
     this.highestQuality.value = this.storage.highestQuality
+    this.wifiOnly.value = this.storage.wifiOnly
   }
 
   /**
@@ -164,6 +167,16 @@ export class AppController extends Controller {
   }
 
   /** Sets whether videos keep the source's best codecs (which not every phone plays), then stores it. */
+  /** Whether the device tells Wi-Fi from mobile data; where not, the Wi-Fi-only setting does nothing and says so. */
+  get canTellWifi(): boolean {
+    return this._device.connection?.canTell ?? false
+  }
+
+  async setWifiOnly(enabled: boolean): Promise<void> {
+    this.wifiOnly.value = enabled
+    await this.storage.setWifiOnly(enabled)
+  }
+
   async setHighestQuality(enabled: boolean): Promise<void> {
     this.highestQuality.value = enabled
     await this.storage.setHighestQuality(enabled)

@@ -312,3 +312,65 @@ describe('Retry all', () => {
     expect(kit.api.createDownload.mock.calls.map((call) => call[2].title)).toEqual(['A', 'C'])
   })
 })
+
+describe('Wi-Fi only', () => {
+  it('on mobile data a new transfer waits, saying why, and goes on once Wi-Fi is back', async () => {
+    await start()
+    await kit.app.setWifiOnly(true)
+    kit.platform.connection.set('metered')
+    jobsPerTitle()
+    const transfers = holdTransfers()
+    const e = entry()
+    kit.home.results.value = [e]
+    const run = kit.home.download(e)
+    await vi.advanceTimersByTimeAsync(600)
+    expect([e.state.value, e.waitReason.value]).toEqual(['queued', 'wifi'])
+    expect(kit.api.downloadFile).not.toHaveBeenCalled()
+    kit.platform.connection.set('wifi')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(e.state.value).toBe('saving')
+    transfers.finishAll()
+    await run
+    expect(e.state.value).toBe('done')
+  })
+
+  it('a running transfer pauses when the connection turns metered, keeping its bytes, and resumes on Wi-Fi', async () => {
+    await start()
+    await kit.app.setWifiOnly(true)
+    jobsPerTitle()
+    const transfers = holdTransfers()
+    const e = entry()
+    kit.home.results.value = [e]
+    void kit.home.download(e)
+    await vi.advanceTimersByTimeAsync(600)
+    const [, path, token] = kit.api.downloadFile.mock.calls[0]
+    kit.platform.connection.set('metered')
+    await vi.advanceTimersByTimeAsync(0)
+    expect([token.isCancelled, e.state.value, e.progress.value]).toEqual([true, 'paused', 0.3])
+    expect(kit.platform.documents.allFiles()).toEqual([path])
+    kit.platform.connection.set('wifi')
+    await vi.advanceTimersByTimeAsync(600)
+    expect(kit.api.downloadFile).toHaveBeenCalledTimes(2)
+    expect(kit.api.downloadFile.mock.calls[1][1]).toBe(path)
+    transfers.finishAll()
+    await vi.runAllTimersAsync()
+    expect(e.state.value).toBe('done')
+  })
+
+  it('with the setting off, mobile data changes nothing; turned on, it takes effect at once', async () => {
+    await start()
+    kit.platform.connection.set('metered')
+    jobsPerTitle()
+    holdTransfers()
+    const e = entry()
+    kit.home.results.value = [e]
+    void kit.home.download(e)
+    await vi.advanceTimersByTimeAsync(600)
+    expect(e.state.value).toBe('saving')
+    await kit.app.setWifiOnly(true)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(e.state.value).toBe('paused')
+    kit.home.cancel(e)
+    await vi.runAllTimersAsync()
+  })
+})

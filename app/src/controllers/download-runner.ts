@@ -8,7 +8,7 @@ import type { FileService } from '../data/services/file-service'
 import type { PendingDownload, PendingDownloadStore } from '../data/services/pending-download-store'
 import type { StorageService } from '../data/services/storage-service'
 import { TransferSlots } from '../data/services/transfer-slots'
-import type { DocumentsDirectory } from '../platform/ports'
+import type { ConnectionType, DocumentsDirectory } from '../platform/ports'
 import type { AppController } from './app-controller'
 import { failRun, settleRun, startRun, type Run } from './download-run'
 import type { DownloadNotices } from './download-notices'
@@ -40,6 +40,8 @@ export interface RunnerDependencies {
   library: LibraryController
   shell: ShellController
   documents: DocumentsDirectory
+  /** The kind of connection, for the Wi-Fi-only setting. */
+  connection: ConnectionType
   /** Tells the user of refusals and finished downloads. */
   notifier: Notifier
   /** System notifications of downloads that end while the app is out of sight. */
@@ -74,9 +76,11 @@ export class DownloadRunner {
   private readonly _slots: TransferSlots
   /** The run of each entry under way, for Pause. */
   private readonly _runs = new Map<ResultEntry, Run>()
+  /** Transfers paused because the connection became metered; they go on once Wi-Fi is back. */
+  private readonly _heldForWifi = new Set<ResultEntry>()
 
   constructor(private readonly _deps: RunnerDependencies) {
-    this._slots = new TransferSlots(() => _deps.app.settings.value.maxParallelDownloads)
+    this._slots = new TransferSlots(() => _deps.app.settings.value.maxParallelDownloads, () => this.waitsForWifi)
   }
 
   async download(entry: ResultEntry): Promise<void> {
@@ -322,13 +326,14 @@ export class DownloadRunner {
   private async _takeSlot(run: Run, onDisk: number): Promise<void> {
     run.stall.pause()
     const token = run.token
-    run.slot = await this._slots.acquire(run.order, token, (position) => {
-      if (run.active) run.entry.wait(position, onDisk)
+    run.slot = await this._slots.acquire(run.order, token, (position, held) => {
+      if (run.active) run.entry.wait(position, onDisk, held ? 'wifi' : null)
     })
     run.ensureActive()
   }
 
   cancel(entry: ResultEntry): void {
+    this._heldForWifi.delete(entry)
     const { cancelToken, jobId } = entry
     // A paused download has no run of its own to remove its partial file.
     const paused = entry.state.value === TaskState.paused && jobId ? this._deps.pending.get(jobId) : undefined
@@ -341,6 +346,30 @@ export class DownloadRunner {
       // the run itself removes the partial file once its transfer has let go of it.
       void this._deps.pending.end(jobId).catch(() => undefined)
     }
+  }
+
+  /** On a metered or cellular connection with the Wi-Fi-only setting on, no transfer runs. */
+  get waitsForWifi(): boolean {
+    return this._deps.app.wifiOnly.value && this._deps.connection.current() === 'metered'
+  }
+
+  /**
+   * The connection or the setting changed: on mobile data the running transfers pause
+   * (and the queued wait, saying why); once Wi-Fi is back the same transfers go on.
+   */
+  connectionChanged(): void {
+    if (this.waitsForWifi) {
+      for (const [entry] of this._runs) {
+        if (entry.state.value !== TaskState.saving) continue
+        this.pause(entry)
+        if ((entry.state.value as TaskState) === TaskState.paused) this._heldForWifi.add(entry)
+      }
+    } else {
+      const held = [...this._heldForWifi]
+      this._heldForWifi.clear()
+      for (const entry of held) void this.resume(entry)
+    }
+    this._slots.refresh()
   }
 
   openInLibrary(): void {

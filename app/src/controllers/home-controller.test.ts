@@ -223,6 +223,7 @@ describe('the link field and the results list', () => {
       clipboard: kit.platform.clipboard,
       documents: kit.platform.documents,
       notifier: AppToast,
+      connection: kit.platform.connection,
       notices: new DownloadNotices(kit.platform.notifications, kit.storage, () => 'Vindral'),
     })
     fresh.onInit()

@@ -1,4 +1,4 @@
-import { computed, ref, shallowRef } from 'vue'
+import { computed, ref, shallowRef, watch } from 'vue'
 import { Controller } from '../core/registry/controller'
 import { failureMessage } from '../core/i18n/failure-messages'
 import { countKey, tr } from '../core/i18n/translations'
@@ -52,6 +52,8 @@ export class HomeController extends Controller {
   private readonly _runner: DownloadRunner
   private _unlisten: (() => void) | null = null
   private _unlistenTaps: (() => void) | null = null
+  private _unlistenConnection: (() => void) | null = null
+  private _stopWifiWatch: (() => void) | null = null
   private readonly _deps: HomeDependencies
   /** The running analysis, which Cancel aborts. */
   private _analysis: CancelToken | null = null
@@ -78,6 +80,9 @@ export class HomeController extends Controller {
     })
     // Downloads that an earlier start left running come back as cards in progress.
     void this._runner.takeUpAll()
+    // Downloads keep to Wi-Fi when the user asked for that.
+    this._unlistenConnection = this._deps.connection.onChange(() => this._runner.connectionChanged())
+    this._stopWifiWatch = watch(this._app.wifiOnly, () => this._runner.connectionChanged())
     // A tapped notification opens the download tab on the card it was about.
     this._unlistenTaps = this._deps.notices.onTap((tag) => {
       this._deps.shell.goTo(ShellTab.download)
@@ -91,6 +96,8 @@ export class HomeController extends Controller {
     for (const r of this.results.value) r.cancelToken?.cancel()
     this._unlisten?.()
     this._unlistenTaps?.()
+    this._unlistenConnection?.()
+    this._stopWifiWatch?.()
     this.input.dispose()
     this.inputFocus.dispose()
   }

@@ -132,6 +132,7 @@ export async function createHomeKit(options: HomeKitOptions = {}): Promise<HomeK
       clipboard: platform.clipboard,
       documents: platform.documents,
       notifier: AppToast,
+      connection: platform.connection,
       notices: new DownloadNotices(platform.notifications, storage, () => app.settings.value.appName),
     }),
   )

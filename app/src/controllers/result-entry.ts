@@ -49,6 +49,8 @@ export type DownloadTask =
       readonly format: DownloadFormat
       /** Place among the downloads waiting for a transfer; 1 is next. */
       readonly position: number
+      /** Why no transfer may start: on mobile data with the Wi-Fi-only setting; null for a full line. */
+      readonly reason: 'wifi' | null
     } & Transfer)
   | { readonly phase: typeof TaskState.paused; readonly format: DownloadFormat; readonly progress: number }
   | { readonly phase: typeof TaskState.done; readonly format: DownloadFormat; readonly record: DownloadRecord }
@@ -86,6 +88,8 @@ export class ResultEntry {
   readonly reconnecting = computed(() => this._transfer?.reconnecting ?? false)
   /** Place among the downloads waiting for a transfer; 0 unless queued. */
   readonly position = computed(() => (this.task.value.phase === TaskState.queued ? this.task.value.position : 0))
+  /** Why a queued download waits beyond its place in line. */
+  readonly waitReason = computed(() => (this.task.value.phase === TaskState.queued ? this.task.value.reason : null))
   /** The text that came with the last failure; shown only when `errorCode` is not one the app words. */
   readonly error = computed(() => (this.task.value.phase === TaskState.error ? this.task.value.error : null))
   /** The code of the last failure, kept so that its words follow the language in force. */
@@ -196,10 +200,10 @@ export class ResultEntry {
   }
 
   /** The file is ready and waits for a transfer, `position` in line; `progress` is the share already on disk. */
-  wait(position: number, progress: number): void {
+  wait(position: number, progress: number, reason: 'wifi' | null = null): void {
     const task = this.task.value
     if (!busyStates.has(task.phase) || !('format' in task)) return
-    this.task.value = { ...STILL, progress, phase: TaskState.queued, format: task.format, position }
+    this.task.value = { ...STILL, progress, phase: TaskState.queued, format: task.format, position, reason }
   }
 
   /**

@@ -474,6 +474,21 @@ export interface SystemNotifications {
   onTap(listener: (tag: string) => void): () => void
 }
 
+// ---------------------------------------------------------------------------
+// The kind of connection
+
+/** Wi-Fi (or a wire), a metered or cellular connection, or not known. */
+export type ConnectionKind = 'wifi' | 'metered' | 'unknown'
+
+/** What the device's connection is, for the setting that keeps downloads to Wi-Fi. */
+export interface ConnectionType {
+  /** Whether the platform tells Wi-Fi from mobile data at all; where not, the setting does nothing. */
+  readonly canTell: boolean
+  current(): ConnectionKind
+  /** Calls `listener` each time the kind changes; yields the way to stop. */
+  onChange(listener: (kind: ConnectionKind) => void): () => void
+}
+
 export interface Platform {
   kind: 'web' | 'native' | 'memory'
   store: KeyValueStore
@@ -494,4 +509,5 @@ export interface Platform {
   appearance: Appearance
   page: PageAddress
   notifications: SystemNotifications
+  connection: ConnectionType
 }

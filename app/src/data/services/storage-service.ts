@@ -13,6 +13,7 @@ export const PrefKeys = {
   autoSaveToGallery: 'auto_save_gallery',
   highestQuality: 'highest_quality',
   noticesAsked: 'notices_asked',
+  wifiOnly: 'wifi_only',
   preferredQuality: 'preferred_quality',
   defaultFormat: 'default_format',
   locale: 'locale',
@@ -77,6 +78,10 @@ export class StorageService {
   get noticesAsked(): boolean {
     return this._read(PrefKeys.noticesAsked, 'boolean') ?? false
   }
+  /** Whether transfers wait for Wi-Fi on a metered or cellular connection. */
+  get wifiOnly(): boolean {
+    return this._read(PrefKeys.wifiOnly, 'boolean') ?? false
+  }
   /** Completed downloads since installation. */
   get downloadCount(): number {
     return this._read(PrefKeys.downloadCount, 'number') ?? 0
@@ -88,6 +93,9 @@ export class StorageService {
   }
   setAutoSaveToGallery(value: boolean): Promise<void> {
     return this._store.set(PrefKeys.autoSaveToGallery, value)
+  }
+  setWifiOnly(value: boolean): Promise<void> {
+    return this._store.set(PrefKeys.wifiOnly, value)
   }
   setNoticesAsked(): Promise<void> {
     return this._store.set(PrefKeys.noticesAsked, true)

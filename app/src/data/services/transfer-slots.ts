@@ -10,15 +10,26 @@ interface Waiter {
   readonly order: number
   readonly grant: (release: () => void) => void
   readonly refuse: (e: unknown) => void
-  readonly onPosition: (position: number) => void
+  readonly onPosition: (position: number, held: boolean) => void
 }
 
 export class TransferSlots {
   private _running = 0
   private _waiting: Waiter[] = []
 
-  /** `limit` is read at every change, so that a new configuration applies at once. */
-  constructor(private readonly _limit: () => number) {}
+  /**
+   * `limit` is read at every change, so that a new configuration applies at once; while
+   * `held` is true (on mobile data with the Wi-Fi-only setting) no slot is handed out.
+   */
+  constructor(
+    private readonly _limit: () => number,
+    private readonly _held: () => boolean = () => false,
+  ) {}
+
+  /** Hands out what the limit and the hold now allow; for a change that the slots cannot see. */
+  refresh(): void {
+    this._pump()
+  }
 
   /** How many downloads wait for a slot. */
   get waiting(): number {
@@ -32,9 +43,9 @@ export class TransferSlots {
   /**
    * Resolves with the slot's release once the download may transfer. `order` is when the
    * user asked for it; `onPosition` hears its place among the waiting (1 is next) while
-   * it waits. A cancelled token gives the place up and rejects with the cancel failure.
+   * it waits, and whether the hold keeps every download waiting. A cancelled token gives the place up and rejects with the cancel failure.
    */
-  acquire(order: number, token: CancelToken, onPosition: (position: number) => void): Promise<() => void> {
+  acquire(order: number, token: CancelToken, onPosition: (position: number, held: boolean) => void): Promise<() => void> {
     return new Promise((resolve, reject) => {
       if (token.isCancelled) {
         reject(new ApiException('Canceled', 'CANCELED', null))
@@ -61,7 +72,8 @@ export class TransferSlots {
 
   /** Grants free slots to the first in line and tells the others where they stand. */
   private _pump(): void {
-    while (this._waiting.length > 0 && this._running < Math.max(1, this._limit())) {
+    const held = this._held()
+    while (!held && this._waiting.length > 0 && this._running < Math.max(1, this._limit())) {
       const next = this._waiting.shift() as Waiter
       this._running++
       let released = false
@@ -72,6 +84,6 @@ export class TransferSlots {
         this._pump()
       })
     }
-    this._waiting.forEach((w, i) => w.onPosition(i + 1))
+    this._waiting.forEach((w, i) => w.onPosition(i + 1, held))
   }
 }

@@ -23,6 +23,7 @@ import { MemoryDocumentsDirectory } from './memory-documents-directory'
 import { MemoryKeyValueStore } from './memory-key-value-store'
 import { MemoryLockManager } from './memory-locks'
 import { MemoryNotifications } from './memory-notifications'
+import { MemoryConnection } from './memory-connection'
 
 export * from './memory-ad-network'
 export * from './memory-app-lifecycle'
@@ -33,6 +34,7 @@ export * from './memory-full-screen-ad'
 export * from './memory-key-value-store'
 export * from './memory-locks'
 export * from './memory-notifications'
+export * from './memory-connection'
 export { FetchHttpClient } from '../web/fetch-http-client'
 
 export interface MemoryPlatform extends Platform {
@@ -55,6 +57,7 @@ export interface MemoryPlatform extends Platform {
   appearance: MemoryAppearance
   page: MemoryPageAddress
   notifications: MemoryNotifications
+  connection: MemoryConnection
 }
 
 export interface MemoryPlatformOptions {
@@ -90,5 +93,6 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     appearance: new MemoryAppearance(),
     page: new MemoryPageAddress(options.pageHref ?? null),
     notifications: new MemoryNotifications(),
+    connection: new MemoryConnection(),
   }
 }

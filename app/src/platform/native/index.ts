@@ -20,6 +20,7 @@ import { NativeGallery } from './native-gallery'
 import { NativeIncomingShares } from './native-incoming-shares'
 import { NativeScreenSetup } from './native-screen-setup'
 import { NativeNotifications } from './native-notifications'
+import { NativeConnection } from './native-connection'
 import { PreferencesStore } from './preferences-store'
 
 async function languageTag(): Promise<string> {
@@ -53,5 +54,6 @@ export async function createNativePlatform(): Promise<Platform> {
     appearance: new WebAppearance(),
     page: new NativePageAddress(),
     notifications: new NativeNotifications(),
+    connection: new NativeConnection(),
   }
 }

@@ -20,6 +20,7 @@ import {
 } from './web-device'
 import { WebHttpClient } from './web-http-client'
 import { WebNotifications } from './web-notifications'
+import { WebConnection } from './web-connection'
 
 export { FetchHttpClient } from './fetch-http-client'
 export { LocalStorageStore, STORE_PREFIX } from './local-storage-store'
@@ -49,5 +50,6 @@ export function createWebPlatform(): Platform {
     appearance: new WebAppearance(),
     page: new WebPageAddress(),
     notifications: new WebNotifications(),
+    connection: new WebConnection(),
   }
 }

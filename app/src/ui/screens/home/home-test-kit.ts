@@ -91,7 +91,7 @@ export function taskIn(
     case 'paused':
       return { phase: 'paused', format, progress: fields.progress ?? 0 }
     case 'queued':
-      return { phase: 'queued', format, position: fields.position ?? 1, progress: fields.progress ?? 0, speed: null, eta: null, stalled: false, reconnecting: false }
+      return { phase: 'queued', format, position: fields.position ?? 1, reason: null, progress: fields.progress ?? 0, speed: null, eta: null, stalled: false, reconnecting: false }
     default:
       return { phase: state, format, progress: fields.progress ?? 0, speed: null, eta: null, stalled: false, reconnecting: false }
   }
