@@ -24,12 +24,30 @@ afterAll(() => proxy?.close())
 const source = () => suite.media.files['large.mp4'] as { size: number; sha256: string }
 const clip = (title: string) => `${suite.media.url}/media/large.mp4?disposition=${encodeURIComponent(`${title}.mp4`)}`
 
-async function open(page?: { colorScheme?: 'light' | 'dark'; locale?: string }) {
+async function open(page?: { colorScheme?: 'light' | 'dark'; locale?: string; store?: Record<string, boolean> }) {
   proxy.rate = 0
   proxy.refuseFiles = false
   proxy.files.length = 0
   return openApp(suite.browser, { ...suite.backend, url: proxy.url }, page)
 }
+
+/** Stands in for the Network Information API of a phone's browser, on `type`, and reloads into it. */
+async function onConnection(page: Page, type: string): Promise<void> {
+  await page.addInitScript((type) => {
+    const info = new EventTarget() as EventTarget & { type: string }
+    info.type = type
+    Object.defineProperty(navigator, 'connection', { configurable: true, get: () => info })
+    ;(window as unknown as { __setConnection: (t: string) => void }).__setConnection = (t) => {
+      info.type = t
+      info.dispatchEvent(new Event('change'))
+    }
+  }, type)
+  await page.reload()
+  await homeTab(page).getByTestId('link-field').waitFor()
+}
+
+const setConnection = (page: Page, type: string) =>
+  page.evaluate((t) => (window as unknown as { __setConnection: (t: string) => void }).__setConnection(t), type)
 
 const cards = (page: Page) => homeTab(page).getByTestId('result-card')
 const phaseOf = (card: Locator) => card.getByTestId('phase-text').textContent({ timeout: 1000 }).catch(() => null)
@@ -202,6 +220,23 @@ describe('notifications', () => {
   })
 })
 
+describe('Wi-Fi only', () => {
+  it('on a cellular connection the download waits for Wi-Fi, saying so, and finishes once it is back', async () => {
+    const { page, context } = await open({ store: { wifi_only: true } })
+    await onConnection(page, 'cellular')
+    const card = await startOne(page, 'Wi-Fi clip')
+    await expect.poll(() => phaseOf(card), { timeout: 30_000 }).toBe('Waiting for Wi-Fi')
+    await page.waitForTimeout(1000)
+    expect(proxy.files).toEqual([])
+    await scrollTo(page, '[data-testid="result-title"]')
+    await saveScreenshot(page, 'queue-waiting-wifi-light')
+    await setConnection(page, 'wifi')
+    await card.getByTestId('saved-as').waitFor({ timeout: 60_000 })
+    await expectStored(page, ['Wi-Fi clip'])
+    await context.close()
+  })
+})
+
 describe('screenshots', () => {
   it.each([
     ['light', 'light', 'en-US'],
@@ -226,6 +261,12 @@ describe('screenshots', () => {
     expect(await page.locator('[data-tab="library"] [data-testid="in-progress-row"]').count()).toBe(3)
     await page.waitForTimeout(400)
     await saveScreenshot(page, `queue-library-${name}`)
+    await page.getByRole('tab', { name: /Settings|الإعدادات/ }).click()
+    const wifi = page.locator('[data-tab="settings"] [data-testid="wifi-only"]')
+    await wifi.waitFor()
+    await wifi.evaluate((el) => el.scrollIntoView({ block: 'center' }))
+    await page.waitForTimeout(400)
+    await saveScreenshot(page, `queue-settings-${name}`)
     await context.close()
   })
 })
