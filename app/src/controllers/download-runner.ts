@@ -7,7 +7,6 @@ import { ApiException, type ApiService } from '../data/services/api-service'
 import type { FileService } from '../data/services/file-service'
 import type { PendingDownload, PendingDownloadStore } from '../data/services/pending-download-store'
 import type { StorageService } from '../data/services/storage-service'
-import { TransferSlots } from '../data/services/transfer-slots'
 import type { ConnectionType, DocumentsDirectory } from '../platform/ports'
 import type { AppController } from './app-controller'
 import { failRun, settleRun, startRun, type Run } from './download-run'
@@ -22,10 +21,12 @@ import {
   keepRecord,
   nameFile,
   placeFile,
+  renewJob,
   transfer,
   waitForJob,
 } from './download-steps'
 import type { LibraryController } from './library-controller'
+import { TransferQueue } from './transfer-queue'
 import { ResultEntry, TaskState, type DownloadFormat } from './result-entry'
 import type { ShellController } from './shell-controller'
 
@@ -73,14 +74,12 @@ function isExpired(e: unknown): boolean {
  */
 export class DownloadRunner {
   /** Only the transfers into storage are limited; jobs are prepared as soon as they are asked for. */
-  private readonly _slots: TransferSlots
+  private readonly _queue: TransferQueue
   /** The run of each entry under way, for Pause. */
   private readonly _runs = new Map<ResultEntry, Run>()
-  /** Transfers paused because the connection became metered; they go on once Wi-Fi is back. */
-  private readonly _heldForWifi = new Set<ResultEntry>()
 
   constructor(private readonly _deps: RunnerDependencies) {
-    this._slots = new TransferSlots(() => _deps.app.settings.value.maxParallelDownloads, () => this.waitsForWifi)
+    this._queue = new TransferQueue(() => _deps.app.settings.value.maxParallelDownloads, _deps.app.wifiOnly, _deps.connection)
   }
 
   async download(entry: ResultEntry): Promise<void> {
@@ -261,19 +260,7 @@ export class DownloadRunner {
       if (!run.renewable || run.saved || !isExpired(e) || !run.jobId) throw e
       run.renewable = false
       const d = this._deps
-      const before = d.pending.get(run.jobId) ?? pending
-      const formatId = before?.formatId ?? (run.format === 'video' ? run.entry.formatId.value : null)
-      const created = await d.api.createDownload(run.format, formatId, run.item, { highestQuality: d.app.highestQuality.value }).catch((err: unknown) => {
-        if (isFinalRefusal(err)) run.retryable = false
-        throw err
-      })
-      run.ensureActive()
-      const old = run.jobId
-      run.release?.()
-      run.jobId = created.id
-      run.release = await d.pending.claim(created.id)
-      run.entry.jobCreated(created.id)
-      await d.pending.move(old, created.id).catch(() => undefined)
+      const created = await renewJob(d, run, pending, d.app.highestQuality.value)
       await this._carryJob(run, created, d.pending.get(created.id) ?? null)
     }
   }
@@ -291,7 +278,7 @@ export class DownloadRunner {
     try {
       run.ensureActive()
       if (storedPath === null) {
-        await this._takeSlot(run, pending && pending.total > 0 ? Math.min(1, pending.bytes / pending.total) : 0)
+        await this._queue.take(run, pending && pending.total > 0 ? Math.min(1, pending.bytes / pending.total) : 0)
         let sent: { partial: string; received: number }
         try {
           sent = await transfer(d, run, job, path, pending)
@@ -322,18 +309,8 @@ export class DownloadRunner {
     await countForAds(d.storage, d.ads)
   }
 
-  /** Waits, queued and told its place in line, until the download may transfer. */
-  private async _takeSlot(run: Run, onDisk: number): Promise<void> {
-    run.stall.pause()
-    const token = run.token
-    run.slot = await this._slots.acquire(run.order, token, (position, held) => {
-      if (run.active) run.entry.wait(position, onDisk, held ? 'wifi' : null)
-    })
-    run.ensureActive()
-  }
-
   cancel(entry: ResultEntry): void {
-    this._heldForWifi.delete(entry)
+    this._queue.forget(entry)
     const { cancelToken, jobId } = entry
     // A paused download has no run of its own to remove its partial file.
     const paused = entry.state.value === TaskState.paused && jobId ? this._deps.pending.get(jobId) : undefined
@@ -348,28 +325,21 @@ export class DownloadRunner {
     }
   }
 
-  /** On a metered or cellular connection with the Wi-Fi-only setting on, no transfer runs. */
-  get waitsForWifi(): boolean {
-    return this._deps.app.wifiOnly.value && this._deps.connection.current() === 'metered'
-  }
-
   /**
    * The connection or the setting changed: on mobile data the running transfers pause
    * (and the queued wait, saying why); once Wi-Fi is back the same transfers go on.
    */
   connectionChanged(): void {
-    if (this.waitsForWifi) {
+    if (this._queue.waitsForWifi) {
       for (const [entry] of this._runs) {
         if (entry.state.value !== TaskState.saving) continue
         this.pause(entry)
-        if ((entry.state.value as TaskState) === TaskState.paused) this._heldForWifi.add(entry)
+        if ((entry.state.value as TaskState) === TaskState.paused) this._queue.heldForWifi(entry)
       }
     } else {
-      const held = [...this._heldForWifi]
-      this._heldForWifi.clear()
-      for (const entry of held) void this.resume(entry)
+      for (const entry of this._queue.wifiBack()) void this.resume(entry)
     }
-    this._slots.refresh()
+    this._queue.refresh()
   }
 
   openInLibrary(): void {
