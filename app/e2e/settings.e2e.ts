@@ -168,6 +168,27 @@ describe('settings', () => {
   })
 
   it.each([
+    ['dark', 'en'],
+    ['light', 'ar'],
+  ] as const)('reflows the licence texts to the screen (%s, %s)', async (colorScheme, locale) => {
+    const { page } = await newPhonePage(suite.browser, { colorScheme })
+    await seedStore(page, { onboarding_done: true, locale })
+    await page.goto(suite.backend.url)
+    await page.getByRole('tab', { name: /Settings|الإعدادات/ }).click()
+    await settingsTab(page).getByRole('button', { name: locale === 'ar' ? ar.settings_licenses : en.settings_licenses }).click()
+    const licences = page.locator('ion-modal.vd-full-page')
+    await licences.getByText('@ionic/core', { exact: true }).click()
+    const text = licences.locator('details[open] [data-testid="licence-text"]')
+    await text.scrollIntoViewIfNeeded()
+    // The licence list stays left to right in every language, and no line is wider than the screen.
+    expect(await text.evaluate((el) => getComputedStyle(el).direction)).toBe('ltr')
+    expect(await text.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true)
+    await settle(page)
+    await saveScreenshot(page, `settings-licences-${locale}-${colorScheme}`)
+    await page.context().close()
+  })
+
+  it.each([
     ['light', 'en', 'Keep my downloads', 'The browser will keep your downloads.'],
     ['dark', 'en', 'Keep my downloads', 'The browser will keep your downloads.'],
     ['light', 'ar', ar.settings_storage_keep, ar.toast_storage_kept],

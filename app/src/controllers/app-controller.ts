@@ -1,6 +1,6 @@
 import { computed, ref, shallowRef } from 'vue'
 import { Controller } from '../core/registry/controller'
-import { setActiveLanguage, supportedLanguage } from '../core/i18n/translations'
+import { setActiveLanguage, tr, supportedLanguage } from '../core/i18n/translations'
 import { AppColors } from '../core/theme/app-colors'
 import { AppTheme, type AppThemeData } from '../core/theme/app-theme'
 import { resolveBrightness } from '../core/theme/apply-theme'
@@ -9,6 +9,7 @@ import type { AdService } from '../data/services/ad-service'
 import type { ApiService } from '../data/services/api-service'
 import type { StorageService } from '../data/services/storage-service'
 import type { Platform } from '../platform/ports'
+import type { Notifier } from '../core/notify/app-toast'
 import { OfflineRecheck, RECHECK_TIMES, type RecheckTimes } from './offline-recheck'
 
 /** Where the last configuration fetch stands. */
@@ -58,6 +59,7 @@ export class AppController extends Controller {
     readonly api: ApiService,
     readonly storage: StorageService,
     private readonly _device: Pick<Platform, 'locale' | 'packageInfo' | 'appearance' | 'screen' | 'lifecycle'> & Partial<Pick<Platform, 'connection'>>,
+    private readonly _notifier: Notifier,
     recheck: Readonly<RecheckTimes> = RECHECK_TIMES,
   ) {
     super()
@@ -123,9 +125,18 @@ export class AppController extends Controller {
     return this.storage.onboardingDone
   }
 
-  /** The first-run pages are shown once; there is no way back. */
-  finishOnboarding(): Promise<void> {
-    return this.storage.setOnboardingDone()
+  /**
+   * The first-run pages are shown once; there is no way back. Yields whether the choice
+   * was stored: a refused write (full storage) says so, and the next call tries again.
+   */
+  async finishOnboarding(): Promise<boolean> {
+    try {
+      await this.storage.setOnboardingDone()
+      return true
+    } catch {
+      this._notifier.error(tr('err_generic'))
+      return false
+    }
   }
 
   /** Runs `bootstrap` and yields whether the configuration came from the backend. */

@@ -107,7 +107,8 @@ export class DownloadRunner {
     const quality = format === 'audio' ? 'MP3' : (entry.selectedFormat?.label ?? '')
     const run = this._start(entry, format, item, quality)
     try {
-      const created = await home.api.createDownload(format, formatId, item, { highestQuality: home.app.highestQuality.value }).catch((e: unknown) => {
+      const options = { highestQuality: home.app.highestQuality.value, ...(entry.playlist ? { playlist: entry.playlist } : {}) }
+      const created = await home.api.createDownload(format, formatId, item, options).catch((e: unknown) => {
         if (isFinalRefusal(e)) run.retryable = false
         throw e
       })

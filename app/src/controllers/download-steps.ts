@@ -71,7 +71,9 @@ export async function waitForJob(
       reconnecting: false,
     })
     // Only a step that reports a speed moves bytes; queueing and converting cannot stall.
-    if (next.status !== 'queued' && next.speed) stall.note(next.progress)
+    // The backend words its progress to a tenth of a percent (none for a source of unknown
+    // size), so a slow transfer shows it lives by its speed and remaining time as well.
+    if (next.status !== 'queued' && next.speed) stall.note(`${next.progress}|${next.speed}|${next.eta ?? ''}`)
     else stall.pause()
     job = next
     failures = 0

@@ -3,7 +3,7 @@ import { Controller } from '../core/registry/controller'
 import { failureMessage } from '../core/i18n/failure-messages'
 import { countKey, tr } from '../core/i18n/translations'
 import { LinkUtils } from '../core/utils/link-utils'
-import type { MediaItem } from '../data/models/media-item'
+import { MediaItem } from '../data/models/media-item'
 import { RewardPurpose, type AdService } from '../data/services/ad-service'
 import { ApiException, type ApiService } from '../data/services/api-service'
 import { CancelToken, type Clipboard } from '../platform/ports'
@@ -11,10 +11,13 @@ import type { Notifier } from '../core/notify/app-toast'
 import type { AppController } from './app-controller'
 import { ShellTab } from './shell-controller'
 import { DownloadRunner, type RunnerDependencies } from './download-runner'
+import { AnalysisBatch, PendingResult } from './analysis-batch'
+import { playlistResults, type PlaylistChoice } from './playlist-downloads'
 import { ResultEntry, type DownloadFormat } from './result-entry'
 import { FocusHandle, TextFieldState } from './text-field-state'
 
 export type { DownloadFormat } from './result-entry'
+export { PendingResult } from './analysis-batch'
 
 /** What the download tab works with; every entry is created by the composition root. */
 export interface HomeDependencies extends Omit<RunnerDependencies, 'format' | 'results'> {
@@ -36,6 +39,21 @@ export class HomeController extends Controller {
   readonly revealed = shallowRef<ResultEntry | null>(null)
   readonly isLoading = ref(false)
   readonly hasInput = ref(false)
+  /**
+   * The cards of the download tab, in the links' order: while an analysis streams in, a
+   * link still running holds its place with a `PendingResult`, and results taken up
+   * meanwhile come first; otherwise the results.
+   */
+  readonly cards = computed<readonly (ResultEntry | PendingResult)[]>(() => {
+    // Every arrival replaces `results`, which is what tells this list to follow.
+    const results = this.results.value
+    const batch = this._batch.value
+    if (!batch) return results
+    const own = batch.slots()
+    // Downloads under way stay in sight: the queue holds them until they end.
+    if (!batch.begun) return [...results.filter((r) => r.isActive), ...own]
+    return [...results.filter((r) => !batch.owns(r)), ...own]
+  })
   /** Number of results whose download is running. */
   readonly busyCount = computed(() => this.results.value.filter((r) => r.isBusy).length)
   /** The downloads the queue holds (queued, preparing, downloading, paused); the navigation badge shows their number. */
@@ -57,6 +75,8 @@ export class HomeController extends Controller {
   private readonly _deps: HomeDependencies
   /** The running analysis, which Cancel aborts. */
   private _analysis: CancelToken | null = null
+  /** The links of the running analysis and what has arrived of them. */
+  private readonly _batch = shallowRef<AnalysisBatch | null>(null)
 
   constructor(deps: HomeDependencies) {
     super()
@@ -127,11 +147,17 @@ export class HomeController extends Controller {
     const token = new CancelToken()
     this._analysis = token
     this.isLoading.value = true
+    const batch = new AnalysisBatch(urls, (item) => new ResultEntry(item, this._pickFormat(item)))
+    this._batch.value = batch
     try {
-      const items = await this._api.fetchMediaInfo(urls, token, { highestQuality: this._app.highestQuality.value })
-      // Downloads under way stay in sight: the queue holds them until they end.
-      const underWay = this.results.value.filter((r) => r.isActive)
-      this.results.value = [...underWay, ...items.map((item) => new ResultEntry(item, this._pickFormat(item)))]
+      const items = await this._api.fetchMediaInfo(urls, token, {
+        highestQuality: this._app.highestQuality.value,
+        onItem: (index, item) => this._arrived(batch, index, item),
+      })
+      // Whatever the stream did not hand over arrives with the whole answer.
+      const whole = !batch.begun
+      if (whole) items.forEach((item, index) => batch.fill(index, item))
+      this._show(batch, whole)
       if (items.length > 0) this.resultsArrived.value++
       if (!items.some((i) => i.error)) this.clearInput()
     } catch (e) {
@@ -140,12 +166,38 @@ export class HomeController extends Controller {
       if (e.isCanceled) return
       this._notifier.error(failureMessage(e.code, e.message))
       if (e.code === 'MAINTENANCE') void this._app.refreshConfig()
+      // Links still running when the answer broke off fail with its reason; the others stay.
+      if (batch.begun && this._batch.value === batch) {
+        batch.failRest((url) => MediaItem.failed(failureMessage(e.code, e.message), url, e.code))
+        this._show(batch, false)
+      }
     } finally {
+      if (this._batch.value === batch) this._batch.value = null
       if (this._analysis === token) {
         this._analysis = null
         this.isLoading.value = false
       }
     }
+  }
+
+  /** One link's analysis came in: its card takes its place, the first one replacing the earlier results. */
+  private _arrived(batch: AnalysisBatch, index: number, item: MediaItem): void {
+    const first = !batch.begun
+    batch.fill(index, item)
+    this._show(batch, first)
+    if (first && this._batch.value === batch) this.resultsArrived.value++
+  }
+
+  /**
+   * The batch's arrived entries become the results: the first time (`replace`) in place
+   * of the earlier ones; later beside a download taken up meanwhile.
+   */
+  private _show(batch: AnalysisBatch, replace: boolean): void {
+    if (this._batch.value !== batch) return
+    const own = batch.entries()
+    // Downloads under way stay in sight: the queue holds them until they end.
+    const kept = this.results.value.filter((r) => !batch.owns(r) && (!replace || r.isActive))
+    this.results.value = [...kept, ...own]
   }
 
   /** Stops the running analysis; its link text and the earlier results stay. */
@@ -182,6 +234,7 @@ export class HomeController extends Controller {
       this._notifier.info(tr('toast_wait_downloads'))
       return
     }
+    this._batch.value = null
     this.results.value = []
   }
 
@@ -208,6 +261,20 @@ export class HomeController extends Controller {
     if (preferred <= 0) return formats[0].id
     const fit = formats.find((f) => f.height <= preferred)
     return (fit ?? formats[formats.length - 1]).id
+  }
+
+  /**
+   * Starts the download of each chosen entry of a playlist card: each becomes its own
+   * result, below the card, with its own progress and record.
+   */
+  downloadPlaylist(card: ResultEntry, choice: PlaylistChoice): ResultEntry[] {
+    const entries = playlistResults(card.item, choice)
+    if (entries.length === 0) return entries
+    const results = this.results.value
+    const at = results.indexOf(card)
+    this.results.value = at < 0 ? [...entries, ...results] : [...results.slice(0, at + 1), ...entries, ...results.slice(at + 1)]
+    for (const entry of entries) void this._runner.download(entry)
+    return entries
   }
 
   /** Runs one download attempt of the result to its end; failures end in its state. */

@@ -6,6 +6,13 @@ import { CancelToken } from '../platform/ports'
 /** A download is "video" or "audio". */
 export type DownloadFormat = 'video' | 'audio'
 
+/** An entry's place in its playlist: the title, its place from 1, and how many the playlist has. */
+export interface PlaylistPlace {
+  readonly title: string
+  readonly index: number
+  readonly count: number
+}
+
 /** Where the download of one result stands. */
 export const TaskState = {
   idle: 'idle',
@@ -110,11 +117,19 @@ export class ResultEntry {
   private _cancelToken: CancelToken | null = null
   private _attempt = 0
 
+  /** The format this result is downloaded in whatever the switch says: an entry of a playlist, chosen on its card. */
+  readonly ownFormat: DownloadFormat | null
+  /** For an entry of a playlist: where it stands in it, for the file's album and track. */
+  readonly playlist: PlaylistPlace | null
+
   constructor(
     readonly item: MediaItem,
     formatId: string | null,
+    options: { format?: DownloadFormat; playlist?: PlaylistPlace } = {},
   ) {
     this.formatId.value = formatId
+    this.ownFormat = options.format ?? null
+    this.playlist = options.playlist ?? null
   }
 
   /** Raised by every start or cancel; a run whose number is stale stops at its next check. */
@@ -151,7 +166,7 @@ export class ResultEntry {
    */
   formatIn(mode: DownloadFormat): DownloadFormat {
     if (isAudioOnly(this.item)) return 'audio'
-    return this.startedFormat.value ?? mode
+    return this.startedFormat.value ?? this.ownFormat ?? mode
   }
 
   /** Whether `attempt` is still the entry's running attempt. */

@@ -167,7 +167,7 @@ describe('two nodes on one Redis', () => {
   it('reports the node and its Redis connection at /healthz', async () => {
     const res = await fetch(`${b.url}/healthz`)
     expect(res.status).toBe(200)
-    expect(await res.json()).toMatchObject({ status: 'ok', node: 'B', queue: { kind: 'redis', redis: 'connected' }, tools: { ytDlp: { floor: '2025.01.01' } } })
+    expect(await res.json()).toMatchObject({ status: 'ok', node: 'B', queue: { kind: 'redis', redis: 'connected' }, tools: { ytDlp: { maxAgeDays: 90 } } })
   })
 })
 

@@ -28,6 +28,8 @@ export function installControllers(options: { format?: DownloadFormat; settings?
     inputFocus: new FocusHandle(),
     results,
     retryableFailures: computed(() => results.value.filter((r) => r.state.value === 'error' && r.retryable.value).length),
+    // No analysis streams in here: the cards are the results.
+    cards: computed(() => results.value),
     resultsArrived: ref(0),
     revealed: shallowRef<ResultEntry | null>(null),
     format: ref<DownloadFormat>(options.format ?? 'video'),

@@ -5,3 +5,5 @@ export { default as iconAddPhoto } from '@material-symbols/svg-400/rounded/add_p
 export { default as iconPause } from '@material-symbols/svg-400/rounded/pause.svg?raw'
 export { default as iconPlay } from '@material-symbols/svg-400/rounded/play_arrow.svg?raw'
 export { default as iconHourglass } from '@material-symbols/svg-400/rounded/hourglass_top.svg?raw'
+export { default as iconPlaylist } from '@material-symbols/svg-400/rounded/video_library.svg?raw'
+export { default as iconSubtitles } from '@material-symbols/svg-400/rounded/closed_caption.svg?raw'
