@@ -374,3 +374,31 @@ describe('Wi-Fi only', () => {
     await vi.runAllTimersAsync()
   })
 })
+
+describe('a backend that holds as many of our jobs as it takes', () => {
+  it('answers TOO_MANY_JOBS: the entry waits queued and asks again once one of ours ends, without failing', async () => {
+    await start({}, { maxParallelDownloads: 1 })
+    let n = 0
+    let room = 1
+    kit.api.createDownload.mockImplementation(async () => {
+      if (room === 0) throw new ApiException('Too many downloads at once.', 'TOO_MANY_JOBS', 429)
+      room--
+      return job({ id: `job-${++n}`, status: 'queued' })
+    })
+    kit.api.fetchJob.mockImplementation(async (id) => job({ id, status: 'done', filename: `${id}.mp4`, size: 1000 }))
+    const transfers = holdTransfers()
+    const [a, b] = [entry('A'), entry('B')]
+    kit.home.results.value = [a, b]
+    const runs = [a, b].map((e) => kit.home.download(e))
+    await vi.advanceTimersByTimeAsync(600)
+    expect([a.state.value, b.state.value, b.position.value]).toEqual(['saving', 'queued', 1])
+    room = 1
+    transfers.finishAll()
+    await vi.advanceTimersByTimeAsync(600)
+    expect(kit.api.createDownload).toHaveBeenCalledTimes(3)
+    expect(b.state.value).toBe('saving')
+    transfers.finishAll()
+    await Promise.all(runs)
+    expect([a.state.value, b.state.value]).toEqual(['done', 'done'])
+  })
+})

@@ -61,6 +61,9 @@ function isFinalRefusal(e: unknown): boolean {
   return e instanceof ApiException && e.status === 400
 }
 
+/** How often a creation refused for too many jobs waits for room (about ten seconds each at most). */
+const MAX_JOB_WAITS = 30
+
 /** The backend no longer knows the job (or its file): it expired while nobody asked for it. */
 function isExpired(e: unknown): boolean {
   return e instanceof ApiException && (e.status === 404 || e.status === 410)
@@ -108,11 +111,20 @@ export class DownloadRunner {
     const run = this._start(entry, format, item, quality)
     try {
       const options = { highestQuality: home.app.highestQuality.value, ...(entry.playlist ? { playlist: entry.playlist } : {}) }
-      const created = await home.api.createDownload(format, formatId, item, options).catch((e: unknown) => {
-        if (isFinalRefusal(e)) run.retryable = false
-        throw e
-      })
-      run.ensureActive()
+      let created: DownloadJob | null = null
+      // Bounded, so that downloads refused for another client's jobs on the same address end in a failure.
+      let waits = 0
+      while (created === null) {
+        created = await home.api.createDownload(format, formatId, item, options).catch(async (e: unknown) => {
+          if (isFinalRefusal(e)) run.retryable = false
+          // Held back by this app's own jobs (a playlist, a long queue): wait for one of them to end.
+          if (!(e instanceof ApiException && e.code === 'TOO_MANY_JOBS') || !this._othersHoldJobs(run) || ++waits > MAX_JOB_WAITS) throw e
+          await this._queue.waitForJobRoom(run)
+          entry.show(TaskState.preparing)
+          return null
+        })
+        run.ensureActive()
+      }
       entry.jobCreated(created.id)
       await this._writeDown(run, created.id, () =>
         home.pending.begin({ jobId: created.id, item, format, formatId, quality, requestedAt: run.order }),
@@ -236,9 +248,15 @@ export class DownloadRunner {
     return run
   }
 
+  /** Whether other downloads of this app are under way, whose jobs the backend counts (or soon will). */
+  private _othersHoldJobs(run: Run): boolean {
+    return [...this._runs.values()].some((r) => r !== run)
+  }
+
   private async _settle(run: Run): Promise<void> {
     if (this._runs.get(run.entry) === run) this._runs.delete(run.entry)
     await settleRun(run, this._deps.pending, this._deps.documents)
+    if (run.jobId) this._queue.jobEnded()
   }
 
   /** Writes the download down and makes this page the one that runs it. */

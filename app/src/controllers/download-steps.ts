@@ -228,7 +228,8 @@ export async function renewJob(
   const old = run.jobId as string
   const before = ports.pending.get(old) ?? pending
   const formatId = before?.formatId ?? (run.format === 'video' ? run.entry.formatId.value : null)
-  const created = await ports.api.createDownload(run.format, formatId, run.item, { highestQuality }).catch((err: unknown) => {
+  const playlist = run.entry.playlist
+  const created = await ports.api.createDownload(run.format, formatId, run.item, { highestQuality, ...(playlist ? { playlist } : {}) }).catch((err: unknown) => {
     if (err instanceof ApiException && err.status === 400) run.retryable = false
     throw err
   })

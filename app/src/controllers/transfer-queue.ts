@@ -12,6 +12,7 @@ import type { ResultEntry } from './result-entry'
 export class TransferQueue {
   private readonly _slots: TransferSlots
   private readonly _heldForWifi = new Set<ResultEntry>()
+  private _jobWaiters: { run: Run; done: () => void }[] = []
 
   constructor(
     limit: () => number,
@@ -53,6 +54,42 @@ export class TransferQueue {
     const held = [...this._heldForWifi]
     this._heldForWifi.clear()
     return held
+  }
+
+  /**
+   * The backend holds as many of this device's jobs as it takes (429 `TOO_MANY_JOBS`) and
+   * some of them are this app's: the run waits, queued, until one of this app's downloads
+   * ends, or at most `retryMs` (the backend's own `Retry-After`), and then asks again. Many entries at once (a playlist)
+   * thus get their jobs a few at a time instead of failing.
+   */
+  async waitForJobRoom(run: Run, retryMs = 10_000): Promise<void> {
+    run.stall.pause()
+    await new Promise<void>((resolve) => {
+      const done = () => {
+        clearTimeout(timer)
+        run.token.signal.removeEventListener('abort', done)
+        this._jobWaiters = this._jobWaiters.filter((w) => w !== waiter)
+        this._tellJobWaiters()
+        resolve()
+      }
+      const waiter = { run, done }
+      const timer = setTimeout(done, retryMs)
+      run.token.signal.addEventListener('abort', done, { once: true })
+      this._jobWaiters.push(waiter)
+      this._tellJobWaiters()
+    })
+    run.ensureActive()
+  }
+
+  /** One of this app's downloads ended, which makes room for a job on the backend. */
+  jobEnded(): void {
+    this._jobWaiters[0]?.done()
+  }
+
+  private _tellJobWaiters(): void {
+    this._jobWaiters.forEach((w, i) => {
+      if (w.run.active) w.run.entry.wait(i + 1, 0)
+    })
   }
 
   /** Hands out what the limit and the connection now allow. */
