@@ -402,3 +402,38 @@ describe('a backend that holds as many of our jobs as it takes', () => {
     expect([a.state.value, b.state.value]).toEqual(['done', 'done'])
   })
 })
+
+describe('a download paused for want of Wi-Fi, across a restart', () => {
+  const partial = `${FOLDER}/.partial-00000000000000aa.tmp`
+
+  it.each([
+    ['on Wi-Fi at start: it goes on by itself', 'wifi', 'done'],
+    ['still on mobile data: it waits, and goes on once Wi-Fi is back', 'metered', 'done'],
+  ] as const)('%s', async (_name, kind, outcome) => {
+    await start({
+      store: { ...pausedBefore({ heldForWifi: true }), wifi_only: true },
+      before: (p) => {
+        p.documents.putFile(partial, 400)
+        p.connection.set(kind)
+      },
+    })
+    kit.api.fetchJob.mockResolvedValue(job({ status: 'done', filename: 'Clip.mp4', size: 1000 }))
+    await vi.advanceTimersByTimeAsync(2000)
+    const [card] = kit.home.results.value
+    if (kind === 'metered') {
+      expect(card.state.value).toBe('paused')
+      expect(kit.api.downloadFile).not.toHaveBeenCalled()
+      kit.platform.connection.set('wifi')
+    }
+    await vi.runAllTimersAsync()
+    expect(card.state.value).toBe(outcome)
+    expect(kit.api.downloadFile.mock.calls[0][1]).toBe(partial)
+  })
+
+  it('paused by the user stays paused on Wi-Fi', async () => {
+    await start({ store: { ...pausedBefore(), wifi_only: true }, before: (p) => p.documents.putFile(partial, 400) })
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(kit.home.results.value[0].state.value).toBe('paused')
+    expect(kit.api.fetchJob).not.toHaveBeenCalled()
+  })
+})

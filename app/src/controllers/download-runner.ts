@@ -149,7 +149,7 @@ export class DownloadRunner {
    * being prepared is no longer polled, a queued one leaves the line. Written down, so
    * that it stays paused across a restart.
    */
-  pause(entry: ResultEntry): void {
+  pause(entry: ResultEntry, forWifi = false): void {
     const run = this._runs.get(entry)
     const task = entry.task.value
     if (!run || !entry.isBusy || run.transferred || !('format' in task)) return
@@ -159,7 +159,7 @@ export class DownloadRunner {
     const onDisk = task.phase === TaskState.saving || task.phase === TaskState.queued ? task.progress : 0
     entry.hold(task.format, onDisk)
     token?.cancel()
-    if (run.jobId) void this._deps.pending.update(run.jobId, { paused: true }).catch(() => undefined)
+    if (run.jobId) void this._deps.pending.update(run.jobId, { paused: true, heldForWifi: forWifi }).catch(() => undefined)
   }
 
   /**
@@ -174,8 +174,8 @@ export class DownloadRunner {
       entry.reset()
       return this.download(entry)
     }
-    await this._deps.pending.update(pending.jobId, { paused: false }).catch(() => undefined)
-    await this._takeUp({ ...pending, paused: false }, entry)
+    await this._deps.pending.update(pending.jobId, { paused: false, heldForWifi: false }).catch(() => undefined)
+    await this._takeUp({ ...pending, paused: false, heldForWifi: false }, entry)
   }
 
   /**
@@ -183,7 +183,10 @@ export class DownloadRunner {
    * each shows again as a card in progress and continues where it stopped.
    */
   async takeUpAll(): Promise<void> {
-    await Promise.all(this._deps.pending.list().map((pending) => this._takeUp(pending)))
+    const all = this._deps.pending.list().map((pending) => this._takeUp(pending))
+    // Paused ones are in place at once; those paused for want of Wi-Fi go on now if it is here.
+    this.connectionChanged()
+    await Promise.all(all)
   }
 
   private async _takeUp(pending: PendingDownload, resumed: ResultEntry | null = null): Promise<void> {
@@ -193,6 +196,7 @@ export class DownloadRunner {
       const entry = new ResultEntry(pending.item, pending.formatId)
       entry.jobCreated(pending.jobId)
       entry.hold(pending.format, pending.total > 0 ? Math.min(1, pending.bytes / pending.total) : 0)
+      if (pending.heldForWifi) this._queue.heldForWifi(entry)
       home.results.value = [...home.results.value, entry]
       return
     }
@@ -352,7 +356,7 @@ export class DownloadRunner {
     if (this._queue.waitsForWifi) {
       for (const [entry] of this._runs) {
         if (entry.state.value !== TaskState.saving) continue
-        this.pause(entry)
+        this.pause(entry, true)
         if ((entry.state.value as TaskState) === TaskState.paused) this._queue.heldForWifi(entry)
       }
     } else {

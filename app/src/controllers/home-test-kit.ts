@@ -115,6 +115,8 @@ export async function createHomeKit(options: HomeKitOptions = {}): Promise<HomeK
   const ads = new ScriptedAds()
   const files = registry.put(new FileService(platform))
   const app = registry.put(new AppController(ads as unknown as AdService, api as unknown as ApiService, storage, platform, AppToast))
+  // As at start-up: the stored preferences are in force before the download tab starts.
+  app.restorePreferences()
   const shell = registry.put(new ShellController(platform.lifecycle))
   // As at start-up: read before the library's clean-up, which spares its partial files.
   const pending = new PendingDownloadStore(storage, platform.locks)

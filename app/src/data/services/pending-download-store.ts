@@ -34,6 +34,8 @@ export interface PendingDownload {
   readonly validator: string | null
   /** Held back by the user: the next start shows it paused and leaves it so until Resume. */
   readonly paused: boolean
+  /** Paused by the Wi-Fi-only setting rather than by the user: it goes on by itself on Wi-Fi. */
+  readonly heldForWifi: boolean
   /** When the user asked for it (ms since the epoch): waiting transfers go in this order. */
   readonly requestedAt: number
 }
@@ -76,7 +78,7 @@ export class PendingDownloadStore {
 
   /** Writes a download down as it starts, and waits for the store. */
   begin(
-    entry: Omit<PendingDownload, 'phase' | 'filePath' | 'tempPath' | 'bytes' | 'total' | 'validator' | 'paused' | 'requestedAt'> &
+    entry: Omit<PendingDownload, 'phase' | 'filePath' | 'tempPath' | 'bytes' | 'total' | 'validator' | 'paused' | 'heldForWifi' | 'requestedAt'> &
       Partial<Pick<PendingDownload, 'requestedAt'>>,
   ): Promise<void> {
     const full: PendingDownload = {
@@ -87,6 +89,7 @@ export class PendingDownloadStore {
       total: -1,
       validator: null,
       paused: false,
+      heldForWifi: false,
       requestedAt: Date.now(),
       ...entry,
     }
@@ -180,6 +183,7 @@ function parse(jobId: string, text: string): PendingDownload | null {
       total: readInteger(json, 'total') ?? -1,
       validator: readOptionalText(json, 'validator'),
       paused: json.paused === true,
+      heldForWifi: json.heldForWifi === true,
       requestedAt: readInteger(json, 'requestedAt') ?? 0,
     }
   } catch {
