@@ -2,7 +2,7 @@
 // two chosen entries become two downloads, two files in the library.
 import { describe, expect, it } from 'vitest'
 import { saveScreenshot, useE2eSuite } from './support'
-import { analyse, homeTab, openApp, scrollTo, storedRecords, testConfig } from './download-kit'
+import { analyse, homeTab, openApp, scrollTo, seriousA11yFindings, storedRecords, testConfig } from './download-kit'
 
 const suite = useE2eSuite({ config: testConfig(), env: { VINDRAL_ALLOW_LOOPBACK_SOURCES: '1' }, media: true })
 
@@ -42,7 +42,6 @@ describe('a playlist card', () => {
     const records = await storedRecords(page)
     expect(records.map((r) => r.title).sort()).toEqual(['Three clips (1)', 'Three clips (3)'])
     expect(records.every((r) => r.format === 'video')).toBe(true)
-    await page.locator('[data-tab-button="library"], [data-testid="nav-library"]').first().click().catch(() => undefined)
     expect(errors).toEqual([])
     await context.close()
   }, 90_000)
@@ -59,6 +58,7 @@ describe('a playlist card', () => {
     expect(await card.getByTestId('playlist-entry-check').nth(1).isDisabled()).toBe(true)
     await scrollTo(page, '[data-testid="playlist-card"]')
     await saveScreenshot(page, `playlist-card-${name}`)
+    expect(await seriousA11yFindings(page, '[data-testid="playlist-card"]')).toEqual([])
     await context.close()
   }, 60_000)
 })

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { ar } from '../src/core/i18n/ar'
 import { en } from '../src/core/i18n/en'
-import { newPhonePage, opfsWrite, saveScreenshot, seedStore, useE2eSuite } from './support'
+import { newPhonePage, opfsWrite, saveScreenshot, seedStore, settled, useE2eSuite } from './support'
 
 const config = {
   app: {
@@ -39,7 +39,7 @@ async function openSettings(page: Page): Promise<void> {
 }
 
 const settingsTab = (page: Page) => page.locator('[data-tab="settings"]')
-const settle = (page: Page) => page.waitForTimeout(700)
+const settle = (page: Page) => settled(page)
 
 describe('settings', () => {
   it('offers only the configured support rows, and each launches its address', async () => {

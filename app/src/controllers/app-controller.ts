@@ -41,6 +41,8 @@ export class AppController extends Controller {
   readonly highestQuality = ref(false)
   /** Transfers wait for Wi-Fi on a metered or cellular connection. */
   readonly wifiOnly = ref(false)
+  /** The subtitle language last chosen on a result; "" for none. */
+  readonly subtitleLanguage = ref('')
   /** Version and build number, as in "2.1.0 (14)"; "" until first read. */
   readonly appVersion = ref('')
   /** The device's own dark preference, which the `system` theme follows. */
@@ -93,6 +95,7 @@ export class AppController extends Controller {
     this.autoSaveToGallery.value = this.storage.autoSaveToGallery
     this.highestQuality.value = this.storage.highestQuality
     this.wifiOnly.value = this.storage.wifiOnly
+    this.subtitleLanguage.value = this.storage.subtitleLanguage
   }
 
   /**
@@ -169,6 +172,12 @@ export class AppController extends Controller {
   async setPreferredQuality(height: number): Promise<void> {
     this.preferredQuality.value = height
     await this.storage.setPreferredQuality(height)
+  }
+
+  /** Remembers the subtitle language last chosen on a result ("" for none), then stores it. */
+  async setSubtitleLanguage(lang: string): Promise<void> {
+    this.subtitleLanguage.value = lang
+    await this.storage.setSubtitleLanguage(lang)
   }
 
   /** Sets whether finished videos are also copied to the gallery, then stores it. */

@@ -85,7 +85,8 @@ export class DownloadRunner {
     this._queue = new TransferQueue(() => _deps.app.settings.value.maxParallelDownloads, _deps.app.wifiOnly, _deps.connection)
   }
 
-  async download(entry: ResultEntry): Promise<void> {
+  /** `unlocked`: the caller already had the download unlocked (one ad for a whole playlist). */
+  async download(entry: ResultEntry, options: { unlocked?: boolean } = {}): Promise<void> {
     if (entry.isBusy) return
     const home = this._deps
     const settings = home.app.settings.value
@@ -93,11 +94,7 @@ export class DownloadRunner {
       home.notifier.warning(settings.maintenanceMessage || tr('maintenance_body'))
       return
     }
-    const unlock = await home.ads.requestUnlock(RewardPurpose.download)
-    if (unlock !== 'granted') {
-      home.notifier.info(tr(unlock === 'noAd' ? 'toast_no_ad' : 'toast_watch_ad_download'))
-      return
-    }
+    if (!options.unlocked && !(await this.unlock())) return
     // The unlock may have waited for an ad; another tap may have started a run meanwhile.
     if (entry.isBusy) return
     // The first download is the moment to ask for notifications; the download does not wait.
@@ -110,7 +107,8 @@ export class DownloadRunner {
     const quality = format === 'audio' ? 'MP3' : (entry.selectedFormat?.label ?? '')
     const run = this._start(entry, format, item, quality)
     try {
-      const options = { highestQuality: home.app.highestQuality.value, ...(entry.playlist ? { playlist: entry.playlist } : {}) }
+      const subtitles = format === 'video' ? entry.subtitles.value : null
+      const options = { highestQuality: home.app.highestQuality.value, ...(entry.playlist ? { playlist: entry.playlist } : {}), ...(subtitles ? { subtitles } : {}) }
       let created: DownloadJob | null = null
       // Bounded, so that downloads refused for another client's jobs on the same address end in a failure.
       let waits = 0
@@ -135,6 +133,13 @@ export class DownloadRunner {
     } finally {
       await this._settle(run)
     }
+  }
+
+  /** Asks for the download unlock; a refusal is told and yields false. */
+  async unlock(): Promise<boolean> {
+    const unlock = await this._deps.ads.requestUnlock(RewardPurpose.download)
+    if (unlock !== 'granted') this._deps.notifier.info(tr(unlock === 'noAd' ? 'toast_no_ad' : 'toast_watch_ad_download'))
+    return unlock === 'granted'
   }
 
   /** Tries every failed download again whose failure could end otherwise. */
@@ -321,11 +326,12 @@ export class DownloadRunner {
     }
 
     // A backend that does not report the size still told us how many bytes arrived.
-    const record = buildRecord({ jobId, item: run.item, path, kind, size: job.size ?? received, quality: run.quality })
+    const subtitles = job.subtitles === 'embedded' ? (run.entry.subtitles.value ?? 'und') : undefined
+    const record = buildRecord({ jobId, item: run.item, path, kind, size: job.size ?? received, quality: run.quality, subtitles })
     await keepRecord(d.library, record)
     // A cancel during the store still ends in done; a newer attempt started since
     // owns the entry, and this run must not mark it finished.
-    if (run.active || !run.entry.isBusy) run.entry.finish(record, kind)
+    if (run.active || !run.entry.isBusy) run.entry.finish(record, kind, job.subtitles === 'missing' && kind === 'video')
     await copyToGallery(d.files, path, kind, d.app.autoSaveToGallery.value)
     announce(d.notifier, d.library, record)
     void d.notices.saved(jobId, record.filename)

@@ -173,7 +173,7 @@ export async function finishFile(documents: DocumentsDirectory, pending: Pending
 }
 
 /** The library record of a finished download. */
-export function buildRecord(fields: { jobId: string; item: MediaItem; path: string; kind: DownloadFormat; size: number; quality: string }): DownloadRecord {
+export function buildRecord(fields: { jobId: string; item: MediaItem; path: string; kind: DownloadFormat; size: number; quality: string; subtitles?: string }): DownloadRecord {
   const { item, kind } = fields
   return new DownloadRecord({
     id: fields.jobId,
@@ -188,6 +188,7 @@ export function buildRecord(fields: { jobId: string; item: MediaItem; path: stri
     duration: item.duration,
     size: fields.size,
     quality: kind === 'audio' ? 'MP3' : fields.quality,
+    subtitles: kind === 'video' ? fields.subtitles : undefined,
   })
 }
 
@@ -229,7 +230,9 @@ export async function renewJob(
   const before = ports.pending.get(old) ?? pending
   const formatId = before?.formatId ?? (run.format === 'video' ? run.entry.formatId.value : null)
   const playlist = run.entry.playlist
-  const created = await ports.api.createDownload(run.format, formatId, run.item, { highestQuality, ...(playlist ? { playlist } : {}) }).catch((err: unknown) => {
+  const subtitles = run.format === 'video' ? run.entry.subtitles.value : null
+  const options = { highestQuality, ...(playlist ? { playlist } : {}), ...(subtitles ? { subtitles } : {}) }
+  const created = await ports.api.createDownload(run.format, formatId, run.item, options).catch((err: unknown) => {
     if (err instanceof ApiException && err.status === 400) run.retryable = false
     throw err
   })

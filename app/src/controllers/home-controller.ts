@@ -13,6 +13,7 @@ import { ShellTab } from './shell-controller'
 import { DownloadRunner, type RunnerDependencies } from './download-runner'
 import { AnalysisBatch, PendingResult } from './analysis-batch'
 import { playlistResults, type PlaylistChoice } from './playlist-downloads'
+import { rememberedSubtitle } from './subtitle-choice'
 import { ResultEntry, type DownloadFormat } from './result-entry'
 import { FocusHandle, TextFieldState } from './text-field-state'
 
@@ -147,7 +148,7 @@ export class HomeController extends Controller {
     const token = new CancelToken()
     this._analysis = token
     this.isLoading.value = true
-    const batch = new AnalysisBatch(urls, (item) => new ResultEntry(item, this._pickFormat(item)))
+    const batch = new AnalysisBatch(urls, (item) => this._newEntry(item))
     this._batch.value = batch
     try {
       const items = await this._api.fetchMediaInfo(urls, token, {
@@ -250,6 +251,21 @@ export class HomeController extends Controller {
     if (entry.state.value === 'done' || entry.state.value === 'error') entry.reset()
   }
 
+  /** A result for an analysed item, with its starting quality and subtitle language. */
+  private _newEntry(item: MediaItem): ResultEntry {
+    const entry = new ResultEntry(item, this._pickFormat(item))
+    entry.subtitles.value = rememberedSubtitle(item.subtitles ?? [], this._app.subtitleLanguage.value)
+    return entry
+  }
+
+  /** The user picked a subtitle language (none for none) on a result; the choice is remembered. */
+  selectSubtitles(entry: ResultEntry, lang: string | null): void {
+    if (entry.isBusy) return
+    entry.subtitles.value = lang
+    void this._app.setSubtitleLanguage(lang ?? '')
+    if (entry.state.value === 'done' || entry.state.value === 'error') entry.reset()
+  }
+
   /**
    * The starting format: the best one at or below the preferred height, relying on
    * the backend listing formats from best to worst.
@@ -265,15 +281,20 @@ export class HomeController extends Controller {
 
   /**
    * Starts the download of each chosen entry of a playlist card: each becomes its own
-   * result, below the card, with its own progress and record.
+   * result, below the card, with its own progress and record. One unlock covers them all.
    */
-  downloadPlaylist(card: ResultEntry, choice: PlaylistChoice): ResultEntry[] {
+  async downloadPlaylist(card: ResultEntry, choice: PlaylistChoice): Promise<ResultEntry[]> {
     const entries = playlistResults(card.item, choice)
     if (entries.length === 0) return entries
+    if (this._app.settings.value.maintenanceMode) {
+      this._notifier.warning(this._app.settings.value.maintenanceMessage || tr('maintenance_body'))
+      return []
+    }
+    if (!(await this._runner.unlock())) return []
     const results = this.results.value
     const at = results.indexOf(card)
     this.results.value = at < 0 ? [...entries, ...results] : [...results.slice(0, at + 1), ...entries, ...results.slice(at + 1)]
-    for (const entry of entries) void this._runner.download(entry)
+    for (const entry of entries) void this._runner.download(entry, { unlocked: true })
     return entries
   }
 

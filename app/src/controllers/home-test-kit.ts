@@ -49,7 +49,7 @@ export interface TransferScript {
 }
 
 export class ScriptedApi {
-  readonly createDownload = vi.fn<(format: string, formatId: string | null, item: MediaItem) => Promise<DownloadJob>>()
+  readonly createDownload = vi.fn<(format: string, formatId: string | null, item: MediaItem, options?: object) => Promise<DownloadJob>>()
   readonly fetchJob = vi.fn<(id: string, token: CancelToken) => Promise<DownloadJob>>()
   readonly cancelJob = vi.fn(async (_id: string) => {})
   readonly fetchMediaInfo = vi.fn<(urls: string[], cancelToken?: CancelToken, options?: { highestQuality?: boolean; onItem?: (index: number, item: MediaItem) => void }) => Promise<MediaItem[]>>()

@@ -60,7 +60,13 @@ export type DownloadTask =
       readonly reason: 'wifi' | null
     } & Transfer)
   | { readonly phase: typeof TaskState.paused; readonly format: DownloadFormat; readonly progress: number }
-  | { readonly phase: typeof TaskState.done; readonly format: DownloadFormat; readonly record: DownloadRecord }
+  | {
+      readonly phase: typeof TaskState.done
+      readonly format: DownloadFormat
+      readonly record: DownloadRecord
+      /** The subtitles asked for could not be had: the file was saved without them. */
+      readonly subtitlesMissing?: boolean
+    }
   | {
       readonly phase: typeof TaskState.error
       readonly format: DownloadFormat
@@ -80,6 +86,8 @@ const busyStates: ReadonlySet<TaskState> = new Set([TaskState.preparing, TaskSta
 /** One analysed link on the download tab, with the state of its download. */
 export class ResultEntry {
   readonly formatId = ref<string | null>(null)
+  /** The subtitle language a video download asks for; none for no subtitles. */
+  readonly subtitles = ref<string | null>(null)
   /** The one state value of the download; every field below is read from it. */
   readonly task = shallowRef<DownloadTask>(IDLE)
 
@@ -232,9 +240,9 @@ export class ResultEntry {
   }
 
   /** The file is in the library under `record`, downloaded as `format`. */
-  finish(record: DownloadRecord, format: DownloadFormat): void {
+  finish(record: DownloadRecord, format: DownloadFormat, subtitlesMissing = false): void {
     this._record.value = record
-    this.task.value = { phase: TaskState.done, format, record }
+    this.task.value = { phase: TaskState.done, format, record, ...(subtitlesMissing ? { subtitlesMissing } : {}) }
   }
 
   /** The attempt failed; the message is already in the user's language. */

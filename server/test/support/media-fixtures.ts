@@ -21,6 +21,11 @@ export interface MediaFixtureServer {
   files: Record<string, FixtureFile>
   /** Every request path (with query) received, in order. */
   requests: string[]
+  /**
+   * Rates in bytes a second that a test can change while a transfer runs: a file asked for
+   * with `pace=<name>` is sent at `paces.get(name)`, at full speed once that is 0 or unset.
+   */
+  paces: Map<string, number>
   close(): Promise<void>
 }
 
@@ -180,7 +185,7 @@ const HLS_TYPES: Record<string, string> = { m3u8: 'application/vnd.apple.mpegurl
 const MEDIA_SRC = /^\/media\/[\w.-]+(\?[\w=&]*)?$/
 const pageWithoutMedia = '<!doctype html><html><head><title>Nothing here</title></head><body><p>Just text.</p></body></html>'
 
-function sendFile(req: http.IncomingMessage, res: http.ServerResponse, file: FixtureFile, query: URLSearchParams): void {
+function sendFile(req: http.IncomingMessage, res: http.ServerResponse, file: FixtureFile, query: URLSearchParams, paces: Map<string, number>): void {
   let start = 0
   let end = file.size - 1
   const range = /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? '')
@@ -206,14 +211,18 @@ function sendFile(req: http.IncomingMessage, res: http.ServerResponse, file: Fix
   if (!query.has('chunked')) headers['content-length'] = end - start + 1
   res.writeHead(status, headers)
   if (req.method === 'HEAD') return void res.end()
-  const bps = Number(query.get('throttle') ?? 0)
+  const pace = query.get('pace')
+  const rate = () => (pace === null ? Number(query.get('throttle') ?? 0) : (paces.get(pace) ?? 0))
+  const bps = rate()
   const stream = createReadStream(file.path, { start, end, highWaterMark: bps > 0 ? Math.max(1, Math.floor(bps / 10)) : 1 << 20 })
   if (bps > 0) {
-    // Each piece is held back so the whole transfer runs at about `bps`.
+    // Each piece is held back so the whole transfer runs at about the rate of the moment.
     stream.on('data', (chunk) => {
       stream.pause()
       res.write(chunk)
-      setTimeout(() => stream.resume(), Math.max(1, (chunk.length / bps) * 1000))
+      const now = rate()
+      if (now > 0) setTimeout(() => stream.resume(), Math.max(1, (chunk.length / now) * 1000))
+      else setImmediate(() => stream.resume())
     })
     stream.on('end', () => res.end())
   } else {
@@ -227,11 +236,12 @@ export async function startMediaFixtureServer(): Promise<MediaFixtureServer> {
   const fixtureDir = generate()
   const files = describe(fixtureDir)
   const requests: string[] = []
+  const paces = new Map<string, number>()
   const server = http.createServer((req, res) => {
     requests.push(req.url ?? '')
     const url = new URL(req.url ?? '/', 'http://fixture')
     const name = /^\/media\/([\w.-]+)$/.exec(url.pathname)?.[1]
-    if (name && files[name]) return sendFile(req, res, files[name], url.searchParams)
+    if (name && files[name]) return sendFile(req, res, files[name], url.searchParams, paces)
     if (url.pathname === '/page.html') {
       // `delay=<ms>` holds the page back, for a source that is slow to answer.
       const send = () => void res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(pageWithVideo(url.searchParams))
@@ -241,7 +251,7 @@ export async function startMediaFixtureServer(): Promise<MediaFixtureServer> {
     const extra = /^\/media\/(video-fr|chapters)\.mp4$/.exec(url.pathname)?.[1]
     if (extra) {
       const path = join(fixtureDir, `${extra}.mp4`)
-      return sendFile(req, res, { path, size: statSync(path).size, sha256: '', contentType: 'video/mp4' }, url.searchParams)
+      return sendFile(req, res, { path, size: statSync(path).size, sha256: '', contentType: 'video/mp4' }, url.searchParams, paces)
     }
     if (url.pathname === '/subs/fr.vtt') return void res.writeHead(200, { 'content-type': 'text/vtt; charset=utf-8' }).end(FRENCH_VTT)
     // A subtitle file past any sensible size.
@@ -279,6 +289,7 @@ export async function startMediaFixtureServer(): Promise<MediaFixtureServer> {
     url: `http://127.0.0.1:${port}`,
     files,
     requests,
+    paces,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections()

@@ -156,12 +156,13 @@ export class ApiService {
     format: 'video' | 'audio',
     formatId: string | null,
     item: MediaItemRecord,
-    options: { highestQuality?: boolean; playlist?: { title: string; index: number; count: number } } = {},
+    options: { highestQuality?: boolean; playlist?: { title: string; index: number; count: number }; subtitles?: string } = {},
   ): Promise<DownloadJob> {
     const body: JsonObject = { url: item.url, format }
     if (formatId !== null && formatId !== undefined) body.formatId = formatId
     Object.assign(body, { title: item.title, extractor: item.extractor, rewardUnlockGranted: true })
     if (options.highestQuality && format === 'video') body.highestQuality = true
+    if (options.subtitles && format === 'video') body.subtitles = options.subtitles
     // An entry of a playlist: the MP3's album and track.
     if (options.playlist) body.playlist = { title: options.playlist.title, index: options.playlist.index, count: options.playlist.count }
     const answer = await this._guard((client) => client.requestObject('POST', '/api/mobile/media/downloads', { json: body, ...this._shortCall(client) }))

@@ -15,6 +15,8 @@ export const PrefKeys = {
   noticesAsked: 'notices_asked',
   wifiOnly: 'wifi_only',
   preferredQuality: 'preferred_quality',
+  /** The subtitle language last chosen; "" for none. */
+  subtitleLanguage: 'subtitle_language',
   defaultFormat: 'default_format',
   locale: 'locale',
   themeMode: 'theme_mode',
@@ -59,6 +61,12 @@ export class StorageService {
   /** Picture height in pixels; 0 is the best available. */
   get preferredQuality(): number {
     return this._read(PrefKeys.preferredQuality, 'number') ?? 0
+  }
+  get subtitleLanguage(): string {
+    return this._read(PrefKeys.subtitleLanguage, 'string') ?? ''
+  }
+  setSubtitleLanguage(lang: string): Promise<void> {
+    return this._store.set(PrefKeys.subtitleLanguage, lang)
   }
   get defaultFormat(): string {
     return this._read(PrefKeys.defaultFormat, 'string') ?? 'video'

@@ -29,7 +29,7 @@ export function installControllers(options: { format?: DownloadFormat; settings?
     results,
     retryableFailures: computed(() => results.value.filter((r) => r.state.value === 'error' && r.retryable.value).length),
     // No analysis streams in here: the cards are the results.
-    cards: computed(() => results.value),
+    cards: results,
     resultsArrived: ref(0),
     revealed: shallowRef<ResultEntry | null>(null),
     format: ref<DownloadFormat>(options.format ?? 'video'),
