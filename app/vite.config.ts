@@ -15,6 +15,11 @@ function testAdNetwork(mode: string): boolean {
   return mode === 'development'
 }
 
+/** The API paths Vite's dev server passes on to `backend`, when there is one. */
+function devProxy(backend: string | undefined): Record<string, string> | undefined {
+  return backend ? { '/api': backend, '/healthz': backend } : undefined
+}
+
 export default defineConfig(({ mode }) => ({
   // The compression runs last, once the service worker has been written.
   plugins: [vue(), cspPlugin(), licencesPlugin(), serviceWorkerPlugin(), precompressPlugin()],
@@ -42,4 +47,6 @@ export default defineConfig(({ mode }) => ({
     },
   },
   worker: { format: 'es' },
+  // npm run dev: the backend that scripts/dev.mjs started answers the API behind Vite.
+  server: { proxy: devProxy(process.env.VINDRAL_DEV_BACKEND) },
 }))

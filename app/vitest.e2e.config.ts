@@ -10,6 +10,7 @@ export default defineConfig({
     hookTimeout: 180_000,
     globalSetup: ['e2e/support/global-setup.ts'],
     fileParallelism: true,
-    maxWorkers: 4,
+    // Eight measured faster than four here, the machine staying responsive; files are the unit.
+    maxWorkers: 8,
   },
 })

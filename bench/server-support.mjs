@@ -57,7 +57,7 @@ http {
   access_log off;
   sendfile on;
   tcp_nopush on;
-  types { video/mp4 mp4; audio/wav wav; }
+  types { video/mp4 mp4; audio/wav wav; text/html html; }
   client_body_temp_path ${prefix}/body; proxy_temp_path ${prefix}/proxy; fastcgi_temp_path ${prefix}/fcgi;
   uwsgi_temp_path ${prefix}/uwsgi; scgi_temp_path ${prefix}/scgi;
   server { listen 127.0.0.1:${port}; root ${root}; }
@@ -103,14 +103,27 @@ export async function startBackend(env = {}) {
   return { url, dataDir, pid: child.pid, stop: () => child.kill('SIGTERM') }
 }
 
+/** A JSON call to a backend, over HTTPS too (the benchmarks' own self-signed certificates). */
+function callJson(url, { method = 'GET', body } = {}) {
+  if (!url.startsWith('https:')) return fetch(url, { method, headers: body ? { 'content-type': 'application/json' } : {}, body }).then((r) => r.json())
+  return new Promise((resolve, reject) => {
+    const req = https.request(url, { method, rejectUnauthorized: false, headers: body ? { 'content-type': 'application/json' } : {} }, (res) => {
+      let text = ''
+      res.on('data', (c) => (text += c))
+      res.on('end', () => resolve(JSON.parse(text)))
+    })
+    req.on('error', reject)
+    req.end(body)
+  })
+}
+
 /** Creates a job and polls it quickly until it is final; returns it with the wall time. */
 export async function runJob(backend, body) {
   const started = performance.now()
-  const res = await fetch(`${backend.url}/api/mobile/media/downloads`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
-  let { job } = await res.json()
+  let { job } = await callJson(`${backend.url}/api/mobile/media/downloads`, { method: 'POST', body: JSON.stringify(body) })
   while (!['done', 'error', 'canceled'].includes(job.status)) {
     await sleep(20)
-    job = (await (await fetch(`${backend.url}/api/mobile/media/jobs/${job.id}`)).json()).job
+    job = (await callJson(`${backend.url}/api/mobile/media/jobs/${job.id}`)).job
   }
   return { job, seconds: (performance.now() - started) / 1000 }
 }

@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Installs the Debian packages that the product and its tests use: Chromium for the
-# browser tests, ffmpeg, redis-server for the cluster tests, and the newest yt-dlp
+# browser tests, ffmpeg, redis-server for the cluster tests, nginx-light and openssl for
+# the tests of the reference deployment (nginx in front, HTTPS), and the newest yt-dlp
 # that the system's package manager offers. On Debian 12 that is the one in
 # bookworm-backports (Debian 12's own is from 2023 and fails on today's sites); only
 # yt-dlp is taken from there. Run as root.
@@ -29,9 +30,11 @@ SOURCES
 fi
 
 need=""
-for bin in chromium ffmpeg ffprobe redis-server yt-dlp; do
+for bin in chromium ffmpeg ffprobe redis-server yt-dlp openssl curl; do
   command -v "$bin" >/dev/null 2>&1 || need="yes"
 done
+# nginx lives in /usr/sbin, which a user's PATH may lack.
+[ -x /usr/sbin/nginx ] || need="yes"
 if [ -n "$backports" ] && command -v yt-dlp >/dev/null 2>&1; then
   # An older yt-dlp from the release itself is replaced by the backported one.
   case "$(yt-dlp --version 2>/dev/null)" in 2023.*|2022.*|2021.*) need="yes" ;; esac
@@ -39,7 +42,9 @@ fi
 [ -n "$need" ] || exit 0
 
 apt-get update
-apt-get install -y chromium ffmpeg redis-server
+apt-get install -y chromium ffmpeg redis-server openssl curl
+# Releases after Debian 12 ship nginx without the -light flavour.
+apt-get install -y nginx-light || apt-get install -y nginx
 if [ -n "$backports" ]; then
   apt-get install -y -t "$backports" yt-dlp
 else

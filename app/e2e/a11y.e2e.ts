@@ -3,7 +3,7 @@
 import { readFile } from 'node:fs/promises'
 import type { Page } from 'playwright-core'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { REPO_ROOT, newPhonePage, opfsWrite, saveScreenshot, seedStore, useE2eSuite } from './support'
+import { newPhonePage, opfsWrite, REPO_ROOT, saveScreenshot, seedStore, settled, useE2eSuite } from './support'
 
 const config = {
   app: {
@@ -42,7 +42,7 @@ interface Finding {
 
 /** Serious and critical axe findings, plus icon-only buttons without a name. */
 async function audit(page: Page, context: string): Promise<Finding[]> {
-  await page.waitForTimeout(700)
+  await settled(page)
   // Evaluated through the debugger: the app's Content-Security-Policy refuses inline script tags.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource)
   const findings = await page.evaluate(async (selector) => {

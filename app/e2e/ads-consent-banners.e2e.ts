@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest'
 import { ar } from '../src/core/i18n/ar'
 import { en } from '../src/core/i18n/en'
-import { newPhonePage, pullToRefresh, saveScreenshot, seedStore, useE2eSuite } from './support'
+import { newPhonePage, pullToRefresh, saveScreenshot, seedStore, useE2eSuite, settled } from './support'
 import { adLayer, adsConfig, bannerIn, goToTab } from './ads-kit'
 import { openApp, seriousA11yFindings } from './download-kit'
 
@@ -63,14 +63,14 @@ describe('consent', () => {
     await page.goto(suite.backend.url)
     const form = adLayer(page, title)
     await form.waitFor()
-    await page.waitForTimeout(300)
+    await settled(page)
     await saveScreenshot(page, `ads-consent-${name}`)
     await form.getByRole('button', { name: yes, exact: true }).click()
     await page.locator('[data-tab="download"] [data-testid="link-field"]').waitFor()
     await page.locator('.app-nav-bar [role="tab"]').nth(2).click()
     await page.locator('[data-tab="settings"]').getByText(privacy).click()
     await adLayer(page, privacy).waitFor()
-    await page.waitForTimeout(300)
+    await settled(page)
     await saveScreenshot(page, `ads-privacy-${name}`)
     await context.close()
   })

@@ -22,6 +22,8 @@ describe('cancelling an analysis', () => {
     await button.waitFor()
     expect(await button.innerText()).toBe(cancel)
     expect(await home.getByTestId('fetch-button').innerText()).toContain(busy)
+    // The shell may still be fading in after the splash.
+    await page.waitForTimeout(600)
     await saveScreenshot(page, `analysis-cancel-${name}`)
 
     const aborted = page.waitForEvent('requestfailed', (r) => r.url().endsWith('/api/mobile/media/info'))

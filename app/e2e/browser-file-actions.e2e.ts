@@ -2,7 +2,7 @@
 // what really happened.
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { newPhonePage, opfsWrite, saveScreenshot, seedStore, useE2eSuite } from './support'
+import { newPhonePage, opfsWrite, saveScreenshot, seedStore, useE2eSuite, settled } from './support'
 
 const suite = useE2eSuite({ config: {} })
 
@@ -62,7 +62,7 @@ describe('file actions in a browser', () => {
     // The whole recommendation with its link: the app's own address, as no store page is configured.
     const copied = await page.evaluate(() => navigator.clipboard.readText())
     expect(copied.split('\n')).toEqual([expect.stringMatching(/\S/), `${suite.backend.url}/`])
-    await page.waitForTimeout(400)
+    await settled(page)
     await saveScreenshot(page, `share-app-copied-${locale}-${colorScheme}`)
     await context.close()
   })

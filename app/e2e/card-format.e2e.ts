@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { ar } from '../src/core/i18n/ar'
-import { saveScreenshot, useE2eSuite } from './support'
+import { saveScreenshot, useE2eSuite, settled } from './support'
 import { analyse, homeTab, openApp, storedRecords, testConfig } from './download-kit'
 
 const suite = useE2eSuite({ config: testConfig(), env: { VINDRAL_ALLOW_LOOPBACK_SOURCES: '1' }, media: true })
@@ -68,7 +68,7 @@ describe('the result card', () => {
     await setArabic(page)
     await expect.poll(() => failed.textContent()).toContain(ar.err_unreachable)
     expect(await failed.textContent()).not.toContain('The link could not be reached.')
-    await page.waitForTimeout(300)
+    await settled(page)
     await saveScreenshot(page, 'card-failure-arabic')
     await context.close()
   })

@@ -3,7 +3,7 @@
 // badge's white label at 4.5:1, and the delete entry in the theme's danger ink.
 import type { Locator, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { opfsWrite, saveScreenshot, useE2eSuite } from './support'
+import { opfsWrite, saveScreenshot, useE2eSuite, settled } from './support'
 import { analyse, homeTab, openApp, testConfig } from './download-kit'
 
 const suite = useE2eSuite({ config: testConfig(), env: { VINDRAL_ALLOW_LOOPBACK_SOURCES: '1' }, media: true })
@@ -48,7 +48,7 @@ async function openLibraryMenu(page: Page): Promise<Locator> {
   await page.locator('[data-tab="library"] [data-testid="tile-menu"]').click()
   const entry = page.locator('ion-popover.vd-menu [data-action="delete"]')
   await entry.waitFor()
-  await page.waitForTimeout(400)
+  await settled(page)
   return entry
 }
 
@@ -65,7 +65,7 @@ describe('theme colours', () => {
     const hint = await style(field, 'color', '::placeholder')
     expect(hint).toMatch(/\/ 0\.8\)|, 0\.8\)/)
     await field.focus()
-    await page.waitForTimeout(250)
+    await settled(page)
     const primary = await rgba(row, 'var(--vd-primary)')
     expect(parseFloat(await style(row, 'border-top-width'))).toBeGreaterThanOrEqual(1)
     expect(await rgba(row, await style(row, 'border-top-color'))).toEqual(primary)

@@ -3,7 +3,7 @@ import type { Browser, Locator, Page } from 'playwright-core'
 import { readFile } from 'node:fs/promises'
 import type { KvValue } from '../src/platform/ports'
 import { opfsSegments } from '../src/platform/web/opfs-paths'
-import { REPO_ROOT, newPhonePage, seedStore, type Backend, type PhonePage, type PhonePageOptions } from './support'
+import { REPO_ROOT, newPhonePage, seedStore, type Backend, type PhonePage, type PhonePageOptions, settled } from './support'
 
 export const DOWNLOADS_DIR = '/documents/Vindral'
 
@@ -53,6 +53,7 @@ export interface StoredRecord {
   format: string
   size: number
   quality: string
+  subtitles?: string
 }
 
 /** The library as the app stored it. */
@@ -106,7 +107,7 @@ export function recordedPhases(page: Page): Promise<string[]> {
 /** Scrolls the download tab so that the element starts at the top, and lets the scroll settle. */
 export async function scrollTo(page: Page, selector: string): Promise<void> {
   await homeTab(page).locator(selector).first().evaluate((el) => el.scrollIntoView({ block: 'start' }))
-  await page.waitForTimeout(300)
+  await settled(page)
 }
 
 let axeSource: string | null = null

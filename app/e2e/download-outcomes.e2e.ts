@@ -1,7 +1,7 @@
 // What a user sees after an analysis: the results scrolled into view, an audio-only link
 // saved in video mode, and a failure that no retry can change offered no "Try again".
 import { describe, expect, it } from 'vitest'
-import { saveScreenshot, useE2eSuite } from './support'
+import { saveScreenshot, useE2eSuite, settled } from './support'
 import { analyse, homeTab, openApp, testConfig } from './download-kit'
 
 // Small enough that a file of unknown length fails its job as too large.
@@ -40,7 +40,7 @@ describe('download outcomes', () => {
     expect(await page.evaluate(() => [...document.querySelectorAll('*')].filter((e) => e.scrollLeft !== 0).length)).toBe(0)
     await saveScreenshot(page, `download-outcomes-${locale}-${colorScheme}`)
     await failure.evaluate((el) => el.scrollIntoView({ block: 'center' }))
-    await page.waitForTimeout(300)
+    await settled(page)
     await saveScreenshot(page, `download-outcomes-failure-${locale}-${colorScheme}`)
     expect(errors).toEqual([])
     await context.close()

@@ -4,7 +4,7 @@ import { readFile } from 'node:fs/promises'
 import { extname, join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { APP_DIR, newPhonePage, pullToRefresh, saveScreenshot, seedStore, useE2eSuite } from './support'
+import { APP_DIR, newPhonePage, pullToRefresh, saveScreenshot, seedStore, settled, useE2eSuite } from './support'
 
 const config = {
   app: {
@@ -29,7 +29,7 @@ async function openHome(page: Page, url: string): Promise<void> {
 
 /** Lets page transitions and sheet animations finish before a screenshot. */
 function settle(page: Page): Promise<void> {
-  return page.waitForTimeout(700)
+  return settled(page)
 }
 
 /** A CSS colour as the browser computes it, for comparing custom properties. */

@@ -1,136 +1,17 @@
-// What a reader gets from the built app: the contrast of the text that matters measured
-// from screenshots, the reading order of mixed-direction lines from where their parts
-// land, the hero's glyphs inside their painted box, names and states from Chromium's
-// accessibility tree, and the colour of the very first frame.
-import type { Locator, Page } from 'playwright-core'
+// What a reader gets from the built app: the reading order of mixed-direction lines from
+// where their parts land, the hero's glyphs inside their painted box, and the colour of the
+// very first frame. The contrast of the text that matters is measured in
+// legibility-contrast-*.e2e.ts, what screen readers get in legibility-readers.e2e.ts.
+import type { Locator } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { newPhonePage, opfsWrite, saveScreenshot, seedStore, useE2eSuite } from './support'
+import { newPhonePage, saveScreenshot, seedStore, settled, useE2eSuite } from './support'
 import { analyse, homeTab, openApp } from './download-kit'
-import { accessibilityTree, charEdges, measureContrast, textRuns } from './legibility-kit'
+import { charEdges, textRuns } from './legibility-kit'
+import { LONG_TITLE, clipOf, config, library, seedLibrary } from './legibility-scene'
 
 const suite = useE2eSuite({ env: { VINDRAL_ALLOW_LOOPBACK_SOURCES: '1' }, media: true })
 
-const ANNOUNCEMENT = 'New: MP3 downloads are twice as fast.'
-/** A configured brand colour that reads badly as text on light surfaces and under white. */
-const BRAND = '#22C55E'
-
-function config(opts: { primary?: string; maintenance?: boolean } = {}): object {
-  return {
-    app: { announcement: ANNOUNCEMENT, maintenanceMode: opts.maintenance ?? false },
-    branding: opts.primary ? { primaryColor: opts.primary } : {},
-    limits: { pollIntervalMs: 500 },
-  }
-}
-
-/** A direct video link; the title comes from the offered file name, the pace from `throttle`. */
-const clip = (title: string, throttle = 0) =>
-  `${suite.media.url}/media/video.mp4?disposition=${encodeURIComponent(`${title}.mp4`)}${throttle ? `&throttle=${throttle}` : ''}`
-
-const minutesAgo = (m: number) => new Date(Date.now() - m * 60_000).toISOString()
-const record = (id: string, title: string, format: 'video' | 'audio', file: string, platform: string) =>
-  JSON.stringify({
-    id, title, url: '', filename: file, filePath: `/documents/Vindral/${file}`, format, savedAt: minutesAgo(17),
-    thumbnail: '', platform, duration: 90, size: 9_400_000, quality: format === 'audio' ? 'MP3' : '1080p',
-  })
-const LONG_TITLE = 'Sunset timelapse over the mountains with a title that should wrap onto two lines'
-const library = [
-  record('v1', LONG_TITLE, 'video', 'sunset.mp4', 'TikTok'),
-  record('a1', 'أغنية جميلة جدا', 'audio', 'song.mp3', 'SoundCloud'),
-  record('v2', 'Cat compilation', 'video', 'cats.mp4', 'Instagram'),
-]
-
-async function seedLibrary(page: Page): Promise<void> {
-  await opfsWrite(page, '/documents/Vindral/sunset.mp4', 2048)
-  await opfsWrite(page, '/documents/Vindral/song.mp3', 2048)
-}
-
-const variants = [
-  { name: 'light', colorScheme: 'light', locale: 'en-US' },
-  { name: 'dark', colorScheme: 'dark', locale: 'en-US' },
-  { name: 'arabic', colorScheme: 'light', locale: 'ar' },
-] as const
-
-describe.each(variants)('contrast, $name', ({ name, colorScheme, locale }) => {
-  it.each([
-    ['default brand colour', undefined],
-    ['configured brand colour', BRAND],
-  ])('text that matters reaches 4.5:1 and icons beside labels 3:1, %s', async (_, primary) => {
-    await suite.backend.writeConfig(config({ primary, maintenance: true }))
-    const { page, context, errors } = await openApp(suite.browser, suite.backend, { colorScheme, locale, store: { library_v2: library } })
-    await seedLibrary(page)
-    const found: Record<string, { ratio: number; text: string; ground: string }> = {}
-    const below: string[] = []
-    const check = async (label: string, target: Locator, min = 4.5, groundInside = false) => {
-      const c = await measureContrast(page, target.first(), { groundInside })
-      found[label] = c
-      if (c.ratio < min) below.push(`${label}: ${c.ratio} (${c.text} on ${c.ground}), needs ${min}`)
-    }
-    const home = homeTab(page)
-    await page.waitForTimeout(600)
-
-    await check('nav label', page.locator('.app-nav-bar .nav-button.selected .label'))
-    await check('nav icon', page.locator('.app-nav-bar .nav-button.selected .icon-wrap'), 3)
-    await check('paste pill', home.locator('.paste .label'))
-    await check('maintenance title', home.locator('[data-testid="notice-maintenance"] .banner-title'))
-    await check('maintenance message', home.locator('[data-testid="notice-maintenance"] .banner-message'))
-    await check('maintenance icon', home.locator('[data-testid="notice-maintenance"] .banner-icon'), 3)
-    await check('announcement icon', home.locator('[data-testid="notice-announcement"] .banner-icon'), 3)
-    await check('announcement', home.locator('[data-testid="notice-announcement"] .banner-message'))
-    // The hero's second line is large text.
-    await check('hero gradient line', home.locator('.hero .gradient-text'), 3)
-
-    await suite.backend.writeConfig(config({ primary }))
-    await page.reload()
-    await home.getByTestId('link-field').waitFor()
-    await analyse(page, [clip('Quick clip'), clip('Slow clip', 5000)])
-    const [quick, slow] = [home.getByTestId('result-card').nth(0), home.getByTestId('result-card').nth(1)]
-    await check('get media label', home.locator('[data-testid="fetch-button"] .label'))
-    await check('results clear', home.locator('[data-testid="home-results"] .section-title .vd-text-button'))
-    await check('selected quality', quick.locator('.chip.selected .label'))
-    await check('quality size', quick.locator('.chip .size'))
-    await check('site tag on picture', quick.locator('.tag.top-start .tag-text'))
-    await check('download button label', slow.locator('.gradient-button .label'))
-
-    await slow.locator('.gradient-button').click()
-    await slow.getByTestId('phase-percent').waitFor({ timeout: 30_000 })
-    await check('percentage', slow.getByTestId('phase-percent'))
-    await check('cancel', slow.locator('.cancel span'))
-    await check('speed and time', slow.getByTestId('speed-eta'))
-    await check('nav badge', page.locator('.app-nav-bar .badge'), 4.5, true)
-    await slow.locator('.cancel').click()
-    await quick.locator('.gradient-button').click()
-    await quick.getByTestId('saved-as').waitFor({ timeout: 30_000 })
-    // The completion toast floats over the card's lower part until it goes.
-    await page.locator('.toast').first().waitFor({ state: 'detached', timeout: 15_000 })
-    await check('open', quick.locator('[data-testid="action-open"] span'))
-    await check('view in library', quick.locator('.done-actions .library span'))
-    await check('saved check', quick.locator('.saved-line .check'), 3)
-
-    await page.locator('.app-nav-bar .nav-button').nth(1).click()
-    const tiles = page.locator('[data-tab="library"] [data-testid="library-tile"]')
-    await tiles.first().waitFor()
-    await page.waitForTimeout(400)
-    await check('library nav label', page.locator('.app-nav-bar .nav-button.selected .label'))
-    await check('site name', tiles.locator('.site'))
-    await check('missing line', tiles.locator('.missing-line'))
-    await check('detail line', tiles.locator('.detail-date'))
-    await check('format tag', tiles.locator('.format-tag .tag-text'))
-    await check('filter selected', page.locator('[data-tab="library"] .segmented-pill .segment.selected .label, [data-tab="library"] .segmented-pill [aria-pressed="true"]'))
-    await saveScreenshot(page, `legibility-library-${name}${primary ? '-brand' : ''}`)
-
-    await page.locator('.app-nav-bar .nav-button').nth(2).click()
-    await page.locator('[data-tab="settings"] [data-testid="connection-tag"]').waitFor()
-    await page.waitForTimeout(400)
-    await check('connected tag', page.locator('[data-testid="connection-tag"] .tag-text'))
-    await check('settings icon', page.locator('[data-tab="settings"] .lead'), 3)
-    await check('settings nav label', page.locator('.app-nav-bar .nav-button.selected .label'))
-    await saveScreenshot(page, `legibility-settings-${name}${primary ? '-brand' : ''}`)
-
-    expect(below, JSON.stringify(found, null, 1)).toEqual([])
-    expect(errors).toEqual([])
-    await context.close()
-  })
-})
+const clip = clipOf(suite)
 
 describe('right-to-left reading', () => {
   it('an Arabic library row reads from the right and keeps each value left to right', async () => {
@@ -141,7 +22,7 @@ describe('right-to-left reading', () => {
     await page.locator('.app-nav-bar .nav-button').nth(1).click()
     const tile = page.locator('[data-tab="library"] [data-testid="library-tile"]').first()
     await tile.waitFor()
-    await page.waitForTimeout(400)
+    await settled(page)
     const line = tile.getByTestId('detail-line')
     const runs = await textRuns(line)
     expect(runs.map((r) => r.text)).toEqual(['1080p', expect.stringMatching(/^\d+\.\d MB$/), '1:30', expect.stringMatching(/^منذ \d+ د$/)])
@@ -274,75 +155,6 @@ describe('glyphs', () => {
       expect(g.left).toBeGreaterThanOrEqual(painted.left - 0.5)
       expect(g.right).toBeLessThanOrEqual(painted.right + 0.5)
     }
-    await context.close()
-  })
-})
-
-describe('screen readers', () => {
-  it.each([
-    ['en-US', 'More actions for', 'Dark theme', 'Quality', 'Downloads in progress: 1'],
-    ['fr-FR', 'Plus d’actions pour', 'Thème sombre', 'Qualité', 'Téléchargements en cours : 1'],
-    ['es-ES', 'Más acciones para', 'Tema oscuro', 'Calidad', 'Descargas en curso: 1'],
-    ['ar', 'مزيد من الإجراءات لـ', 'المظهر الداكن', 'الجودة', 'التنزيلات الجارية: 1'],
-  ])('%s: tile menus, the theme toggle, the quality group and the busy badge are named', async (locale, more, themeName, quality, busy) => {
-    await suite.backend.writeConfig(config())
-    const { page, context } = await openApp(suite.browser, suite.backend, { locale, store: { library_v2: library } })
-    await seedLibrary(page)
-    await page.reload()
-    await homeTab(page).getByTestId('link-field').waitFor()
-    await analyse(page, [clip('Slow clip', 9000)])
-    const card = homeTab(page).getByTestId('result-card')
-    await card.locator('.gradient-button').click()
-    await page.locator('.app-nav-bar .badge').waitFor()
-    let tree = await accessibilityTree(page)
-    const toggle = tree.find((n) => n.name === themeName)
-    expect(toggle).toMatchObject({ role: 'button', states: { pressed: 'false' } })
-    expect(tree.filter((n) => n.role === 'radiogroup').map((n) => n.name)).toContain(quality)
-    const downloadTab = tree.find((n) => n.role === 'tab' && n.states.selected === true)
-    expect(downloadTab?.description).toBe(busy)
-    await card.locator('.cancel').click()
-
-    await page.getByTestId('theme-button').click()
-    tree = await accessibilityTree(page)
-    expect(tree.find((n) => n.name === themeName)?.states.pressed).toBe('true')
-
-    await page.locator('.app-nav-bar .nav-button').nth(1).click()
-    await page.locator('[data-tab="library"] [data-testid="library-tile"]').first().waitFor()
-    tree = await accessibilityTree(page)
-    const menus = tree.filter((n) => n.role === 'button' && n.name.startsWith(more)).map((n) => n.name)
-    expect(menus).toEqual([`${more} ${LONG_TITLE}`, `${more} أغنية جميلة جدا`, `${more} Cat compilation`])
-    // A missing file is dimmed as well as labelled.
-    const missing = page.locator('.library-tile.missing')
-    expect(Number(await missing.locator('.thumb').evaluate((el) => getComputedStyle(el).opacity))).toBeLessThan(1)
-    expect(await missing.locator('.missing-line').isVisible()).toBe(true)
-    await context.close()
-  })
-
-  it('the card announces each phase once and the outcome, never the percentage', async () => {
-    await suite.backend.writeConfig(config())
-    const { page, context } = await openApp(suite.browser, suite.backend)
-    await analyse(page, [clip('Announced clip', 30_000)])
-    const card = homeTab(page).getByTestId('result-card')
-    await card.evaluate((el) => {
-      const heard: string[] = []
-      ;(window as unknown as { __heard: string[] }).__heard = heard
-      const note = () => {
-        for (const region of el.querySelectorAll('[aria-live]')) {
-          const text = region.textContent?.trim() ?? ''
-          if (text !== '' && heard[heard.length - 1] !== text) heard.push(text)
-        }
-      }
-      new MutationObserver(note).observe(el, { subtree: true, childList: true, characterData: true })
-    })
-    await card.locator('.gradient-button').click()
-    await card.getByTestId('saved-as').waitFor({ timeout: 40_000 })
-    await page.waitForTimeout(200)
-    const heard = await page.evaluate(() => (window as unknown as { __heard: string[] }).__heard)
-    expect(heard.some((h) => /%|\/s/.test(h)), heard.join(' | ')).toBe(false)
-    expect(new Set(heard).size, heard.join(' | ')).toBe(heard.length)
-    expect(heard).toContain('Saving to your device…')
-    expect(heard[heard.length - 1]).toMatch(/^Saved as Announced clip.*\.mp4$/)
-    expect(await card.locator('[aria-live]').count()).toBe(1)
     await context.close()
   })
 })

@@ -1,7 +1,7 @@
 // A library tile's detail line on a phone: when quality, size, length and age do not all
 // fit, whole parts give way (quality first, then size) and no value is ever cut inside.
 import { describe, expect, it } from 'vitest'
-import { newPhonePage, opfsWrite, saveScreenshot, seedStore, useE2eSuite } from './support'
+import { newPhonePage, opfsWrite, saveScreenshot, seedStore, useE2eSuite, settled } from './support'
 
 const FOLDER = '/documents/Vindral'
 const suite = useE2eSuite({ config: {} })
@@ -30,7 +30,7 @@ describe('library tile details', () => {
     await page.getByRole('tab', { name: /Library|المكتبة/ }).click()
     const lines = page.locator('[data-tab="library"] [data-testid="detail-line"]')
     await expect.poll(() => lines.count()).toBe(2)
-    await page.waitForTimeout(500)
+    await settled(page)
 
     const parts = (index: number) =>
       lines.nth(index).evaluate((line) => {

@@ -2,7 +2,7 @@
 // Origin Private File System, one of them missing.
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { newPhonePage, opfsStat, opfsWrite, pullToRefresh, saveScreenshot, seedStore, useE2eSuite } from './support'
+import { newPhonePage, opfsStat, opfsWrite, pullToRefresh, saveScreenshot, seedStore, settled, useE2eSuite } from './support'
 
 const FOLDER = '/documents/Vindral'
 
@@ -36,7 +36,7 @@ async function openLibrary(page: Page, withRecords = true): Promise<void> {
 
 const tab = (page: Page) => page.locator('[data-tab="library"]')
 const titles = (page: Page) => tab(page).locator('[data-testid="library-tile"] .title').allTextContents()
-const settle = (page: Page) => page.waitForTimeout(700)
+const settle = (page: Page) => settled(page)
 
 describe('library', () => {
   it('searches and filters, with counts over the whole library', async () => {

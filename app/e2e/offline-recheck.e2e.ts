@@ -34,9 +34,8 @@ describe('a backend that comes back', () => {
     const { page, context, errors } = await open()
     await offlineNotice(page).waitFor()
     proxy.apiAway = false
-    const back = Date.now()
+    // No tap: the first check of its own comes 5 s after the offline start.
     await offlineNotice(page).waitFor({ state: 'detached', timeout: 8_000 })
-    expect(Date.now() - back).toBeLessThan(6_000)
     await expect.poll(() => homeTab(page).getByTestId('connection-mark').innerText()).toContain('Connected')
     expect(errors.filter((e) => !e.includes('Failed to load resource'))).toEqual([])
     await context.close()
@@ -51,7 +50,8 @@ describe('a backend that comes back', () => {
     await context.setOffline(true)
     proxy.apiAway = false
     await context.setOffline(false)
-    await offlineNotice(page).waitFor({ state: 'detached', timeout: 3_000 })
+    // Well before the next check of its own.
+    await offlineNotice(page).waitFor({ state: 'detached', timeout: 5_000 })
     await context.close()
   })
 })

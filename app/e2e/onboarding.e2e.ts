@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core'
 import { newPhonePage, saveScreenshot, type PhonePageOptions } from './support/browser'
 import { useE2eSuite } from './support/suite'
 import { seedStore } from './support/storage'
+import { settled } from './support/settle'
 import type { KvValue } from '../src/platform/ports'
 
 const suite = useE2eSuite()
@@ -24,27 +25,45 @@ async function swipeTo(page: Page, index: number): Promise<void> {
     const sign = getComputedStyle(el).direction === 'rtl' ? -1 : 1
     el.scrollTo({ left: sign * i * el.clientWidth })
   }, index)
-  await page.waitForTimeout(400)
+  await pagerStill(page)
+}
+
+/** Waits until the pager rests on a page (its scroll is a whole page and stays put) and is drawn. */
+async function pagerStill(page: Page): Promise<void> {
+  await page.locator('.pager').evaluate(
+    (el) =>
+      new Promise<void>((resolve) => {
+        let last = NaN
+        const look = () => {
+          const at = Math.abs(el.scrollLeft)
+          if (at === last && Math.abs(Math.round(at / el.clientWidth) * el.clientWidth - at) < 1) resolve()
+          else requestAnimationFrame(look)
+          last = at
+        }
+        requestAnimationFrame(look)
+      }),
+  )
+  await settled(page)
 }
 
 describe('first launch', () => {
   it('shows the splash for at least 1.2 s, then the onboarding, whose pages end in Get started', async () => {
     const { page, context, errors } = await firstLaunch()
     await page.locator('.splash-screen').waitFor()
-    await page.waitForTimeout(250)
+    await settled(page)
     await saveScreenshot(page, 'splash-light')
     await page.waitForURL('**/onboarding')
     expect(await page.evaluate(() => performance.now())).toBeGreaterThanOrEqual(1200)
-    await page.waitForTimeout(400)
+    await pagerStill(page)
     await saveScreenshot(page, 'onboarding-0-light')
 
     await expect.poll(() => skip(page).isVisible()).toBe(true)
     expect(await mainButton(page).textContent()).toContain('Next')
     await mainButton(page).click()
-    await page.waitForTimeout(600)
+    await pagerStill(page)
     await saveScreenshot(page, 'onboarding-1-light')
     await mainButton(page).click()
-    await page.waitForTimeout(600)
+    await pagerStill(page)
     await saveScreenshot(page, 'onboarding-2-light')
     expect(await mainButton(page).textContent()).toContain('Get started')
     await expect.poll(() => skip(page).isVisible()).toBe(false)
@@ -125,7 +144,7 @@ describe('a refused write', () => {
     await skipButton.click()
     const toast = page.locator('.toast-area .toast').filter({ hasText: message })
     await toast.waitFor()
-    await page.waitForTimeout(300)
+    await settled(page)
     await saveScreenshot(page, `onboarding-write-refused-${name}`)
     expect(page.url()).toMatch(/\/onboarding$/)
 
@@ -144,13 +163,13 @@ describe('looks', () => {
   ])('splash and onboarding in %s', async (name, opts) => {
     const { page, context } = await firstLaunch(opts)
     await page.locator('.splash-screen').waitFor()
-    await page.waitForTimeout(1000)
+    await settled(page)
     await saveScreenshot(page, `splash-${name}`)
     await page.waitForURL('**/onboarding')
-    await page.waitForTimeout(400)
+    await pagerStill(page)
     await saveScreenshot(page, `onboarding-0-${name}`)
     await mainButton(page).click()
-    await page.waitForTimeout(600)
+    await pagerStill(page)
     await saveScreenshot(page, `onboarding-1-${name}`)
     if (name === 'arabic') {
       expect(await page.evaluate(() => [document.documentElement.dir, document.documentElement.lang])).toEqual(['rtl', 'ar'])

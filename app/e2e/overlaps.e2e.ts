@@ -3,7 +3,7 @@
 // not sit on the finished card's Open, Share and Gallery row. Light, dark and Arabic.
 import type { Locator, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { saveScreenshot, useE2eSuite } from './support'
+import { saveScreenshot, useE2eSuite, settled } from './support'
 import { analyse, homeTab, openApp, testConfig } from './download-kit'
 
 const suite = useE2eSuite({ config: testConfig(), env: { VINDRAL_ALLOW_LOOPBACK_SOURCES: '1' }, media: true })
@@ -46,7 +46,7 @@ describe('floating bars and the result card', () => {
     const toast = page.locator('.toast', { hasText: done })
     await toast.waitFor()
     await scrollSettled(page)
-    await page.waitForTimeout(300)
+    await settled(page)
     await saveScreenshot(page, `overlap-done-toast-${locale}-${colorScheme}`)
     const row = card.getByTestId('done-row')
     expect(overlaps(await rect(row), await rect(toast)), 'toast over the Open, Share and Gallery row').toBe(false)

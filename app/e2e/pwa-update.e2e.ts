@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, describe, expect, it } from 'vitest'
-import { APP_DIR, opfsWrite, saveScreenshot, useE2eSuite } from './support'
+import { APP_DIR, opfsWrite, saveScreenshot, useE2eSuite, settled } from './support'
 import { analyse, homeTab, openApp, storedRecords, testConfig } from './download-kit'
 import { waitForWorker } from './pwa-kit'
 
@@ -78,7 +78,7 @@ describe('a new version', () => {
     await page.locator('ion-popover.vd-menu [data-action="delete"]').click()
     const dialog = page.locator('ion-alert.vd-dialog')
     await dialog.waitFor()
-    await page.waitForTimeout(600)
+    await settled(page)
     const onTop = await prompt.evaluate((bar) => {
       const r = bar.getBoundingClientRect()
       const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)
@@ -91,13 +91,13 @@ describe('a new version', () => {
     await page.getByRole('tab', { name: 'Download' }).click()
 
     await page.getByTestId('theme-button').click()
-    await page.waitForTimeout(500)
+    await settled(page)
     await saveScreenshot(page, 'pwa-update-dark')
     await page.getByTestId('theme-button').click()
     await setLanguage(page, /Language/, 'العربية')
     await page.getByRole('tab', { name: 'تنزيل' }).click()
     await prompt.getByText('إصدار جديد جاهز').waitFor()
-    await page.waitForTimeout(500)
+    await settled(page)
     await saveScreenshot(page, 'pwa-update-arabic')
     await setLanguage(page, /اللغة/, 'English')
     await page.getByRole('tab', { name: 'Download' }).click()
@@ -111,7 +111,7 @@ describe('a new version', () => {
     page.on('load', () => reloads++)
     await prompt.getByRole('button', { name: 'Reload' }).click()
     await prompt.getByText('Reloading when your downloads finish').waitFor()
-    await page.waitForTimeout(300)
+    await settled(page)
     await saveScreenshot(page, 'pwa-update-deferred')
     expect(await card.getByTestId('saved-as').count()).toBe(0)
     expect(reloads).toBe(0)

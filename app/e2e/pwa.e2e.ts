@@ -6,7 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import type { BrowserContext, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { launchPhoneProfile, opfsWrite, saveScreenshot, seedStore, useE2eSuite } from './support'
+import { launchPhoneProfile, opfsWrite, saveScreenshot, seedStore, useE2eSuite, settled } from './support'
 import { analyse, homeTab, openApp, storedRecords, testConfig } from './download-kit'
 import { waitForWorker } from './pwa-kit'
 
@@ -135,7 +135,7 @@ describe('installed app', () => {
     await page.reload()
     const home = homeTab(page)
     await home.getByTestId('notice-offline').waitFor()
-    await page.waitForTimeout(500)
+    await settled(page)
     await saveScreenshot(page, `pwa-offline-start-${name}`)
 
     await page.getByRole('tab', { name: locale === 'ar' ? 'المكتبة' : 'Library' }).click()
@@ -146,7 +146,7 @@ describe('installed app', () => {
     await tiles.filter({ hasText: 'Sunset timelapse' }).click()
     const player = await opened
     expect(player.url()).toMatch(/^blob:/)
-    await page.waitForTimeout(300)
+    await settled(page)
     await saveScreenshot(page, `pwa-offline-library-${name}`)
     await context.setOffline(false)
     await context.close()

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { ar } from '../src/core/i18n/ar'
 import { en } from '../src/core/i18n/en'
-import { newPhonePage, opfsWrite, saveScreenshot, seedStore, useE2eSuite } from './support'
+import { newPhonePage, opfsWrite, saveScreenshot, seedStore, settled, useE2eSuite } from './support'
 
 const config = {
   app: {
@@ -39,7 +39,7 @@ async function openSettings(page: Page): Promise<void> {
 }
 
 const settingsTab = (page: Page) => page.locator('[data-tab="settings"]')
-const settle = (page: Page) => page.waitForTimeout(700)
+const settle = (page: Page) => settled(page)
 
 describe('settings', () => {
   it('offers only the configured support rows, and each launches its address', async () => {
@@ -164,6 +164,27 @@ describe('settings', () => {
     await saveScreenshot(page, 'settings-licences')
     await licences.getByRole('button', { name: 'Settings' }).click()
     await licences.waitFor({ state: 'detached' })
+    await page.context().close()
+  })
+
+  it.each([
+    ['dark', 'en'],
+    ['light', 'ar'],
+  ] as const)('reflows the licence texts to the screen (%s, %s)', async (colorScheme, locale) => {
+    const { page } = await newPhonePage(suite.browser, { colorScheme })
+    await seedStore(page, { onboarding_done: true, locale })
+    await page.goto(suite.backend.url)
+    await page.getByRole('tab', { name: /Settings|الإعدادات/ }).click()
+    await settingsTab(page).getByRole('button', { name: locale === 'ar' ? ar.settings_licenses : en.settings_licenses }).click()
+    const licences = page.locator('ion-modal.vd-full-page')
+    await licences.getByText('@ionic/core', { exact: true }).click()
+    const text = licences.locator('details[open] [data-testid="licence-text"]')
+    await text.scrollIntoViewIfNeeded()
+    // The licence list stays left to right in every language, and no line is wider than the screen.
+    expect(await text.evaluate((el) => getComputedStyle(el).direction)).toBe('ltr')
+    expect(await text.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true)
+    await settle(page)
+    await saveScreenshot(page, `settings-licences-${locale}-${colorScheme}`)
     await page.context().close()
   })
 

@@ -4,6 +4,7 @@ import { newPhonePage, saveScreenshot, type PhonePageOptions } from './support/b
 import { startBackend, type Backend } from './support/backend'
 import { useE2eSuite } from './support/suite'
 import { seedStore } from './support/storage'
+import { settled } from './support/settle'
 import type { KvValue } from '../src/platform/ports'
 
 const suite = useE2eSuite()
@@ -51,7 +52,7 @@ describe('navigation bar and back', () => {
     if (await search.count()) expect(await search.inputValue()).toBe('kept')
 
     // The selected entry is wider, 15 parts to 10.
-    await page.waitForTimeout(400)
+    await settled(page)
     const [w0, w1] = await Promise.all([tab(page, 0).boundingBox(), tab(page, 1).boundingBox()])
     expect(w1!.width / w0!.width).toBeCloseTo(1.5, 1)
     expect(errors).toEqual([])
@@ -104,7 +105,7 @@ describe('theme and language', () => {
     await page.waitForURL('**/home')
     await page.locator('.app-nav-bar').waitFor()
     expect(await isDark(page)).toBe(dark)
-    await page.waitForTimeout(600)
+    await settled(page)
     expect(await background(page)).toBe(dark ? 'rgb(10, 11, 18)' : 'rgb(245, 246, 251)')
     await saveScreenshot(page, `shell-${mode}-${colorScheme}`)
     await context.close()
@@ -123,10 +124,10 @@ describe('theme and language', () => {
     expect(await page.evaluate(() => [document.documentElement.dir, document.documentElement.lang])).toEqual(['rtl', 'ar'])
     const [first, last] = await Promise.all([tab(page, 0).boundingBox(), tab(page, 2).boundingBox()])
     expect(first!.x).toBeGreaterThan(last!.x)
-    await page.waitForTimeout(400)
+    await settled(page)
     await saveScreenshot(page, 'shell-arabic')
     await tab(page, 2).click()
-    await page.waitForTimeout(400)
+    await settled(page)
     await saveScreenshot(page, 'shell-arabic-settings')
     await context.close()
   })

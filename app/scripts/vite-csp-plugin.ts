@@ -23,7 +23,11 @@ export function cspPlugin(): Plugin {
       mode = config.mode
     },
     transformIndexHtml(): HtmlTagDescriptor[] {
-      return [{ tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: imagePolicy(mode) }, injectTo: 'head-prepend' }]
+      const tags: HtmlTagDescriptor[] = [{ tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: imagePolicy(mode) }, injectTo: 'head-prepend' }]
+      // The backend lets a development build talk to loopback http, and the browser tests
+      // rebuild a build that is not one; both read this mark.
+      if (mode !== 'production') tags.push({ tag: 'meta', attrs: { name: 'vindral-build', content: 'development' }, injectTo: 'head' })
+      return tags
     },
   }
 }

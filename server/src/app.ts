@@ -24,6 +24,8 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger']
   /** Tools found beforehand; detected when absent. */
   tools?: Tools
+  /** Today, for the age of yt-dlp at /healthz; the system clock when absent. */
+  now?: () => Date
 }
 
 export interface VindralApp extends FastifyInstance {
@@ -99,11 +101,11 @@ export async function buildApp(options: BuildOptions = {}): Promise<VindralApp> 
   installDrain(app, { queue, drainMs: settings.drainSeconds * 1000 })
 
   installErrorHandler(app)
-  installSecurityHeaders(app, { loopbackImages: settings.allowLoopbackSources })
+  await installSecurityHeaders(app, { loopbackImages: settings.allowLoopbackSources, staticDir: settings.staticDir })
   await app.register(cors, CORS)
   // First, so that it sees every route after it.
   await app.register(apiDescription)
-  await app.register(healthRoutes, { queue, tools, nodeId: settings.nodeId })
+  await app.register(healthRoutes, { queue, tools, nodeId: settings.nodeId, ytDlpMaxAgeDays: settings.ytDlpMaxAgeDays, now: options.now })
   await app.register(apiRoutes, { ...services, redis: redisQueue?.redis })
   await app.register(staticRoutes, { staticDir: settings.staticDir })
   return app

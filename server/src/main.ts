@@ -47,7 +47,9 @@ async function main(): Promise<void> {
 
   // Fastify's own line would also say "listening at"; scripts look for ours alone.
   try {
-    await app.listen({ port: settings.port, host: settings.host, listenTextResolver: (address) => `server bound to ${address}` })
+    // Fastify hands its options to Node's listen, which takes reusePort (22.12 and later).
+    const listen = { port: settings.port, host: settings.host, listenTextResolver: (address: string) => `server bound to ${address}` }
+    await app.listen(settings.reusePort ? { ...listen, reusePort: true } as typeof listen : listen)
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code
     if (code === 'EADDRINUSE' || code === 'EACCES' || code === 'EADDRNOTAVAIL') {
@@ -66,7 +68,7 @@ async function main(): Promise<void> {
   if (settings.redisUrl) console.log(`Jobs are shared through Redis as node ${settings.nodeId}; files in ${settings.dataDir}`)
   if (settings.testPublicAddress) console.warn(`VINDRAL_TEST_PUBLIC_ADDRESS is set: ${settings.testPublicAddress} counts as a public host. This is for tests only.`)
   if (!tools.ytDlp) console.warn('yt-dlp was not found: site links cannot be analysed. Install a current yt-dlp.')
-  const oldYtDlp = ytDlpVersionWarning(tools.ytDlp?.version)
+  const oldYtDlp = ytDlpVersionWarning(tools.ytDlp?.version, settings.ytDlpMaxAgeDays, new Date())
   if (oldYtDlp) console.warn(`Warning: ${oldYtDlp}`)
   if (!tools.ffmpeg || !tools.ffprobe) console.warn('ffmpeg/ffprobe were not found: media cannot be probed or converted.')
 }

@@ -1,6 +1,7 @@
 import { hostname, tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { YT_DLP_MAX_AGE_DAYS } from './media/yt-dlp-version.ts'
 import { defaultToolMemoryBytes } from './media/confine.ts'
 
 /** Operator settings, read once from the environment at start-up. */
@@ -58,6 +59,10 @@ export interface Settings {
   clusterAnalysisLimit: number
   /** nginx's internal location for job files: the file route then answers with X-Accel-Redirect. */
   accelRedirect?: string
+  /** A yt-dlp released longer ago than this is warned about (never refused). */
+  ytDlpMaxAgeDays: number
+  /** Several processes listen on the same port (the kernel spreads connections); needs Redis. */
+  reusePort: boolean
   /** At shutdown, how long file transfers and this process's jobs may go on before they are cut. */
   drainSeconds: number
   /** The whole analysis of one link, every step included, at most (seconds; fractions for tests). */
@@ -135,6 +140,15 @@ function accelRedirect(env: NodeJS.ProcessEnv): string | undefined {
   return raw
 }
 
+// Processes that share a port must share their jobs: a poll may reach any of them.
+function reusePort(env: NodeJS.ProcessEnv, redisUrl: string | undefined): boolean {
+  if (!flag(env, 'VINDRAL_REUSE_PORT')) return false
+  if (redisUrl === undefined) throw new SettingsError('VINDRAL_REUSE_PORT needs VINDRAL_REDIS_URL: processes on one port must share their jobs')
+  const [major, minor] = process.versions.node.split('.').map(Number)
+  if (major < 22 || (major === 22 && minor < 12)) throw new SettingsError(`VINDRAL_REUSE_PORT needs Node 22.12 or newer, this is ${process.versions.node}`)
+  return true
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const tlsCertPath = text(env, 'VINDRAL_TLS_CERT')
   const tlsKeyPath = text(env, 'VINDRAL_TLS_KEY')
@@ -187,6 +201,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     clusterAnalysisLimit: int(env, 'VINDRAL_CLUSTER_ANALYSIS_LIMIT', 12, 1),
     accelRedirect: accelRedirect(env),
     drainSeconds: int(env, 'VINDRAL_DRAIN_SECONDS', 30, 0),
+    reusePort: reusePort(env, redisUrl),
+    ytDlpMaxAgeDays: int(env, 'VINDRAL_YTDLP_MAX_AGE_DAYS', YT_DLP_MAX_AGE_DAYS, 1),
     linkAnalysisSeconds: int(env, 'VINDRAL_LINK_ANALYSIS_SECONDS', 60, 1),
     maxManifestBytes: int(env, 'VINDRAL_MAX_MANIFEST_BYTES', 5 * 1024 * 1024, 1024),
     toolMemoryBytes: int(env, 'VINDRAL_TOOL_MEMORY_MB', defaultToolMemoryBytes() / (1024 * 1024), 0) * 1024 * 1024,

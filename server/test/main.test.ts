@@ -51,9 +51,11 @@ describe('main', () => {
     expect(s.output()).toMatch(message)
   })
 
+  // A release ten days before today is fresh whatever the calendar says; 2025.04.30 never is again.
+  const tenDaysAgo = new Date(Date.now() - 10 * 24 * 3600 * 1000).toISOString().slice(0, 10).replaceAll('-', '.')
   it.each([
-    ['warns at start about a yt-dlp older than the floor, saying what to do', '2023.03.04', true],
-    ['says nothing of a current nightly yt-dlp', '2025.06.25.232841', false],
+    ['warns at start about a yt-dlp older than 90 days, saying what to do', '2025.04.30', true],
+    ['says nothing of a recent nightly yt-dlp', `${tenDaysAgo}.232841`, false],
   ])('%s', async (_name, version, warns) => {
     // A stand-in that only knows its version: enough for the start-up check and the health answer.
     const dir = mkdtempSync(join(tmpdir(), 'vindral-fake-ytdlp-'))
@@ -66,8 +68,10 @@ describe('main', () => {
     s.child.kill('SIGTERM')
     await s.exited
     expect(s.output()).toContain(`yt-dlp ${version}`)
-    expect(/Warning: yt-dlp \S+ is older than 2025\.01\.01.*bookworm-backports/.test(s.output())).toBe(warns)
-    expect(health).toMatchObject({ status: 'ok', queue: { kind: 'memory' }, tools: { ytDlp: { version, floor: '2025.01.01', current: !warns } } })
+    expect(/Warning: yt-dlp \S+ is \d+ days old, older than 90 days.*VINDRAL_YTDLP/.test(s.output())).toBe(warns)
+    expect(health).toMatchObject({ status: 'ok', queue: { kind: 'memory' }, tools: { ytDlp: { version, maxAgeDays: 90, withinAge: !warns } } })
+    if (warns) expect(health.tools.ytDlp.ageDays).toBeGreaterThan(90)
+    else expect(health.tools.ytDlp.ageDays).toBe(10)
   })
 
   it('leaves the job folders of an instance already running on the data folder, and says plainly that the port is taken', async () => {

@@ -25,6 +25,7 @@ describe('operator settings', () => {
     ['VINDRAL_ACCEL_REDIRECT', '/files/../etc/'],
     ['VINDRAL_ACCEL_REDIRECT', '/a b/'],
     ['VINDRAL_ACCEL_REDIRECT', 'http://x/'],
+    ['VINDRAL_REUSE_PORT', '1'],
     ['VINDRAL_ANALYSIS_SHARE_PERCENT', '0'],
     ['VINDRAL_ANALYSIS_SHARE_PERCENT', '101'],
     ['VINDRAL_TOOL_MEMORY_MB', '-1'],

@@ -40,6 +40,8 @@ export interface PhonePageOptions {
    * only tests about consent meet its form), refused, or not yet asked.
    */
   adConsent?: 'granted' | 'denied' | 'ask'
+  /** Accepts the certificate a test made for its own HTTPS server. */
+  ignoreHTTPSErrors?: boolean
   /** Another window size than the phone's 393×852 (a short window, split screen). */
   viewport?: { width: number; height: number }
 }
@@ -60,6 +62,7 @@ function phoneContextOptions(opts: PhonePageOptions) {
     colorScheme: opts.colorScheme ?? 'light',
     locale: opts.locale ?? 'en-US',
     permissions: opts.permissions ?? [],
+    ignoreHTTPSErrors: opts.ignoreHTTPSErrors ?? false,
   } as const
 }
 

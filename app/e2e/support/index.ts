@@ -10,6 +10,7 @@
  *   serves `app/dist` (built once by `global-setup.ts`); `start()` after `stop()` reuses the port.
  * - `startMediaServer()`: the backend's media fixture server, `{url, close(), files}`.
  * - `pullToRefresh(page, selector)`: a touch drag down the content, far enough for its refresher.
+ * - `settled(page)`: resolves once no finite animation runs and a frame was drawn after (before screenshots).
  * - `saveScreenshot(page, name)`: `<repo>/.e2e-artifacts/screenshots/<name>.png`.
  * - `seedStore(page, entries)`: preference entries written before the app loads.
  * - `opfsWrite(page, path, bytesOrSize)`, `opfsStat(page, path)`, `opfsSha256(page, path)`: files of the
@@ -26,3 +27,4 @@ export type { E2eSuite } from './suite'
 export { opfsSha256, opfsStat, opfsWrite, seedStore } from './storage'
 export { APP_DIR, ARTIFACTS_DIR, REPO_ROOT } from './repo'
 export { pullToRefresh } from './touch'
+export { settled } from './settle'

@@ -31,7 +31,7 @@ export async function initDependencies(): Promise<void> {
   const ads = registry.put(new AdService(ports.ads))
   const files = registry.put(new FileService(ports))
 
-  const app = registry.put(new AppController(ads, api, storage, ports))
+  const app = registry.put(new AppController(ads, api, storage, ports, AppToast))
   app.restorePreferences()
 
   const shell = registry.put(new ShellController(ports.lifecycle))

@@ -11,13 +11,13 @@ const appDir = fileURLToPath(new URL('../../', import.meta.url))
 const dirs: string[] = []
 afterAll(() => Promise.all(dirs.map((d) => rm(d, { recursive: true, force: true }))))
 
-async function builtPolicy(mode: string): Promise<string | undefined> {
+async function builtPolicy(mode: string): Promise<{ policy?: string; html: string }> {
   const dir = await mkdtemp(join(appDir, '.csp-test-'))
   dirs.push(dir)
   await writeFile(join(dir, 'index.html'), '<!doctype html><html><head><title>t</title></head><body></body></html>')
   await build({ root: dir, mode, configFile: false, logLevel: 'silent', plugins: [cspPlugin()], build: { outDir: join(dir, 'dist') } })
   const html = await readFile(join(dir, 'dist', 'index.html'), 'utf8')
-  return /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(html)?.[1].replaceAll('&#39;', "'")
+  return { policy: /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(html)?.[1].replaceAll('&#39;', "'"), html }
 }
 
 describe('the image policy of index.html', () => {
@@ -25,6 +25,9 @@ describe('the image policy of index.html', () => {
     ['production', "img-src 'self' data: https:"],
     ['development', "img-src 'self' data: https: http://localhost:* http://127.0.0.1:*"],
   ])('in a %s build is %s', async (mode, policy) => {
-    expect(await builtPolicy(mode)).toBe(policy)
+    const built = await builtPolicy(mode)
+    expect(built.policy).toBe(policy)
+    // The mark the backend and the browser tests tell a development build by.
+    expect(built.html.includes('<meta name="vindral-build" content="development">')).toBe(mode === 'development')
   })
 })

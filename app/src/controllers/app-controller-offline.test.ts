@@ -8,6 +8,8 @@ import { installPlatform } from '../platform'
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory'
 import { AppController } from './app-controller'
 
+const notifier = { info: vi.fn(), success: vi.fn(), warning: vi.fn(), error: vi.fn() }
+
 let p: MemoryPlatform
 /** Whether the backend answers; every configuration fetch reads it when it is made. */
 let reachable: boolean
@@ -21,7 +23,7 @@ async function startedOffline(): Promise<{ app: AppController; ads: AdService }>
   const storage = new StorageService(p)
   await storage.init()
   const ads = new AdService(p.ads)
-  const app = new AppController(ads, { fetchConfig } as unknown as ApiService, storage, p)
+  const app = new AppController(ads, { fetchConfig } as unknown as ApiService, storage, p, notifier)
   app.onInit()
   reachable = false
   await app.bootstrap()
@@ -95,7 +97,7 @@ describe('while offline', () => {
     p = installPlatform(createMemoryPlatform()) as MemoryPlatform
     const storage = new StorageService(p)
     await storage.init()
-    const app = new AppController(new AdService(p.ads), { fetchConfig } as unknown as ApiService, storage, p)
+    const app = new AppController(new AdService(p.ads), { fetchConfig } as unknown as ApiService, storage, p, notifier)
     app.onInit()
     await app.bootstrap()
     fetchConfig.mockClear()

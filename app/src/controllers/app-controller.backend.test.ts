@@ -2,7 +2,7 @@
  * The application controller against the real reference backend, started as a child
  * process on a loopback port: up, stopped, and up again.
  */
-import { afterAll, describe, expect, it } from 'vitest'
+import { afterAll, describe, expect, it, vi } from 'vitest'
 import { startBackend, type Backend } from '../../e2e/support/backend'
 import { AppSettings } from '../data/models/app-settings'
 import { AdService } from '../data/services/ad-service'
@@ -11,6 +11,8 @@ import { StorageService } from '../data/services/storage-service'
 import { installPlatform } from '../platform'
 import { createMemoryPlatform } from '../platform/memory'
 import { AppController } from './app-controller'
+
+const notifier = { info: vi.fn(), success: vi.fn(), warning: vi.fn(), error: vi.fn() }
 
 describe('AppController with the reference backend', () => {
   let backend: Backend | null = null
@@ -28,7 +30,7 @@ describe('AppController with the reference backend', () => {
     await storage.init()
     const api = new ApiService(storage, p)
     await api.init()
-    const app = new AppController(new AdService(p.ads), api, storage, p)
+    const app = new AppController(new AdService(p.ads), api, storage, p, notifier)
     app.restorePreferences()
 
     await app.bootstrap()

@@ -9,6 +9,8 @@ import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions }
 import type { KvValue } from '../platform/ports'
 import { AppController } from './app-controller'
 
+const notifier = { info: vi.fn(), success: vi.fn(), warning: vi.fn(), error: vi.fn() }
+
 let p: MemoryPlatform
 /** The controller under test in table rows that read it after creation. */
 let current: AppController
@@ -29,7 +31,7 @@ async function controller(options: MemoryPlatformOptions = {}, api?: ApiService)
   const storage = new StorageService(p)
   await storage.init()
   const ads = new AdService(p.ads)
-  const app = new AppController(ads, api ?? scriptedApi().api, storage, p)
+  const app = new AppController(ads, api ?? scriptedApi().api, storage, p, notifier)
   return { app, ads, storage }
 }
 
@@ -90,6 +92,18 @@ describe('setters', () => {
     expect([app.language.value, app.locale]).toEqual(['fr', 'fr'])
   })
 })
+describe('finishOnboarding', () => {
+  it('says a refused write and lets the next call try again', async () => {
+    const { app } = await controller()
+    p.store.failNextWrite(new DOMException('The quota has been exceeded.', 'QuotaExceededError'))
+    await expect(app.finishOnboarding()).resolves.toBe(false)
+    expect(notifier.error).toHaveBeenCalledWith('Something went wrong. Please try again.')
+    expect(p.store.persisted.get('onboarding_done')).toBeUndefined()
+    await expect(app.finishOnboarding()).resolves.toBe(true)
+    expect(p.store.persisted.get('onboarding_done')).toBe(true)
+  })
+})
+
 describe('bootstrap', () => {
   it.each<[string, (s: ReturnType<typeof scriptedApi>) => void, string, string]>([
     ['a configuration', (s) => s.pending[0].resolve(config({ appName: 'Clipper' })), 'ready', 'Clipper'],

@@ -1,6 +1,6 @@
 import { computed, ref, shallowRef } from 'vue'
 import { Controller } from '../core/registry/controller'
-import { setActiveLanguage, supportedLanguage } from '../core/i18n/translations'
+import { setActiveLanguage, tr, supportedLanguage } from '../core/i18n/translations'
 import { AppColors } from '../core/theme/app-colors'
 import { AppTheme, type AppThemeData } from '../core/theme/app-theme'
 import { resolveBrightness } from '../core/theme/apply-theme'
@@ -9,6 +9,7 @@ import type { AdService } from '../data/services/ad-service'
 import type { ApiService } from '../data/services/api-service'
 import type { StorageService } from '../data/services/storage-service'
 import type { Platform } from '../platform/ports'
+import type { Notifier } from '../core/notify/app-toast'
 import { OfflineRecheck, RECHECK_TIMES, type RecheckTimes } from './offline-recheck'
 
 /** Where the last configuration fetch stands. */
@@ -38,6 +39,8 @@ export class AppController extends Controller {
   readonly preferredQuality = ref(0)
   readonly autoSaveToGallery = ref(false)
   readonly highestQuality = ref(false)
+  /** The subtitle language last chosen on a result; "" for none. */
+  readonly subtitleLanguage = ref('')
   /** Version and build number, as in "2.1.0 (14)"; "" until first read. */
   readonly appVersion = ref('')
   /** The device's own dark preference, which the `system` theme follows. */
@@ -56,6 +59,7 @@ export class AppController extends Controller {
     readonly api: ApiService,
     readonly storage: StorageService,
     private readonly _device: Pick<Platform, 'locale' | 'packageInfo' | 'appearance' | 'screen' | 'lifecycle'>,
+    private readonly _notifier: Notifier,
     recheck: Readonly<RecheckTimes> = RECHECK_TIMES,
   ) {
     super()
@@ -88,6 +92,7 @@ export class AppController extends Controller {
     this.preferredQuality.value = this.storage.preferredQuality
     this.autoSaveToGallery.value = this.storage.autoSaveToGallery
     this.highestQuality.value = this.storage.highestQuality
+    this.subtitleLanguage.value = this.storage.subtitleLanguage
   }
 
   /**
@@ -120,9 +125,18 @@ export class AppController extends Controller {
     return this.storage.onboardingDone
   }
 
-  /** The first-run pages are shown once; there is no way back. */
-  finishOnboarding(): Promise<void> {
-    return this.storage.setOnboardingDone()
+  /**
+   * The first-run pages are shown once; there is no way back. Yields whether the choice
+   * was stored: a refused write (full storage) says so, and the next call tries again.
+   */
+  async finishOnboarding(): Promise<boolean> {
+    try {
+      await this.storage.setOnboardingDone()
+      return true
+    } catch {
+      this._notifier.error(tr('err_generic'))
+      return false
+    }
   }
 
   /** Runs `bootstrap` and yields whether the configuration came from the backend. */
@@ -155,6 +169,12 @@ export class AppController extends Controller {
   async setPreferredQuality(height: number): Promise<void> {
     this.preferredQuality.value = height
     await this.storage.setPreferredQuality(height)
+  }
+
+  /** Remembers the subtitle language last chosen on a result ("" for none), then stores it. */
+  async setSubtitleLanguage(lang: string): Promise<void> {
+    this.subtitleLanguage.value = lang
+    await this.storage.setSubtitleLanguage(lang)
   }
 
   /** Sets whether finished videos are also copied to the gallery, then stores it. */

@@ -62,7 +62,8 @@ function isFinalRefusal(e: unknown): boolean {
 export class DownloadRunner {
   constructor(private readonly _deps: RunnerDependencies) {}
 
-  async download(entry: ResultEntry): Promise<void> {
+  /** `unlocked`: the caller already had the download unlocked (one ad for a whole playlist). */
+  async download(entry: ResultEntry, options: { unlocked?: boolean } = {}): Promise<void> {
     if (entry.isBusy) return
     const home = this._deps
     const settings = home.app.settings.value
@@ -70,11 +71,7 @@ export class DownloadRunner {
       home.notifier.warning(settings.maintenanceMessage || tr('maintenance_body'))
       return
     }
-    const unlock = await home.ads.requestUnlock(RewardPurpose.download)
-    if (unlock !== 'granted') {
-      home.notifier.info(tr(unlock === 'noAd' ? 'toast_no_ad' : 'toast_watch_ad_download'))
-      return
-    }
+    if (!options.unlocked && !(await this.unlock())) return
     // The unlock may have waited for an ad; another tap may have started a run meanwhile.
     if (entry.isBusy) return
 
@@ -85,7 +82,9 @@ export class DownloadRunner {
     const quality = format === 'audio' ? 'MP3' : (entry.selectedFormat?.label ?? '')
     const run = startRun(entry, format, item, quality)
     try {
-      const created = await home.api.createDownload(format, formatId, item, { highestQuality: home.app.highestQuality.value }).catch((e: unknown) => {
+      const subtitles = format === 'video' ? entry.subtitles.value : null
+      const options = { highestQuality: home.app.highestQuality.value, ...(entry.playlist ? { playlist: entry.playlist } : {}), ...(subtitles ? { subtitles } : {}) }
+      const created = await home.api.createDownload(format, formatId, item, options).catch((e: unknown) => {
         if (isFinalRefusal(e)) run.retryable = false
         throw e
       })
@@ -98,6 +97,13 @@ export class DownloadRunner {
     } finally {
       await settleRun(run, this._deps.pending, this._deps.documents)
     }
+  }
+
+  /** Asks for the download unlock; a refusal is told and yields false. */
+  async unlock(): Promise<boolean> {
+    const unlock = await this._deps.ads.requestUnlock(RewardPurpose.download)
+    if (unlock !== 'granted') this._deps.notifier.info(tr(unlock === 'noAd' ? 'toast_no_ad' : 'toast_watch_ad_download'))
+    return unlock === 'granted'
   }
 
   /**
@@ -178,11 +184,12 @@ export class DownloadRunner {
     }
 
     // A backend that does not report the size still told us how many bytes arrived.
-    const record = buildRecord({ jobId, item: run.item, path, kind, size: job.size ?? received, quality: run.quality })
+    const subtitles = job.subtitles === 'embedded' ? (run.entry.subtitles.value ?? 'und') : undefined
+    const record = buildRecord({ jobId, item: run.item, path, kind, size: job.size ?? received, quality: run.quality, subtitles })
     await keepRecord(d.library, record)
     // A cancel during the store still ends in done; a newer attempt started since
     // owns the entry, and this run must not mark it finished.
-    if (run.active || !run.entry.isBusy) run.entry.finish(record, kind)
+    if (run.active || !run.entry.isBusy) run.entry.finish(record, kind, job.subtitles === 'missing' && kind === 'video')
     await copyToGallery(d.files, path, kind, d.app.autoSaveToGallery.value)
     announce(d.notifier, d.library, record)
     await countForAds(d.storage, d.ads)

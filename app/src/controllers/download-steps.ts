@@ -71,7 +71,9 @@ export async function waitForJob(
       reconnecting: false,
     })
     // Only a step that reports a speed moves bytes; queueing and converting cannot stall.
-    if (next.status !== 'queued' && next.speed) stall.note(next.progress)
+    // The backend words its progress to a tenth of a percent (none for a source of unknown
+    // size), so a slow transfer shows it lives by its speed and remaining time as well.
+    if (next.status !== 'queued' && next.speed) stall.note(`${next.progress}|${next.speed}|${next.eta ?? ''}`)
     else stall.pause()
     job = next
     failures = 0
@@ -171,7 +173,7 @@ export async function finishFile(documents: DocumentsDirectory, pending: Pending
 }
 
 /** The library record of a finished download. */
-export function buildRecord(fields: { jobId: string; item: MediaItem; path: string; kind: DownloadFormat; size: number; quality: string }): DownloadRecord {
+export function buildRecord(fields: { jobId: string; item: MediaItem; path: string; kind: DownloadFormat; size: number; quality: string; subtitles?: string }): DownloadRecord {
   const { item, kind } = fields
   return new DownloadRecord({
     id: fields.jobId,
@@ -186,6 +188,7 @@ export function buildRecord(fields: { jobId: string; item: MediaItem; path: stri
     duration: item.duration,
     size: fields.size,
     quality: kind === 'audio' ? 'MP3' : fields.quality,
+    subtitles: kind === 'video' ? fields.subtitles : undefined,
   })
 }
 

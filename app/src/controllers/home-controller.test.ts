@@ -43,7 +43,7 @@ describe('fetch refuses in its order', () => {
     kit.api.fetchMediaInfo.mockResolvedValue([])
     kit.home.input.setText(`${links(5)}\nhttps://example.com/v/0`)
     await kit.home.fetch()
-    expect(kit.api.fetchMediaInfo).toHaveBeenCalledWith(links(5).split('\n'), expect.anything(), { highestQuality: false })
+    expect(kit.api.fetchMediaInfo).toHaveBeenCalledWith(links(5).split('\n'), expect.anything(), expect.objectContaining({ highestQuality: false }))
   })
 
   it('sends nothing and keeps everything when the unlock is refused', async () => {

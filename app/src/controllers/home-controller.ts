@@ -3,17 +3,21 @@ import { Controller } from '../core/registry/controller'
 import { failureMessage } from '../core/i18n/failure-messages'
 import { countKey, tr } from '../core/i18n/translations'
 import { LinkUtils } from '../core/utils/link-utils'
-import type { MediaItem } from '../data/models/media-item'
+import { MediaItem } from '../data/models/media-item'
 import { RewardPurpose, type AdService } from '../data/services/ad-service'
 import { ApiException, type ApiService } from '../data/services/api-service'
 import { CancelToken, type Clipboard } from '../platform/ports'
 import type { Notifier } from '../core/notify/app-toast'
 import type { AppController } from './app-controller'
 import { DownloadRunner, type RunnerDependencies } from './download-runner'
+import { AnalysisBatch, PendingResult } from './analysis-batch'
+import { playlistResults, type PlaylistChoice } from './playlist-downloads'
+import { rememberedSubtitle } from './subtitle-choice'
 import { ResultEntry, type DownloadFormat } from './result-entry'
 import { FocusHandle, TextFieldState } from './text-field-state'
 
 export type { DownloadFormat } from './result-entry'
+export { PendingResult } from './analysis-batch'
 
 /** What the download tab works with; every entry is created by the composition root. */
 export interface HomeDependencies extends Omit<RunnerDependencies, 'format' | 'results'> {
@@ -33,6 +37,20 @@ export class HomeController extends Controller {
   readonly format = ref<DownloadFormat>('video')
   readonly isLoading = ref(false)
   readonly hasInput = ref(false)
+  /**
+   * The cards of the download tab, in the links' order: while an analysis streams in, a
+   * link still running holds its place with a `PendingResult`, and results taken up
+   * meanwhile come first; otherwise the results.
+   */
+  readonly cards = computed<readonly (ResultEntry | PendingResult)[]>(() => {
+    // Every arrival replaces `results`, which is what tells this list to follow.
+    const results = this.results.value
+    const batch = this._batch.value
+    if (!batch) return results
+    const own = batch.slots()
+    if (!batch.begun) return own
+    return [...results.filter((r) => !batch.owns(r)), ...own]
+  })
   /** Number of results whose download is running; the navigation badge shows it. */
   readonly busyCount = computed(() => this.results.value.filter((r) => r.isBusy).length)
 
@@ -45,6 +63,8 @@ export class HomeController extends Controller {
   private _unlisten: (() => void) | null = null
   /** The running analysis, which Cancel aborts. */
   private _analysis: CancelToken | null = null
+  /** The links of the running analysis and what has arrived of them. */
+  private readonly _batch = shallowRef<AnalysisBatch | null>(null)
 
   constructor(deps: HomeDependencies) {
     super()
@@ -102,9 +122,17 @@ export class HomeController extends Controller {
     const token = new CancelToken()
     this._analysis = token
     this.isLoading.value = true
+    const batch = new AnalysisBatch(urls, (item) => this._newEntry(item))
+    this._batch.value = batch
     try {
-      const items = await this._api.fetchMediaInfo(urls, token, { highestQuality: this._app.highestQuality.value })
-      this.results.value = items.map((item) => new ResultEntry(item, this._pickFormat(item)))
+      const items = await this._api.fetchMediaInfo(urls, token, {
+        highestQuality: this._app.highestQuality.value,
+        onItem: (index, item) => this._arrived(batch, index, item),
+      })
+      // Whatever the stream did not hand over arrives with the whole answer.
+      const whole = !batch.begun
+      if (whole) items.forEach((item, index) => batch.fill(index, item))
+      this._show(batch, whole)
       if (items.length > 0) this.resultsArrived.value++
       if (!items.some((i) => i.error)) this.clearInput()
     } catch (e) {
@@ -113,12 +141,36 @@ export class HomeController extends Controller {
       if (e.isCanceled) return
       this._notifier.error(failureMessage(e.code, e.message))
       if (e.code === 'MAINTENANCE') void this._app.refreshConfig()
+      // Links still running when the answer broke off fail with its reason; the others stay.
+      if (batch.begun && this._batch.value === batch) {
+        batch.failRest((url) => MediaItem.failed(failureMessage(e.code, e.message), url, e.code))
+        this._show(batch, false)
+      }
     } finally {
+      if (this._batch.value === batch) this._batch.value = null
       if (this._analysis === token) {
         this._analysis = null
         this.isLoading.value = false
       }
     }
+  }
+
+  /** One link's analysis came in: its card takes its place, the first one replacing the earlier results. */
+  private _arrived(batch: AnalysisBatch, index: number, item: MediaItem): void {
+    const first = !batch.begun
+    batch.fill(index, item)
+    this._show(batch, first)
+    if (first && this._batch.value === batch) this.resultsArrived.value++
+  }
+
+  /**
+   * The batch's arrived entries become the results: the first time (`replace`) in place
+   * of the earlier ones; later beside a download taken up meanwhile.
+   */
+  private _show(batch: AnalysisBatch, replace: boolean): void {
+    if (this._batch.value !== batch) return
+    const own = batch.entries()
+    this.results.value = replace ? own : [...this.results.value.filter((r) => !batch.owns(r)), ...own]
   }
 
   /** Stops the running analysis; its link text and the earlier results stay. */
@@ -155,6 +207,7 @@ export class HomeController extends Controller {
       this._notifier.info(tr('toast_wait_downloads'))
       return
     }
+    this._batch.value = null
     this.results.value = []
   }
 
@@ -170,6 +223,21 @@ export class HomeController extends Controller {
     if (entry.state.value === 'done' || entry.state.value === 'error') entry.reset()
   }
 
+  /** A result for an analysed item, with its starting quality and subtitle language. */
+  private _newEntry(item: MediaItem): ResultEntry {
+    const entry = new ResultEntry(item, this._pickFormat(item))
+    entry.subtitles.value = rememberedSubtitle(item.subtitles ?? [], this._app.subtitleLanguage.value)
+    return entry
+  }
+
+  /** The user picked a subtitle language (none for none) on a result; the choice is remembered. */
+  selectSubtitles(entry: ResultEntry, lang: string | null): void {
+    if (entry.isBusy) return
+    entry.subtitles.value = lang
+    void this._app.setSubtitleLanguage(lang ?? '')
+    if (entry.state.value === 'done' || entry.state.value === 'error') entry.reset()
+  }
+
   /**
    * The starting format: the best one at or below the preferred height, relying on
    * the backend listing formats from best to worst.
@@ -181,6 +249,25 @@ export class HomeController extends Controller {
     if (preferred <= 0) return formats[0].id
     const fit = formats.find((f) => f.height <= preferred)
     return (fit ?? formats[formats.length - 1]).id
+  }
+
+  /**
+   * Starts the download of each chosen entry of a playlist card: each becomes its own
+   * result, below the card, with its own progress and record. One unlock covers them all.
+   */
+  async downloadPlaylist(card: ResultEntry, choice: PlaylistChoice): Promise<ResultEntry[]> {
+    const entries = playlistResults(card.item, choice)
+    if (entries.length === 0) return entries
+    if (this._app.settings.value.maintenanceMode) {
+      this._notifier.warning(this._app.settings.value.maintenanceMessage || tr('maintenance_body'))
+      return []
+    }
+    if (!(await this._runner.unlock())) return []
+    const results = this.results.value
+    const at = results.indexOf(card)
+    this.results.value = at < 0 ? [...entries, ...results] : [...results.slice(0, at + 1), ...entries, ...results.slice(at + 1)]
+    for (const entry of entries) void this._runner.download(entry, { unlocked: true })
+    return entries
   }
 
   /** Runs one download attempt of the result to its end; failures end in its state. */

@@ -48,10 +48,10 @@ export interface TransferScript {
 }
 
 export class ScriptedApi {
-  readonly createDownload = vi.fn<(format: string, formatId: string | null, item: MediaItem) => Promise<DownloadJob>>()
+  readonly createDownload = vi.fn<(format: string, formatId: string | null, item: MediaItem, options?: object) => Promise<DownloadJob>>()
   readonly fetchJob = vi.fn<(id: string, token: CancelToken) => Promise<DownloadJob>>()
   readonly cancelJob = vi.fn(async (_id: string) => {})
-  readonly fetchMediaInfo = vi.fn<(urls: string[], cancelToken?: CancelToken) => Promise<MediaItem[]>>()
+  readonly fetchMediaInfo = vi.fn<(urls: string[], cancelToken?: CancelToken, options?: { highestQuality?: boolean; onItem?: (index: number, item: MediaItem) => void }) => Promise<MediaItem[]>>()
   transfer: TransferScript = { bytes: 1000, total: 1000 }
   /** Progress values seen by the callback, for the tests that look at them. */
   readonly downloadFile = vi.fn(
@@ -113,7 +113,7 @@ export async function createHomeKit(options: HomeKitOptions = {}): Promise<HomeK
   options.before?.(platform, api)
   const ads = new ScriptedAds()
   const files = registry.put(new FileService(platform))
-  const app = registry.put(new AppController(ads as unknown as AdService, api as unknown as ApiService, storage, platform))
+  const app = registry.put(new AppController(ads as unknown as AdService, api as unknown as ApiService, storage, platform, AppToast))
   const shell = registry.put(new ShellController(platform.lifecycle))
   // As at start-up: read before the library's clean-up, which spares its partial files.
   const pending = new PendingDownloadStore(storage, platform.locks)

@@ -3,15 +3,17 @@
  * their files are missing, the search and the format filter, and the bytes that the
  * downloads folder holds. Every change of the records is stored at once.
  */
-import { computed, ref, shallowRef } from 'vue'
+import { computed, ref, shallowRef, type ShallowRef } from 'vue'
 import { Controller } from '../core/registry/controller'
 import { tr } from '../core/i18n/translations'
 import type { DownloadRecord } from '../data/models/download-record'
 import { FileActionException, type FileService } from '../data/services/file-service'
 import type { StorageService } from '../data/services/storage-service'
+import { UnclaimedFiles, type UnclaimedSpace } from './unclaimed-files'
 import type { Notifier } from '../core/notify/app-toast'
 
 export type LibraryFilter = 'all' | 'video' | 'audio'
+
 
 // Records never change, so each one's lower-cased search text is worked out once; the
 // search then costs one substring test per record and keystroke.
@@ -50,12 +52,23 @@ export class LibraryController extends Controller {
   /** Records that are not audio, in the whole library. */
   readonly videoCount = computed(() => this.records.value.length - this.audioCount.value)
 
+  private readonly _unclaimed: UnclaimedFiles
+
   constructor(
     private readonly _files: FileService,
     private readonly _storage: StorageService,
     private readonly _notifier: Notifier,
   ) {
     super()
+    this._unclaimed = new UnclaimedFiles(_files, _storage, _notifier, () => this.records.value.map((r) => r.filePath))
+  }
+
+  /**
+   * Files of the downloads folder that no record points to and no running or written-down
+   * download uses (left by clearing the library without its files), with their bytes.
+   */
+  get unclaimed(): Readonly<ShallowRef<UnclaimedSpace>> {
+    return this._unclaimed.offer
   }
 
   /** Loads the stored history and starts a file check without waiting for it. */
@@ -134,6 +147,11 @@ export class LibraryController extends Controller {
     await this._refreshStorageUsed()
   }
 
+  /** Deletes the unclaimed files last offered that are still unclaimed, and says how much came free. */
+  async freeUpSpace(): Promise<void> {
+    await this._unclaimed.free(() => this._refreshStorageUsed())
+  }
+
   /** Opens the file in another app, or says in a toast why it could not. */
   async open(record: DownloadRecord): Promise<void> {
     let key: string | null
@@ -200,6 +218,7 @@ export class LibraryController extends Controller {
     } catch {
       // keep the last figure
     }
+    await this._unclaimed.refresh()
   }
 
   private _restore(records: DownloadRecord[], index: number): void {

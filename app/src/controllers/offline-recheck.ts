@@ -25,7 +25,7 @@ export class OfflineRecheck {
     this._nextMs = _times.firstMs
   }
 
-  /** Plans the next check after the current pause, unless one is planned or running. */
+  /** Plans the next check after the current pause, unless one is planned already. */
   schedule(): void {
     if (this._timer !== null) return
     const wait = this._nextMs

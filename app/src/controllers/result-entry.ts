@@ -6,6 +6,13 @@ import { CancelToken } from '../platform/ports'
 /** A download is "video" or "audio". */
 export type DownloadFormat = 'video' | 'audio'
 
+/** An entry's place in its playlist: the title, its place from 1, and how many the playlist has. */
+export interface PlaylistPlace {
+  readonly title: string
+  readonly index: number
+  readonly count: number
+}
+
 /** Where the download of one result stands. */
 export const TaskState = {
   idle: 'idle',
@@ -40,7 +47,13 @@ export interface Transfer {
 export type DownloadTask =
   | { readonly phase: typeof TaskState.idle }
   | ({ readonly phase: BusyPhase; readonly format: DownloadFormat } & Transfer)
-  | { readonly phase: typeof TaskState.done; readonly format: DownloadFormat; readonly record: DownloadRecord }
+  | {
+      readonly phase: typeof TaskState.done
+      readonly format: DownloadFormat
+      readonly record: DownloadRecord
+      /** The subtitles asked for could not be had: the file was saved without them. */
+      readonly subtitlesMissing?: boolean
+    }
   | {
       readonly phase: typeof TaskState.error
       readonly format: DownloadFormat
@@ -60,6 +73,8 @@ const busyStates: ReadonlySet<TaskState> = new Set([TaskState.preparing, TaskSta
 /** One analysed link on the download tab, with the state of its download. */
 export class ResultEntry {
   readonly formatId = ref<string | null>(null)
+  /** The subtitle language a video download asks for; none for no subtitles. */
+  readonly subtitles = ref<string | null>(null)
   /** The one state value of the download; every field below is read from it. */
   readonly task = shallowRef<DownloadTask>(IDLE)
 
@@ -93,11 +108,19 @@ export class ResultEntry {
   private _cancelToken: CancelToken | null = null
   private _attempt = 0
 
+  /** The format this result is downloaded in whatever the switch says: an entry of a playlist, chosen on its card. */
+  readonly ownFormat: DownloadFormat | null
+  /** For an entry of a playlist: where it stands in it, for the file's album and track. */
+  readonly playlist: PlaylistPlace | null
+
   constructor(
     readonly item: MediaItem,
     formatId: string | null,
+    options: { format?: DownloadFormat; playlist?: PlaylistPlace } = {},
   ) {
     this.formatId.value = formatId
+    this.ownFormat = options.format ?? null
+    this.playlist = options.playlist ?? null
   }
 
   /** Raised by every start or cancel; a run whose number is stale stops at its next check. */
@@ -129,7 +152,7 @@ export class ResultEntry {
    */
   formatIn(mode: DownloadFormat): DownloadFormat {
     if (isAudioOnly(this.item)) return 'audio'
-    return this.startedFormat.value ?? mode
+    return this.startedFormat.value ?? this.ownFormat ?? mode
   }
 
   /** Whether `attempt` is still the entry's running attempt. */
@@ -175,9 +198,9 @@ export class ResultEntry {
   }
 
   /** The file is in the library under `record`, downloaded as `format`. */
-  finish(record: DownloadRecord, format: DownloadFormat): void {
+  finish(record: DownloadRecord, format: DownloadFormat, subtitlesMissing = false): void {
     this._record.value = record
-    this.task.value = { phase: TaskState.done, format, record }
+    this.task.value = { phase: TaskState.done, format, record, ...(subtitlesMissing ? { subtitlesMissing } : {}) }
   }
 
   /** The attempt failed; the message is already in the user's language. */

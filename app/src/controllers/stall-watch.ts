@@ -7,7 +7,7 @@ export const STALL_AFTER_MS = 5000
 
 export class StallWatch {
   private _timer: ReturnType<typeof setTimeout> | null = null
-  private _last: number | null = null
+  private _last: number | string | null = null
   private _stalled = false
 
   constructor(
@@ -16,7 +16,7 @@ export class StallWatch {
   ) {}
 
   /** A reading of how far the transfer is; a reading that moved restarts the wait. */
-  note(position: number): void {
+  note(position: number | string): void {
     if (position === this._last) {
       if (this._timer === null && !this._stalled) this._arm()
       return

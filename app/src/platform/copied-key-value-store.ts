@@ -31,14 +31,21 @@ export abstract class CopiedKeyValueStore implements KeyValueStore {
 
   async open(): Promise<void> {
     this._copy.clear()
-    for (const [key, text] of await this._readAll()) {
-      if (text === null) continue
-      try {
-        const value: unknown = JSON.parse(text)
-        if (this._accepts(value)) this._copy.set(key, value)
-      } catch {
-        // Not written by this store; leave it out.
-      }
+    for (const [key, text] of await this._readAll()) this._take(key, text)
+  }
+
+  /**
+   * Takes an entry as the device store now holds it (null: gone) into the copy, for a
+   * change made outside this store (another tab of the same origin, say).
+   */
+  protected _take(key: string, text: string | null): void {
+    this._copy.delete(key)
+    if (text === null) return
+    try {
+      const value: unknown = JSON.parse(text)
+      if (this._accepts(value)) this._copy.set(key, value)
+    } catch {
+      // Not written by this store; leave it out.
     }
   }
 

@@ -146,6 +146,13 @@ export interface DownloadOptions {
 export interface HttpClient {
   request(req: HttpRequest): Promise<HttpResponse>
   /**
+   * As `request`, for an answer that may come as JSON lines (`application/x-ndjson`): each
+   * line that is not blank goes to `onLine` as soon as it has arrived, and the answer's
+   * `data` is undefined. An answer of any other type is decoded as `request` does. A failure
+   * thrown by `onLine` ends the request and is passed on as it is.
+   */
+  requestLines(req: HttpRequest, onLine: (line: string) => void): Promise<HttpResponse>
+  /**
    * Streams the answer of a GET into the file at `targetPath` in the documents
    * directory (created with its folders, emptied first), calling `onProgress` after
    * each written piece. The whole file is never held in memory. On failure or cancel
@@ -356,6 +363,14 @@ export interface PageAddress {
 // ---------------------------------------------------------------------------
 // Ad network
 
+/**
+ * A layer that a platform draws over the whole app by itself (the browser's test ads)
+ * announces its opening and its end with these bubbling events, as the toolkit's overlays
+ * do, so that the app's Back handling closes it like any sheet; its element then offers
+ * `dismiss()`, which closes it as its own close control does.
+ */
+export const PAGE_LAYER_EVENTS = Object.freeze({ present: 'vdLayerWillPresent', dismiss: 'vdLayerDidDismiss' })
+
 export interface FullScreenCallbacks {
   onDismissed(): void
   onFailedToShow(error: unknown): void
@@ -447,6 +462,21 @@ export interface LockManager {
 // ---------------------------------------------------------------------------
 
 /** Every port, as picked once at start-up. */
+// ---------------------------------------------------------------------------
+// The kind of connection
+
+/** Wi-Fi (or a wire), a metered or cellular connection, or not known. */
+export type ConnectionKind = 'wifi' | 'metered' | 'unknown'
+
+/** What the device's connection is, for the setting that keeps downloads to Wi-Fi. */
+export interface ConnectionType {
+  /** Whether the platform tells Wi-Fi from mobile data at all; where not, the setting does nothing. */
+  readonly canTell: boolean
+  current(): ConnectionKind
+  /** Calls `listener` each time the kind changes; yields the way to stop. */
+  onChange(listener: (kind: ConnectionKind) => void): () => void
+}
+
 export interface Platform {
   kind: 'web' | 'native' | 'memory'
   store: KeyValueStore

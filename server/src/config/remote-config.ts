@@ -1,6 +1,7 @@
 import { readFileSync, statSync } from 'node:fs'
 import { repoRoot } from '../settings.ts'
 import { join } from 'node:path'
+import { DEFAULT_PLAYLIST_ITEMS, MAX_PLAYLIST_ITEMS } from '../extractors/playlist.ts'
 
 export const exampleConfigPath = join(repoRoot, 'server', 'config', 'example.json')
 
@@ -12,6 +13,8 @@ export interface ServiceLimits {
   maintenanceMessage: string
   maxUrlsPerRequest: number
   jobTimeoutSeconds: number
+  /** How many entries of a playlist an analysis lists. */
+  maxPlaylistItems: number
 }
 
 export interface RemoteConfig {
@@ -36,6 +39,11 @@ function section(doc: Json, name: string): Json {
 // Same lenient reading as the app, so both sides agree on what a value means.
 function positiveInt(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) && Math.trunc(value) >= 1 ? Math.trunc(value) : fallback
+}
+
+/** A whole number brought into its range; anything that is not a number is the default. */
+function clampedInt(value: unknown, fallback: number, min: number, max: number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? Math.min(max, Math.max(min, Math.trunc(value))) : fallback
 }
 
 /**
@@ -71,6 +79,7 @@ export function parseConfig(text: string, source: string): RemoteConfig {
       maintenanceMessage: message === undefined || message === null ? '' : String(message),
       maxUrlsPerRequest: positiveInt(limits.maxUrlsPerRequest, 5),
       jobTimeoutSeconds: positiveInt(limits.jobTimeoutSeconds, 600),
+      maxPlaylistItems: clampedInt(limits.maxPlaylistItems, DEFAULT_PLAYLIST_ITEMS, 1, MAX_PLAYLIST_ITEMS),
     },
   }
 }

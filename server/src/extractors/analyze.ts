@@ -3,8 +3,10 @@ import { analyzeDirect } from './direct.ts'
 import { openLink } from './link-head.ts'
 import { refuseLargeManifest } from './manifest-size.ts'
 import { readPageTitle } from './page-title.ts'
-import { analyzeSite, type CodecChoice } from './site.ts'
-import { parseWebUrl, resolveAllowed, type AddressPolicy } from '../security/address-policy.ts'
+import { analyzeSite, type SiteChoice } from './site.ts'
+import { allowedThumbnail } from './thumbnail.ts'
+
+export { allowedThumbnail } from './thumbnail.ts'
 import { cutTitle } from '../util/text.ts'
 import { Messages, UserError, type ExtractContext, type FailedItem, type MediaInfo } from './types.ts'
 
@@ -12,28 +14,12 @@ import { Messages, UserError, type ExtractContext, type FailedItem, type MediaIn
 const NOT_MEDIA = /^(image\/|application\/(pdf|zip|json)|font\/)/i
 
 /** Analyses one link: media files directly, everything else through yt-dlp. */
-export async function analyzeLink(url: string, ctx: ExtractContext, choice: CodecChoice = {}): Promise<MediaInfo> {
+export async function analyzeLink(url: string, ctx: ExtractContext, choice: SiteChoice = {}): Promise<MediaInfo> {
   const info = await analyzeAnswer(url, ctx, choice)
   return { ...info, title: cutTitle(info.title) || 'Untitled', thumbnail: await allowedThumbnail(info.thumbnail, ctx.policy) }
 }
 
-/**
- * The app loads the thumbnail itself, from the user's phone: an address the guard would
- * refuse (a name that resolves into one included) would make a page reach into the user's
- * own network. Such a thumbnail is dropped; the item stays.
- */
-export async function allowedThumbnail(raw: string, policy: AddressPolicy): Promise<string> {
-  const url = raw ? parseWebUrl(raw) : undefined
-  if (!url) return ''
-  try {
-    await resolveAllowed(url.hostname, policy)
-    return url.toString()
-  } catch {
-    return ''
-  }
-}
-
-async function analyzeAnswer(url: string, ctx: ExtractContext, choice: CodecChoice): Promise<MediaInfo> {
+async function analyzeAnswer(url: string, ctx: ExtractContext, choice: SiteChoice): Promise<MediaInfo> {
   const { head, response } = await openLink(url, ctx)
   if (head.isMedia) {
     response.destroy()

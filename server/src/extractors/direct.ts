@@ -1,3 +1,4 @@
+import { isSubtitleLang, languageName } from '../media/subtitles.ts'
 import { estimateMp3Bytes, probeMedia, type ProbeResult } from '../media/ffmpeg.ts'
 import { ToolMissingError } from '../media/process.ts'
 import { ServerBusyError } from '../limits/analysis-gate.ts'
@@ -55,5 +56,8 @@ export async function analyzeDirect(url: string, head: LinkHead, ctx: ExtractCon
     formats: probe.hasVideo
       ? [{ id: 'direct', label: probe.height > 0 ? `${probe.height}p` : 'Best', height: probe.height, size: head.size }]
       : [],
+    // Text tracks inside the file, named by their language; a track without one cannot be asked for.
+    subtitles: [...new Map(probe.subtitles.filter((s) => isSubtitleLang(s.language) && s.language !== 'und')
+      .map((s) => [s.language, { lang: s.language, name: languageName(s.language), auto: false }])).values()],
   }
 }

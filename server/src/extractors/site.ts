@@ -1,10 +1,13 @@
 import { estimateMp3Bytes } from '../media/ffmpeg.ts'
 import { ProcessError, ToolMissingError } from '../media/process.ts'
 import { SAFE_PROTOCOL, ytDlpError, ytDlpInfo } from '../media/yt-dlp.ts'
+import { siteSubtitles } from '../media/subtitles.ts'
 import { toolTail } from '../util/redact.ts'
 import { parseWebUrl } from '../security/address-policy.ts'
 import { checkLimits, gated, probeRemote } from './direct.ts'
 import { ServerBusyError } from '../limits/analysis-gate.ts'
+import { DEFAULT_PLAYLIST_ITEMS, isPlaylist, mapPlaylist } from './playlist.ts'
+import { DEFAULT_LANGUAGE, type Language } from '../i18n/messages.ts'
 import { Messages, UserError, type ExtractContext, type MediaFormatInfo, type MediaInfo } from './types.ts'
 
 type Raw = Record<string, unknown>
@@ -34,6 +37,14 @@ const isAac = (f: RawFormat) => /^(mp4a|aac)/i.test(str(f.acodec))
 export interface CodecChoice {
   /** The best codecs the source has; otherwise H.264 and AAC first, as phones play them. */
   highestQuality?: boolean
+}
+
+/** What an analysis is asked for beside the codecs. */
+export interface SiteChoice extends CodecChoice {
+  /** How many entries of a playlist are listed. */
+  maxPlaylistItems?: number
+  /** The language of the texts the analysis writes (a failed entry's reason). */
+  lang?: Language
 }
 
 /** Whether `a` is the format a job would take over `b`: H.264/AAC first unless asked otherwise, then bit rate. */
@@ -153,13 +164,15 @@ export async function mapSiteInfo(url: string, info: Raw, ctx: ExtractContext, p
     viewCount: numOrNull(info.view_count),
     audioSize: duration > 0 ? estimateMp3Bytes(duration) : bestAudioSize,
     formats,
+    subtitles: siteSubtitles(info),
   }
 }
 
 /** Analyses a site link with yt-dlp. */
-export async function analyzeSite(url: string, ctx: ExtractContext, pageTitle = '', choice: CodecChoice = {}): Promise<MediaInfo> {
+export async function analyzeSite(url: string, ctx: ExtractContext, pageTitle = '', choice: SiteChoice = {}): Promise<MediaInfo> {
   const ytDlp = ctx.tools.ytDlp
   if (!ytDlp) throw new UserError(Messages.noYtDlp, 'TOOL_MISSING')
+  const playlistItems = choice.maxPlaylistItems ?? DEFAULT_PLAYLIST_ITEMS
   try {
     const info = await gated(ctx, () => ytDlpInfo({
       path: ytDlp.path,
@@ -170,7 +183,9 @@ export async function analyzeSite(url: string, ctx: ExtractContext, pageTitle = 
       url,
       timeoutMs: ctx.analysisTimeoutMs,
       socketTimeoutSeconds: Math.ceil(ctx.idleTimeoutMs / 1000),
+      playlistItems,
     }))
+    if (isPlaylist(info)) return await mapPlaylist(url, info, ctx, playlistItems, choice.lang ?? DEFAULT_LANGUAGE)
     return await mapSiteInfo(url, info, ctx, pageTitle, choice)
   } catch (err) {
     throw siteFailure(err, ctx)

@@ -2,6 +2,7 @@ import type { GuardProxy } from '../security/guard-proxy.ts'
 import type { AddressPolicy } from '../security/address-policy.ts'
 import type { Tools } from '../media/tools.ts'
 import type { AnalysisGate } from '../limits/analysis-gate.ts'
+import type { SubtitleTrack } from '../media/subtitles.ts'
 import { duration, english, message, size, type Message } from '../i18n/messages.ts'
 
 export interface MediaFormatInfo {
@@ -9,6 +10,24 @@ export interface MediaFormatInfo {
   label: string
   height: number
   size: number | null
+}
+
+/** One media of a playlist, as a flat listing names it; a failed entry is never downloaded. */
+export interface PlaylistEntry {
+  url: string
+  title: string
+  /** Seconds, when the listing says. */
+  duration: number | null
+  thumbnail: string
+  /** Why the entry cannot be downloaded, in the language of the request; null when it can. */
+  error: string | null
+  code: string | null
+}
+
+export interface PlaylistInfo {
+  /** How many entries the source has, of which `entries` are the first. */
+  count: number
+  entries: PlaylistEntry[]
 }
 
 /** One analysed link, in the shape the app reads. */
@@ -23,6 +42,10 @@ export interface MediaInfo {
   viewCount: number | null
   audioSize: number | null
   formats: MediaFormatInfo[]
+  /** The subtitle languages offered, the site's own first. */
+  subtitles: SubtitleTrack[]
+  /** Set when the link names several media. */
+  playlist?: PlaylistInfo
 }
 
 export interface FailedItem {

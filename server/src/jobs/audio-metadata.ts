@@ -6,6 +6,7 @@ import { pipeline } from 'node:stream/promises'
 import type { ExtractContext } from '../extractors/types.ts'
 import { NotAPictureError, pictureGate } from '../media/image-signature.ts'
 import { coverToJpeg, type Mp3Tags } from '../media/mp3.ts'
+import type { SubtitleFiles } from '../media/subtitles.ts'
 import { BlockedAddressError } from '../security/address-policy.ts'
 import { safeFetch } from '../security/safe-fetch.ts'
 import { redactUrl } from '../util/redact.ts'
@@ -20,6 +21,8 @@ export interface MediaMeta {
   /** Four digits. */
   year?: string
   thumbnail?: string
+  /** The subtitle files the source names by language: its own, then its captions. */
+  subtitleFiles?: SubtitleFiles[]
 }
 
 type Raw = Record<string, unknown>
@@ -58,6 +61,7 @@ export function metaFromYtDlp(info: Raw): MediaMeta {
     site: GENERIC.has(extractor.toLowerCase()) ? hostOf(info.webpage_url) : extractor || undefined,
     year: yearOf(info),
     thumbnail: thumbnailOf(info),
+    subtitleFiles: [info.subtitles, info.automatic_captions].filter((f): f is SubtitleFiles => typeof f === 'object' && f !== null && !Array.isArray(f)),
   }
 }
 
@@ -76,7 +80,9 @@ export function mp3TagsFor(request: JobRequest, meta: MediaMeta, fallbackTitle: 
   return {
     title: request.title?.trim() || meta.title || fallbackTitle || 'Untitled',
     artist: meta.uploader,
-    album: meta.site,
+    // An entry of a playlist belongs to it as a track of an album; any other file to its site.
+    album: request.playlist?.title.trim() || meta.site,
+    track: request.playlist ? `${request.playlist.index}/${request.playlist.count}` : undefined,
     year: meta.year,
     comment: redactUrl(request.url),
   }

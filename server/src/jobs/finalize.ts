@@ -9,6 +9,7 @@ import { ProcessError, ToolMissingError } from '../media/process.ts'
 import { toolTail } from '../util/redact.ts'
 import { proposedFilename } from '../util/filename.ts'
 import { fetchCover, mp3TagsFor, type MediaMeta } from './audio-metadata.ts'
+import { addSubtitles } from './subtitle-embed.ts'
 import { Progress, type JobContext, type JobFile, type JobRequest } from './job-queue.ts'
 
 function isPlainMp4(probe: ProbeResult): boolean {
@@ -73,12 +74,17 @@ export async function finalizeMedia(
         copyAudio: probe.formatName === 'mp3' && !probe.hasVideo,
       })
     }
+    // Subtitles go in before the source is removed: a direct file may carry them itself.
+    const subtitles = format === 'video' && request.subtitles
+      ? await addSubtitles({ paths, output, source, probe, lang: request.subtitles, files: meta.subtitleFiles ?? [] }, job, ctx)
+      : undefined
+    if (subtitles === 'embedded') probed = undefined
     if (output !== source) await rm(source, { force: true })
     // A file passed on unchanged was probed as the source already; only a written one is probed again.
     checkStreams(probed ?? (await probeOutput(paths, output, job.signal)), format)
     const { size } = await stat(output)
     if (size > ctx.limits.maxFileBytes) throw new UserError(Messages.tooLarge(ctx.limits.maxFileBytes), 'TOO_LARGE')
-    return { path: output, size, filename, contentType: format === 'audio' ? 'audio/mpeg' : 'video/mp4' }
+    return { path: output, size, filename, contentType: format === 'audio' ? 'audio/mpeg' : 'video/mp4', ...(subtitles ? { subtitles } : {}) }
   } catch (err) {
     if (err instanceof ToolMissingError) throw new UserError(Messages.noFfmpeg, 'TOOL_MISSING')
     if (err instanceof UserError || job.signal.aborted) throw err

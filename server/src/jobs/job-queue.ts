@@ -17,6 +17,10 @@ export interface JobRequest {
    * otherwise H.264 with AAC wherever the source offers them at the chosen height.
    */
   highestQuality?: boolean
+  /** For a video: the subtitle language to embed. */
+  subtitles?: string
+  /** For an entry of a playlist: the MP3's album (the playlist's title) and track (index of count). */
+  playlist?: { title: string; index: number; count: number }
   /** Who asked, for the per-client job limit. */
   clientId: string
 }
@@ -36,7 +40,11 @@ export interface JobView {
   /** False when the job failed in a way that the same request cannot change. */
   retryable: boolean
   downloadPath: string | null
+  /** For a job that asked for subtitles, once done: whether they are in the file. */
+  subtitles?: SubtitleOutcome
 }
+
+export type SubtitleOutcome = 'embedded' | 'missing'
 
 /** Why a job ended in error, kept as data so each reader gets the text in their own language. */
 export interface JobFailure {
@@ -72,6 +80,7 @@ export interface JobFile {
   size: number
   filename: string
   contentType: string
+  subtitles?: SubtitleOutcome
 }
 
 /**

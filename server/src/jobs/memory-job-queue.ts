@@ -226,6 +226,7 @@ export class MemoryJobQueue implements JobQueue {
       size: file?.size ?? null,
       filename: file?.filename ?? entry.view.filename,
       downloadPath: status === 'done' ? this._o.fileAddress(id) : null,
+      ...(file?.subtitles ? { subtitles: file.subtitles } : {}),
     }
     const index = this._waiting.indexOf(id)
     if (index >= 0) this._waiting.splice(index, 1)

@@ -47,7 +47,7 @@ export async function runAttempt(o: AttemptOptions, id: string, job: StoredJob, 
     await rename(file.path, join(jobDir, name))
     await rm(workDir, { recursive: true, force: true })
     const stored = { name, size: file.size, filename: file.filename, contentType: file.contentType }
-    const end = { status: 'done' as const, failure: null, file: stored, size: file.size, filename: file.filename, downloadPath: o.fileAddress(id) }
+    const end = { status: 'done' as const, failure: null, file: stored, size: file.size, filename: file.filename, downloadPath: o.fileAddress(id), subtitles: file.subtitles }
     if (await o.store.finish(id, run.attempt, end, Date.now() + o.fileTtlMs)) o.log?.info({ ...log, size: file.size }, 'job done')
     else await rm(join(jobDir, name), { force: true })
   } catch (err) {

@@ -1,5 +1,5 @@
 import type { Redis } from 'ioredis'
-import type { JobFailure, JobRecord, JobRequest, JobUpdate } from './job-queue.ts'
+import type { JobFailure, JobRecord, JobRequest, JobUpdate, SubtitleOutcome } from './job-queue.ts'
 
 /** A finished file as the cluster knows it: its name inside the job's folder of the shared data folder. */
 export interface StoredFile {
@@ -161,11 +161,12 @@ export class RedisJobStore {
   async finish(
     id: string,
     attempt: string,
-    end: { status: 'done' | 'error'; failure: JobFailure | null; file: StoredFile | null; size: number | null; filename?: string | null; downloadPath: string | null },
+    end: { status: 'done' | 'error'; failure: JobFailure | null; file: StoredFile | null; size: number | null; filename?: string | null; downloadPath: string | null; subtitles?: SubtitleOutcome },
     expiresAt: number,
   ): Promise<boolean> {
     const view: Record<string, unknown> = { status: end.status, failure: end.failure, size: end.size, downloadPath: end.downloadPath }
     if (end.filename) view.filename = end.filename
+    if (end.subtitles) view.subtitles = end.subtitles
     const patch = JSON.stringify({ view, file: end.file })
     const ok = await this._r.vindralFinish(this._job(id), this._deadlines, this._expiry, id, attempt, patch, expiresAt, this.prefix)
     return ok === 1

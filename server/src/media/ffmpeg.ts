@@ -10,9 +10,13 @@ export interface ProbeResult {
   audioCodec?: string
   hasAudio: boolean
   hasVideo: boolean
+  /** Text streams, by their index among all streams, with their language tag ("" when none). */
+  subtitles: { index: number; language: string }[]
 }
 
 interface RawStream {
+  index?: number
+  tags?: Record<string, string>
   codec_type?: string
   codec_name?: string
   height?: number
@@ -63,6 +67,9 @@ export function parseProbe(json: string): ProbeResult {
     audioCodec: audio?.codec_name,
     hasAudio: audio !== undefined,
     hasVideo: video !== undefined,
+    subtitles: streams
+      .filter((s) => s.codec_type === 'subtitle' && typeof s.index === 'number')
+      .map((s) => ({ index: s.index!, language: s.tags?.language ?? '' })),
   }
 }
 

@@ -7,6 +7,8 @@ export interface Mp3Tags {
   album?: string
   /** Four digits. */
   year?: string
+  /** The track of an album, such as `3/12`. */
+  track?: string
   comment?: string
 }
 
@@ -14,9 +16,10 @@ export interface Mp3Tags {
 // as UTF-16 whenever they hold more than Latin-1, so titles in any script survive.
 function tagArgs(tags: Mp3Tags): string[] {
   const pairs: [string, string | undefined][] = [
-    ['title', tags.title], ['artist', tags.artist], ['album', tags.album], ['date', tags.year], ['comment', tags.comment],
+    ['title', tags.title], ['artist', tags.artist], ['album', tags.album], ['date', tags.year], ['track', tags.track], ['comment', tags.comment],
   ]
-  const args = ['-map_metadata', '-1', '-id3v2_version', '3', '-write_id3v1', '0']
+  // The source's own tags go (global and per stream); its chapters stay, as ID3 chapter frames.
+  const args = ['-map_metadata:g', '-1', '-map_metadata:s', '-1', '-map_chapters', '0', '-id3v2_version', '3', '-write_id3v1', '0']
   for (const [key, value] of pairs) if (value) args.push('-metadata', `${key}=${value}`)
   return args
 }

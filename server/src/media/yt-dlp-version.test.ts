@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest'
-import { isBelowFloor, parseYtDlpVersion, YT_DLP_FLOOR, ytDlpVersionWarning } from './yt-dlp-version.ts'
+import { parseYtDlpVersion, ytDlpFreshness, ytDlpVersionWarning } from './yt-dlp-version.ts'
 
-describe('the yt-dlp version floor', () => {
+// A fixed day, so that what counts as old never changes with the calendar.
+const TODAY = new Date('2027-01-02T10:00:00Z')
+
+describe('the age of yt-dlp', () => {
   it.each<[string, [number, number, number] | undefined]>([
     ['2025.04.30\n', [2025, 4, 30]],
     ['2023.03.04', [2023, 3, 4]],
@@ -18,25 +21,26 @@ describe('the yt-dlp version floor', () => {
     expect(parseYtDlpVersion(output)).toEqual(day)
   })
 
-  it.each<[string, boolean | undefined]>([
-    ['2023.03.04', true],
-    ['2024.12.31.235959', true],
-    ['2025.01.01', false],
-    ['2025.04.30', false],
-    ['2025.10.22', false],
-    ['2026.01.02.000000', false],
-    ['garbage', undefined],
-  ])('%s is below the floor: %s', (version, below) => {
-    expect(isBelowFloor(version)).toBe(below)
+  it.each<[string, number | null, boolean]>([
+    ['2025.04.30', 612, false],
+    ['2026.10.04', 90, true],
+    ['2026.10.03', 91, false],
+    ['2026.12.31.235959', 2, true],
+    ['nightly@2027.01.02.001122', 0, true],
+    ['garbage', null, false],
+  ])('%s is %s days old on 2027-01-02, within 90 days: %s', (version, ageDays, withinAge) => {
+    expect(ytDlpFreshness(version, 90, TODAY)).toMatchObject({ version, ageDays, maxAgeDays: 90, withinAge })
   })
 
-  it('warns, saying what to do, only for an old or unreadable version', () => {
-    const old = ytDlpVersionWarning('2023.03.04')
-    expect(old).toContain(`yt-dlp 2023.03.04 is older than ${YT_DLP_FLOOR}`)
-    expect(old).toMatch(/bookworm-backports/)
-    expect(old).toMatch(/VINDRAL_YTDLP/)
-    expect(ytDlpVersionWarning('banana')).toMatch(/cannot be read/)
-    expect(ytDlpVersionWarning('2025.04.30')).toBeUndefined()
-    expect(ytDlpVersionWarning(undefined)).toBeUndefined()
+  it('warns, saying how old and what to do, only for an old or unreadable version', () => {
+    const old = ytDlpVersionWarning('2025.04.30', 90, TODAY)
+    expect(old).toContain('yt-dlp 2025.04.30 is 612 days old, older than 90 days')
+    expect(old).toMatch(/VINDRAL_YTDLP\b/)
+    expect(old).toMatch(/goes on with this one/)
+    expect(ytDlpVersionWarning('banana', 90, TODAY)).toMatch(/cannot be read/)
+    expect(ytDlpVersionWarning('2026.12.01', 90, TODAY)).toBeUndefined()
+    // The operator's own bound.
+    expect(ytDlpVersionWarning('2026.12.01', 7, TODAY)).toMatch(/32 days old, older than 7 days/)
+    expect(ytDlpVersionWarning(undefined, 90, TODAY)).toBeUndefined()
   })
 })

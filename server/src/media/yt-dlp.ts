@@ -39,7 +39,8 @@ function toolEnv(o: YtDlpBase): Record<string, string> {
   return {
     VINDRAL_REAL_FFMPEG: o.ffmpegPath ?? 'ffmpeg',
     VINDRAL_REAL_FFPROBE: o.ffprobePath ?? 'ffprobe',
-    VINDRAL_FF_FORMATS: CONTAINER_FORMATS,
+    // ffmetadata: the chapters yt-dlp hands to ffmpeg as a text file, which opens nothing else.
+    VINDRAL_FF_FORMATS: `${CONTAINER_FORMATS},ffmetadata`,
     VINDRAL_FF_PROTOCOLS: 'file,pipe',
     // yt-dlp's own ffmpeg dies with yt-dlp, as yt-dlp dies with the backend.
     ...(toolsDieWithBackend() ? { VINDRAL_PDEATHSIG: '1' } : {}),
@@ -62,8 +63,14 @@ export function ytDlpError(stderr: string): string {
   return (lines.pop() ?? stderr.trim().split('\n').pop() ?? '').replace(/;\s*please report this issue.*$/s, '')
 }
 
-export async function ytDlpInfo(o: YtDlpBase & { url: string; timeoutMs: number }): Promise<Record<string, unknown>> {
-  const { stdout } = await runTool(o.path, ['-J', ...baseArgs(o), '--', o.url], { signal: o.signal, timeoutMs: o.timeoutMs, proxyUrl: o.proxyUrl, env: toolEnv(o) })
+/**
+ * The analysis of one link. A playlist (a link that names only a list, or a page of several
+ * media) is listed flat, its first `playlistItems` entries without a visit to each, so it
+ * costs this one run; a link that names a media and a list is the media (`--no-playlist`).
+ */
+export async function ytDlpInfo(o: YtDlpBase & { url: string; timeoutMs: number; playlistItems?: number }): Promise<Record<string, unknown>> {
+  const listing = o.playlistItems ? ['--flat-playlist', '--playlist-items', `1:${o.playlistItems}`] : []
+  const { stdout } = await runTool(o.path, ['-J', ...baseArgs(o), ...listing, '--', o.url], { signal: o.signal, timeoutMs: o.timeoutMs, proxyUrl: o.proxyUrl, env: toolEnv(o) })
   const parsed: unknown = JSON.parse(stdout)
   if (typeof parsed !== 'object' || parsed === null) throw new ProcessError('yt-dlp gave no info', 0, '')
   return parsed as Record<string, unknown>
@@ -151,6 +158,8 @@ export async function ytDlpDownload(o: YtDlpDownload): Promise<{ stdout: string 
   ]
   if (o.formatSort) args.push('-S', o.formatSort)
   if (o.mergeToMp4) args.push('--merge-output-format', 'mp4')
+  // The site's chapters go into the file; the conversion to MP3 keeps them as ID3 chapters.
+  args.push('--embed-chapters')
   if (o.writeInfo) args.push('--write-info-json')
   args.push('--', o.url)
   const lines: string[] = []

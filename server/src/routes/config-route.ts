@@ -13,7 +13,7 @@ const ConfigDocument = Type.Object(
     ads: section('Which ad formats show and their unit ids; read by the app alone.'),
     reward: section('When a rewarded ad unlocks results or downloads; read by the app alone.'),
     branding: section('The app’s colours.'),
-    limits: section('`maxUrlsPerRequest`, `jobTimeoutSeconds`, `pollIntervalMs`, `maxParallelDownloads`.'),
+    limits: section('`maxUrlsPerRequest`, `jobTimeoutSeconds`, `pollIntervalMs`, `maxParallelDownloads`, `maxPlaylistItems` (1 to 500, 50 when absent).'),
   },
   { additionalProperties: true, description: 'The configuration document.' },
 )

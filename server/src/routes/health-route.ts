@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type, type Static } from 'typebox'
 import type { JobQueue, QueueHealth } from '../jobs/job-queue.ts'
 import type { Tools } from '../media/tools.ts'
-import { isBelowFloor, YT_DLP_FLOOR } from '../media/yt-dlp-version.ts'
+import { ytDlpFreshness, type YtDlpFreshness } from '../media/yt-dlp-version.ts'
 import { answers, Nullable, sameShape } from './answers.ts'
 
 const Queue = Type.Object({
@@ -13,12 +13,21 @@ const Queue = Type.Object({
 })
 sameShape<Static<typeof Queue>, QueueHealth>()
 
+const YtDlp = Type.Object({
+  version: Type.String(),
+  released: Nullable(Type.String({ description: 'The release day its version names, YYYY-MM-DD.' })),
+  ageDays: Nullable(Type.Number({ description: 'Days since that release.' })),
+  maxAgeDays: Type.Number({ description: 'VINDRAL_YTDLP_MAX_AGE_DAYS.' }),
+  withinAge: Type.Boolean({ description: 'False when older than maxAgeDays (the backend warns, and goes on).' }),
+})
+sameShape<Static<typeof YtDlp>, YtDlpFreshness>()
+
 const Health = Type.Object({
   status: Type.Union([Type.Literal('ok'), Type.Literal('unavailable')]),
   node: Type.String(),
   queue: Queue,
   tools: Type.Object({
-    ytDlp: Nullable(Type.Object({ version: Type.String(), floor: Type.String(), current: Type.Boolean({ description: 'False when older than the floor.' }) })),
+    ytDlp: Nullable(YtDlp),
     ffmpeg: Nullable(Type.String()),
     ffprobe: Nullable(Type.String()),
   }),
@@ -34,7 +43,17 @@ const schema = {
  * GET /healthz, for load balancers and operators: this node, its queue (and Redis
  * connection) and its tools. 503 while the node cannot take job calls.
  */
-export const healthRoutes: FastifyPluginAsyncTypebox<{ queue: JobQueue; tools: Tools; nodeId: string }> = async (app, deps) => {
+export interface HealthDeps {
+  queue: JobQueue
+  tools: Tools
+  nodeId: string
+  ytDlpMaxAgeDays: number
+  /** Today, for the age of yt-dlp; the system clock unless a test fixes it. */
+  now?: () => Date
+}
+
+export const healthRoutes: FastifyPluginAsyncTypebox<HealthDeps> = async (app, deps) => {
+  const now = deps.now ?? (() => new Date())
   app.get('/healthz', { schema }, async (_req, reply) => {
     const queue = (await deps.queue.health?.()) ?? { kind: 'memory' as const, node: deps.nodeId }
     const ok = queue.kind === 'memory' || queue.redis === 'connected'
@@ -45,7 +64,7 @@ export const healthRoutes: FastifyPluginAsyncTypebox<{ queue: JobQueue; tools: T
       node: queue.node,
       queue,
       tools: {
-        ytDlp: ytDlp ? { version: ytDlp.version, floor: YT_DLP_FLOOR, current: isBelowFloor(ytDlp.version) === false } : null,
+        ytDlp: ytDlp ? ytDlpFreshness(ytDlp.version, deps.ytDlpMaxAgeDays, now()) : null,
         ffmpeg: ffmpeg?.version ?? null,
         ffprobe: ffprobe?.version ?? null,
       },

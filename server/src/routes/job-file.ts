@@ -105,13 +105,14 @@ export async function serveJobFile(req: FastifyRequest, reply: FastifyReply, fil
     .header('last-modified', validators.lastModified)
     .header('content-type', file.contentType)
     .header('content-disposition', contentDisposition(file.filename))
-    .header('accept-ranges', 'bytes')
     .header('cache-control', 'private, no-store')
     .header('x-content-type-options', 'nosniff')
   if (accel) {
     await handle.close()
+    // nginx says Accept-Ranges itself, and would repeat ours.
     return reply.header('x-accel-redirect', accelPath(accel, file.path)).send()
   }
+  reply.header('accept-ranges', 'bytes')
   // A range is only worth sending when the client's copy is of this very file.
   const range = rangeStillValid(headerText(req.headers['if-range']), validators) ? parseRange(req.headers.range, size) : undefined
   if (range === 'invalid') {

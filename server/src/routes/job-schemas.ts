@@ -1,6 +1,7 @@
 import { Type, type Static } from 'typebox'
 import type { JobView } from '../jobs/job-queue.ts'
 import { Nullable, sameShape } from './answers.ts'
+import { SUBTITLE_LANG } from '../media/subtitles.ts'
 
 export const DownloadBody = Type.Object({
   url: Type.String({ minLength: 1, maxLength: 4096, description: 'The link to download, as the analysis answered it.' }),
@@ -11,6 +12,16 @@ export const DownloadBody = Type.Object({
   title: Type.Optional(Nullable(Type.String({ description: 'The title the file is named after.' }))),
   extractor: Type.Optional(Nullable(Type.String({ maxLength: 200 }))),
   highestQuality: Type.Optional(Nullable(Type.Boolean({ description: 'The best codecs the source has (VP9, AV1, Opus) instead of H.264 with AAC, which every phone plays.' }))),
+  subtitles: Type.Optional(Nullable(Type.String({
+    pattern: SUBTITLE_LANG,
+    maxLength: 35,
+    description: 'For a video: the subtitle language to embed as a text track, one the analysis listed. One the source cannot give leaves the file without subtitles, and the job says so.',
+  }))),
+  playlist: Type.Optional(Nullable(Type.Object({
+    title: Type.String({ maxLength: 400, description: 'The playlist’s title: the MP3’s album.' }),
+    index: Type.Integer({ minimum: 1, maximum: 100_000, description: 'The entry’s place in the playlist, from 1: the MP3’s track number.' }),
+    count: Type.Integer({ minimum: 1, maximum: 100_000, description: 'How many entries the playlist has; at least `index`.' }),
+  }, { description: 'For an entry of a playlist: its album and track in an MP3.' }))),
   rewardUnlockGranted: Type.Optional(Type.Boolean()),
 })
 
@@ -71,6 +82,9 @@ export const Job = Type.Object({
   code: Nullable(Type.String({ description: 'The failure’s code, by which the app words it in its own language; null unless failed.' })),
   retryable: Type.Boolean({ description: 'False when asking again for the same link and format cannot change the failure.' }),
   downloadPath: Nullable(Type.String({ description: 'Where the file of a `done` job is served.' })),
+  subtitles: Type.Optional(Type.Union([Type.Literal('embedded'), Type.Literal('missing')], {
+    description: 'For a job that asked for subtitles, once done: `embedded`, or `missing` when they could not be fetched or converted and the file was saved without them.',
+  })),
 })
 
 export const JobAnswer = Type.Object({ job: Job }, { description: 'The job as it stands now.' })

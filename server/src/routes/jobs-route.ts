@@ -53,6 +53,10 @@ export const jobRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, deps)
         if (err instanceof BlockedAddressError) throw new HttpError(400, 'BLOCKED_ADDRESS', message('blocked'))
         // An unresolvable name fails inside the job, with its own message.
       }
+      const playlist = body.playlist ?? undefined
+      if (playlist && playlist.index > playlist.count) {
+        throw new HttpError(400, 'INVALID_BODY', message('playlistIndex', { index: playlist.index, count: playlist.count }))
+      }
       if ((await deps.queue.activeCount(req.ip)) >= jobsPerClient(deps)) throw tooManyJobs()
       const job = await deps.queue.submit({
         url: url.toString(),
@@ -61,6 +65,8 @@ export const jobRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, deps)
         title: body.title == null ? undefined : cutTitle(body.title),
         extractor: body.extractor ?? undefined,
         highestQuality: body.highestQuality === true || undefined,
+        subtitles: body.format === 'video' && body.subtitles ? body.subtitles : undefined,
+        playlist: playlist && { title: cutTitle(playlist.title), index: playlist.index, count: playlist.count },
         clientId: req.ip,
       })
       req.log.info({ job: job.id, url: redactUrl(body.url), format: body.format }, 'job created')

@@ -53,7 +53,11 @@ export const mediaInfoRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app,
     reply.raw.on('close', () => {
       if (!reply.raw.writableFinished) abort.abort()
     })
-    const run: LinkRun = { urls, lang, ip: req.ip, log: req.log, highestQuality: req.body.highestQuality === true, abort, refusable: () => true }
+    const run: LinkRun = {
+      urls, lang, ip: req.ip, log: req.log, abort, refusable: () => true,
+      highestQuality: req.body.highestQuality === true,
+      maxPlaylistItems: deps.config.current().limits.maxPlaylistItems,
+    }
     if (!wantsLines(req.headers.accept)) {
       const { items, busy } = await analyseLinks(deps, run)
       if (busy) throw refused(req.log, busy.retryAfterSeconds)

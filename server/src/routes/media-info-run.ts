@@ -30,6 +30,8 @@ export interface LinkRun {
   ip: string
   log: FastifyBaseLogger
   highestQuality: boolean
+  /** How many entries of a playlist are listed. */
+  maxPlaylistItems: number
   /** Aborted when the client goes away, or by a refusal of the whole request. */
   abort: AbortController
   /** Called as each link's analysis ends, in whatever order they end. */
@@ -69,7 +71,11 @@ async function analyseOne(deps: RouteDeps, run: LinkRun, url: string, refuse: (e
   try {
     return await withinTotalTime(
       (signal) => {
-        const analyse = () => analyzeLink(url, deps.makeContext(tag, signal, { analysis: true, client: run.ip }), { highestQuality: run.highestQuality })
+        const analyse = () => analyzeLink(url, deps.makeContext(tag, signal, { analysis: true, client: run.ip }), {
+          highestQuality: run.highestQuality,
+          maxPlaylistItems: run.maxPlaylistItems,
+          lang: run.lang,
+        })
         return deps.clusterAnalysis ? deps.clusterAnalysis.run(analyse, signal, run.ip) : analyse()
       },
       run.abort.signal,

@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox'
-import type { FailedItem, MediaFormatInfo, MediaInfo } from '../extractors/types.ts'
+import type { FailedItem, MediaFormatInfo, MediaInfo, PlaylistEntry } from '../extractors/types.ts'
 import { Nullable, sameShape } from './answers.ts'
 
 export const InfoBody = Type.Object({
@@ -14,6 +14,20 @@ const MediaFormat = Type.Object({
   size: Nullable(Type.Number({ description: 'Bytes, when the source says.' })),
 })
 
+const PlaylistEntry = Type.Object({
+  url: Type.String({ description: 'What a download of this entry names as its `url`.' }),
+  title: Type.String(),
+  duration: Nullable(Type.Number({ description: 'Seconds, when the listing says.' })),
+  thumbnail: Type.String({ description: 'An image address, or empty.' }),
+  error: Nullable(Type.String({ description: 'Why this entry cannot be downloaded (an address that is not allowed), in the language of the request.' })),
+  code: Nullable(Type.String({ description: 'The failure’s code, such as `BLOCKED_ADDRESS`.' })),
+})
+
+const Playlist = Type.Object({
+  count: Type.Integer({ minimum: 0, description: 'How many entries the source has.' }),
+  entries: Type.Array(PlaylistEntry, { description: 'The first entries in the source’s order, at most the configuration’s `limits.maxPlaylistItems`.' }),
+}, { description: 'Set when the link is a playlist, a channel’s list or a page of several media; `formats` is then empty.' })
+
 const AnalysedItem = Type.Object({
   ok: Type.Literal(true),
   url: Type.String(),
@@ -25,6 +39,12 @@ const AnalysedItem = Type.Object({
   viewCount: Nullable(Type.Number()),
   audioSize: Nullable(Type.Number({ description: 'Bytes an audio download would take, about.' })),
   formats: Type.Array(MediaFormat, { description: 'Best first, one per height; empty when the link has no video.' }),
+  subtitles: Type.Array(Type.Object({
+    lang: Type.String({ description: 'The language tag a download names as its `subtitles`, such as `fr` or `pt-BR`.' }),
+    name: Type.String({ description: 'The language’s name as the source gives it.' }),
+    auto: Type.Boolean({ description: 'Captions the site made by itself.' }),
+  }), { description: 'The subtitle languages offered, the source’s own first; empty when none.' }),
+  playlist: Type.Optional(Playlist),
 })
 
 const FailedAnalysis = Type.Object({
@@ -47,5 +67,6 @@ export const InfoLine = Type.Object({
 }, { description: 'One link’s analysis, written as soon as it ends; one line per link.' })
 
 sameShape<Static<typeof MediaFormat>, MediaFormatInfo>()
+sameShape<Static<typeof PlaylistEntry>, PlaylistEntry>()
 sameShape<Static<typeof AnalysedItem>, MediaInfo>()
 sameShape<Static<typeof FailedAnalysis>, FailedItem>()

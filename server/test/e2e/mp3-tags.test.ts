@@ -82,8 +82,8 @@ afterAll(async () => {
 
 interface Probed { tags: Record<string, string>; streams: { codec_type: string; codec_name: string; width?: number; height?: number; disposition?: { attached_pic?: number } }[] }
 
-async function audioJob(pageQuery: string, title?: string): Promise<Probed> {
-  const job = await createJob(t.app, { url: `${base}/page.html?${pageQuery}`, format: 'audio', ...(title ? { title } : {}) })
+async function audioJob(pageQuery: string, title?: string, extra: object = {}): Promise<Probed> {
+  const job = await createJob(t.app, { url: `${base}/page.html?${pageQuery}`, format: 'audio', ...(title ? { title } : {}), ...extra })
   const last = (await pollJob(t.app, job.id)).at(-1)!
   expect(last.status, String(last.error)).toBe('done')
   const file = await t.app.inject({ method: 'GET', url: `/api/mobile/media/jobs/${job.id}/file` })
@@ -101,6 +101,23 @@ describe('MP3 tags', () => {
     expect(probed.tags).toMatchObject({ title: 'Morning Song', artist: 'Fixture Band', album: SITE_HOST, date: '2024', comment: `${base}/page.html` })
     expect(probed.streams.find((s) => s.codec_type === 'audio')?.codec_name).toBe('mp3')
     expect(cover(probed)).toMatchObject({ codec_name: 'mjpeg', width: 600, height: 333 })
+  })
+
+  it('names an entry of a playlist by the playlist as its album and its place as the track', async () => {
+    const probed = await audioJob('title=Episode', undefined, { playlist: { title: 'Fixture Podcast «live»', index: 2, count: 3 } })
+    expect(probed.tags).toMatchObject({ title: 'Episode', album: 'Fixture Podcast «live»', track: '2/3', artist: 'Fixture Band' })
+  })
+
+  it.each([
+    ['a place past the count', { title: 'P', index: 4, count: 3 }, 'The playlist position 4 is not one of its 3 entries.'],
+    ['a place of 0', { title: 'P', index: 0, count: 3 }, undefined],
+    ['a count past the bound', { title: 'P', index: 1, count: 100_001 }, undefined],
+    ['a title past the bound', { title: 'P'.repeat(401), index: 1, count: 1 }, undefined],
+    ['no title', { index: 1, count: 1 }, undefined],
+  ])('refuses a playlist with %s', async (_name, playlist, error) => {
+    const res = await t.app.inject({ method: 'POST', url: '/api/mobile/media/downloads', payload: { url: `${base}/song.wav`, format: 'audio', playlist } })
+    expect([res.statusCode, res.json().code]).toEqual([400, 'INVALID_BODY'])
+    if (error) expect(res.json().error).toBe(error)
   })
 
   it('tags a direct audio link with the job title and the link, and nothing it does not know', async () => {

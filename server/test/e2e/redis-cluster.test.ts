@@ -167,7 +167,7 @@ describe('two nodes on one Redis', () => {
   it('reports the node and its Redis connection at /healthz', async () => {
     const res = await fetch(`${b.url}/healthz`)
     expect(res.status).toBe(200)
-    expect(await res.json()).toMatchObject({ status: 'ok', node: 'B', queue: { kind: 'redis', redis: 'connected' }, tools: { ytDlp: { floor: '2025.01.01' } } })
+    expect(await res.json()).toMatchObject({ status: 'ok', node: 'B', queue: { kind: 'redis', redis: 'connected' }, tools: { ytDlp: { maxAgeDays: 90 } } })
   })
 })
 
@@ -188,14 +188,18 @@ describe('a node that stops in the middle of a job', () => {
     const env = { VINDRAL_JOB_RESTARTS: restarts }
     const k = await startBackendProcess({ ...nodeEnv('K'), ...env })
     extra.push(k)
-    // Slow enough (about 10 s) that the job is still running once the second node is up.
-    const job = await createJob(k, { url: `${fx.url}/media/video.mp4?throttle=8000`, format: 'video', title: 'Survivor' })
+    // Slow while K runs it, so that it is still running once the second node is up; at
+    // full speed once K is gone, as nothing more is waited for.
+    const pace = `survivor-${signal}-${restarts}`
+    fx.paces.set(pace, 4000)
+    const job = await createJob(k, { url: `${fx.url}/media/video.mp4?pace=${pace}`, format: 'video', title: 'Survivor' })
     await pollUntil(k, job.id, (j) => j.status === 'downloading' && j.progress > 5)
     const l = await startBackendProcess({ ...nodeEnv('L'), ...env })
     extra.push(l)
     expect((await getJob(l, job.id)).status).toBe('downloading')
     k.child.kill(signal)
     await k.exited
+    fx.paces.set(pace, 0)
     // Bounded: the lock lapses, the stalled check runs, and the job starts over or ends.
     const end = await pollUntil(l, job.id, isFinal, 60_000)
     expect(end.status).toBe(status)
@@ -219,7 +223,8 @@ describe('Redis going away', () => {
     const before = await createJob(a, { url: `${fx.url}/media/video.mp4`, format: 'video' })
     await pollUntil(b, before.id, isFinal)
     // A job that is running while Redis goes away must still end, and not silently.
-    const running = await createJob(a, { url: `${fx.url}/media/video.mp4?throttle=20000`, format: 'video' })
+    fx.paces.set('through-outage', 20000)
+    const running = await createJob(a, { url: `${fx.url}/media/video.mp4?pace=through-outage`, format: 'video' })
     await pollUntil(a, running.id, (j) => j.status === 'downloading')
     const logFrom = [a.output().length, b.output().length]
     await redis.stop()
@@ -241,6 +246,7 @@ describe('Redis going away', () => {
       expect(log()).not.toContain('Unhandled error')
     }
     expect((await getJob(b, before.id)).status).toBe('done')
+    fx.paces.set('through-outage', 0)
     const survived = await pollUntil(b, running.id, isFinal, 60_000)
     expect(survived.status).toBe('done')
     expect(sha(await (await fetch(`${a.url}${survived.downloadPath}`)).arrayBuffer())).toBe(fx.files['video.mp4'].sha256)
@@ -251,13 +257,18 @@ describe('Redis going away', () => {
 
 describe('Redis going away for longer than a lock', () => {
   it('leaves a healthy job to its node: it is not taken for stalled, not started over, and ends done', async () => {
-    const job = await createJob(a, { url: `${fx.url}/media/video.mp4?throttle=8000`, format: 'video' })
+    // Slow until Redis is back, so that the job runs through the whole outage.
+    fx.paces.set('healthy', 8000)
+    const job = await createJob(a, { url: `${fx.url}/media/video.mp4?pace=healthy`, format: 'video' })
     await pollUntil(a, job.id, (j) => j.status === 'downloading')
     const logFrom = [a.output().length, b.output().length]
     await redis.stop()
     await sleep(3 * LOCK_MS)
     await redis.start()
     for (const node of [a, b]) await expect.poll(async () => (await fetch(`${node.url}/healthz`)).status, { timeout: 20_000, interval: 200 }).toBe(200)
+    // Two rounds of the stalled check with the job alive after the outage; then nothing more is waited for.
+    await sleep(2 * LOCK_MS)
+    fx.paces.set('healthy', 0)
     const done = await pollUntil(b, job.id, isFinal, 60_000)
     expect(done.status).toBe('done')
     expect(sha(await (await fetch(`${a.url}${done.downloadPath}`)).arrayBuffer())).toBe(fx.files['video.mp4'].sha256)

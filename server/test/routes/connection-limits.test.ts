@@ -9,6 +9,7 @@ import tls from 'node:tls'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { connectionClient, trustedProxyTest } from '../../src/limits/connection-limits.ts'
 import { startTestApp, type TestApp } from '../support/test-app.ts'
+import { securityHeaders } from '../../src/security/security-headers.ts'
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
@@ -44,7 +45,9 @@ const FULL = 'GET /api/mobile/config HTTP/1.1\r\nHost: x\r\n\r\n'
 
 function expectSecurityHeaders(answer: string): void {
   const head = answer.split('\r\n\r\n')[0].toLowerCase()
-  expect(head).toContain("content-security-policy: default-src 'none'; frame-ancestors 'none'")
+  // The API's policy, as every other answer carries it.
+  expect(head).toContain(`content-security-policy: ${securityHeaders('api')['content-security-policy']}`)
+  expect(head).toContain("default-src 'none';frame-ancestors 'none'")
   expect(head).toContain('x-content-type-options: nosniff')
   expect(head).toContain('referrer-policy: no-referrer')
   expect(head).toContain('x-frame-options: deny')

@@ -62,7 +62,7 @@ describe('answers for refused and finished work', () => {
 })
 
 describe('images the app may load', () => {
-  const imageSources = (policy: string) => /(?:^|; )img-src ([^;]*)/.exec(policy)?.[1].split(' ') ?? []
+  const imageSources = (policy: string) => /(?:^|;\s*)img-src ([^;]*)/.exec(policy)?.[1].split(' ') ?? []
 
   it.each([
     ['in production', false, ["'self'", 'data:', 'https:']],

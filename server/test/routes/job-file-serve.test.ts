@@ -217,7 +217,7 @@ describe('serveJobFile handing the body to nginx', () => {
         'content-type': 'video/mp4',
         etag: direct.headers.get('etag'),
         'last-modified': direct.headers.get('last-modified'),
-        'accept-ranges': 'bytes',
+        'accept-ranges': null,
         'content-range': null,
       })
       expect(res.headers.get('content-disposition')).toContain('Trip day 1.mp4')

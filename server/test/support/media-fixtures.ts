@@ -21,10 +21,15 @@ export interface MediaFixtureServer {
   files: Record<string, FixtureFile>
   /** Every request path (with query) received, in order. */
   requests: string[]
+  /**
+   * Rates in bytes a second that a test can change while a transfer runs: a file asked for
+   * with `pace=<name>` is sent at `paces.get(name)`, at full speed once that is 0 or unset.
+   */
+  paces: Map<string, number>
   close(): Promise<void>
 }
 
-const VERSION = 'v3'
+const VERSION = 'v4'
 const SOURCES: Record<string, { type: string; args: string[] }> = {
   'video.mp4': {
     type: 'video/mp4',
@@ -71,6 +76,7 @@ function generate(): string {
     '-hls_playlist_type', 'vod', '-master_pl_name', 'master.m3u8', '-hls_segment_filename', join(work, 'hls', 'piece%d.ts'), join(work, 'hls', 'stream.m3u8')], { stdio: 'pipe' })
   if (hls.status !== 0) throw new Error(`ffmpeg could not make the HLS stream: ${hls.stderr?.toString()}`)
   makeCodecVariants(work)
+  makeTextAndChapters(work)
   writeFileSync(join(work, 'ready'), '')
   try {
     renameSync(work, dir)
@@ -104,6 +110,24 @@ function makeCodecVariants(work: string): void {
   ].join('\n'))
 }
 
+/** French subtitles of the clips, as pages name them in a <track>. */
+export const FRENCH_VTT = 'WEBVTT\n\n00:00:00.000 --> 00:00:01.500\nBonjour tout le monde\n\n00:00:01.500 --> 00:00:03.000\nAu revoir\n'
+
+/**
+ * A clip whose MP4 carries a French text track, and one with two chapters ("Intro" and
+ * "Fin"), as files that are linked to directly.
+ */
+function makeTextAndChapters(work: string): void {
+  writeFileSync(join(work, 'fr.vtt'), FRENCH_VTT)
+  writeFileSync(join(work, 'chapters.txt'), ';FFMETADATA1\n[CHAPTER]\nTIMEBASE=1/1000\nSTART=0\nEND=1500\ntitle=Intro\n[CHAPTER]\nTIMEBASE=1/1000\nSTART=1500\nEND=3000\ntitle=Fin\n')
+  const run = (args: string[], name: string) => {
+    const r = spawnSync('ffmpeg', ['-hide_banner', '-v', 'error', '-y', ...args, join(work, name)], { stdio: 'pipe' })
+    if (r.status !== 0) throw new Error(`ffmpeg could not make ${name}: ${r.stderr?.toString()}`)
+  }
+  run(['-i', join(work, 'video.mp4'), '-i', join(work, 'fr.vtt'), '-map', '0', '-map', '1', '-c', 'copy', '-c:s', 'mov_text', '-metadata:s:s:0', 'language=fra'], 'video-fr.mp4')
+  run(['-i', join(work, 'video.mp4'), '-i', join(work, 'chapters.txt'), '-map', '0', '-map_metadata', '1', '-map_chapters', '1', '-c', 'copy'], 'chapters.mp4')
+}
+
 const CODEC_VARIANT_FILE = /^\/hls-codecs\/(master\.m3u8|(h264|vp9)\/[\w-]+\.(m3u8|ts|m4s|mp4))$/
 const CODEC_VARIANT_TYPES: Record<string, string> = { m3u8: 'application/vnd.apple.mpegurl', ts: 'video/mp2t', m4s: 'video/iso.segment', mp4: 'video/mp4' }
 
@@ -128,15 +152,40 @@ function pageWithVideo(query: URLSearchParams): string {
   // `hls=gaps` names a copy of the stream whose second piece is missing (404).
   const hls = query.get('hls') === 'gaps' ? '/hls-gaps/master.m3u8' : '/hls/master.m3u8'
   const source = query.get('hls') ? `<source src="${hls}" type="application/x-mpegURL">` : `<source src="${src}" type="video/mp4">`
+  // `track=<lang>:<file>` adds a text track, such as `fr:fr.vtt` (served under /subs/).
+  const track = /^([a-z]{2,3}):([\w.-]+)$/.exec(query.get('track') ?? '')
+  const tracks = track ? `<track kind="subtitles" srclang="${track[1]}" label="${track[1]}" src="/subs/${track[2]}">` : ''
   return `<!doctype html><html><head><title>${title}</title>${og ? `<meta property="og:title" content="${escapeHtml(og)}">` : ''}</head>` +
-    `<body><h1>${title}</h1><video controls width="320">${source}</video></body></html>`
+    `<body><h1>${title}</h1><video controls width="320">${source}${tracks}</video></body></html>`
+}
+
+// A page with several clips, which yt-dlp's generic extractor makes a playlist of. `count`
+// sets how many (at most 60); `blocked=<n>` points the n-th (from 1) at an address the guard refuses.
+function pageWithVideos(query: URLSearchParams): string {
+  const count = Math.min(60, Math.max(1, Number(query.get('count') ?? 3)))
+  const blocked = Number(query.get('blocked') ?? 0)
+  const clips = Array.from({ length: count }, (_, i) => {
+    const src = i + 1 === blocked ? 'http://10.0.0.1/private.mp4' : `/media/video.mp4?n=${i + 1}`
+    return `<video controls width="320"><source src="${src}" type="video/mp4"></video>`
+  })
+  return `<!doctype html><html><head><title>Three clips</title></head><body><h1>Three clips</h1>${clips.join('')}</body></html>`
+}
+
+// A podcast feed whose items each carry their file as an enclosure.
+function feedWithEnclosures(base: string): string {
+  const item = (n: number, file: string, type: string) =>
+    `<item><title>Episode ${n}</title><link>${base}/episodes/${n}</link><guid>${base}/episodes/${n}</guid>` +
+    `<enclosure url="${base}/media/${file}?episode=${n}" type="${type}" length="1000"/><itunes:duration>00:00:03</itunes:duration></item>`
+  return `<?xml version="1.0" encoding="UTF-8"?><rss version="2.0" xmlns:itunes="http://www.itunes.com/dtds/podcast-1.0.dtd"><channel>` +
+    `<title>Fixture Podcast</title><link>${base}/</link><description>Three episodes</description>` +
+    `${item(1, 'audio.m4a', 'audio/mp4')}${item(2, 'audio.wav', 'audio/wav')}${item(3, 'video.mp4', 'video/mp4')}</channel></rss>`
 }
 
 const HLS_TYPES: Record<string, string> = { m3u8: 'application/vnd.apple.mpegurl', ts: 'video/mp2t' }
 const MEDIA_SRC = /^\/media\/[\w.-]+(\?[\w=&]*)?$/
 const pageWithoutMedia = '<!doctype html><html><head><title>Nothing here</title></head><body><p>Just text.</p></body></html>'
 
-function sendFile(req: http.IncomingMessage, res: http.ServerResponse, file: FixtureFile, query: URLSearchParams): void {
+function sendFile(req: http.IncomingMessage, res: http.ServerResponse, file: FixtureFile, query: URLSearchParams, paces: Map<string, number>): void {
   let start = 0
   let end = file.size - 1
   const range = /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? '')
@@ -162,14 +211,18 @@ function sendFile(req: http.IncomingMessage, res: http.ServerResponse, file: Fix
   if (!query.has('chunked')) headers['content-length'] = end - start + 1
   res.writeHead(status, headers)
   if (req.method === 'HEAD') return void res.end()
-  const bps = Number(query.get('throttle') ?? 0)
+  const pace = query.get('pace')
+  const rate = () => (pace === null ? Number(query.get('throttle') ?? 0) : (paces.get(pace) ?? 0))
+  const bps = rate()
   const stream = createReadStream(file.path, { start, end, highWaterMark: bps > 0 ? Math.max(1, Math.floor(bps / 10)) : 1 << 20 })
   if (bps > 0) {
-    // Each piece is held back so the whole transfer runs at about `bps`.
+    // Each piece is held back so the whole transfer runs at about the rate of the moment.
     stream.on('data', (chunk) => {
       stream.pause()
       res.write(chunk)
-      setTimeout(() => stream.resume(), Math.max(1, (chunk.length / bps) * 1000))
+      const now = rate()
+      if (now > 0) setTimeout(() => stream.resume(), Math.max(1, (chunk.length / now) * 1000))
+      else setImmediate(() => stream.resume())
     })
     stream.on('end', () => res.end())
   } else {
@@ -183,16 +236,31 @@ export async function startMediaFixtureServer(): Promise<MediaFixtureServer> {
   const fixtureDir = generate()
   const files = describe(fixtureDir)
   const requests: string[] = []
+  const paces = new Map<string, number>()
   const server = http.createServer((req, res) => {
     requests.push(req.url ?? '')
     const url = new URL(req.url ?? '/', 'http://fixture')
     const name = /^\/media\/([\w.-]+)$/.exec(url.pathname)?.[1]
-    if (name && files[name]) return sendFile(req, res, files[name], url.searchParams)
+    if (name && files[name]) return sendFile(req, res, files[name], url.searchParams, paces)
     if (url.pathname === '/page.html') {
       // `delay=<ms>` holds the page back, for a source that is slow to answer.
       const send = () => void res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(pageWithVideo(url.searchParams))
       const delay = Number(url.searchParams.get('delay') ?? 0)
       return void (delay > 0 ? setTimeout(send, delay) : send())
+    }
+    const extra = /^\/media\/(video-fr|chapters)\.mp4$/.exec(url.pathname)?.[1]
+    if (extra) {
+      const path = join(fixtureDir, `${extra}.mp4`)
+      return sendFile(req, res, { path, size: statSync(path).size, sha256: '', contentType: 'video/mp4' }, url.searchParams, paces)
+    }
+    if (url.pathname === '/subs/fr.vtt') return void res.writeHead(200, { 'content-type': 'text/vtt; charset=utf-8' }).end(FRENCH_VTT)
+    // A subtitle file past any sensible size.
+    if (url.pathname === '/subs/huge.vtt') return void res.writeHead(200, { 'content-type': 'text/vtt' }).end(`${FRENCH_VTT}${'\n'.repeat(2 << 20)}`)
+    if (url.pathname === '/clips.html') {
+      return void res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(pageWithVideos(url.searchParams))
+    }
+    if (url.pathname === '/feed.rss') {
+      return void res.writeHead(200, { 'content-type': 'application/rss+xml; charset=utf-8' }).end(feedWithEnclosures(`http://${req.headers.host}`))
     }
     const hls = /^\/hls(-gaps)?\/([\w-]+)\.(m3u8|ts)$/.exec(url.pathname)
     if (hls && existsSync(join(fixtureDir, 'hls', `${hls[2]}.${hls[3]}`))) {
@@ -221,6 +289,7 @@ export async function startMediaFixtureServer(): Promise<MediaFixtureServer> {
     url: `http://127.0.0.1:${port}`,
     files,
     requests,
+    paces,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections()

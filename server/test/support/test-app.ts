@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { buildApp, type VindralApp } from '../../src/app.ts'
+import { buildApp, type BuildOptions, type VindralApp } from '../../src/app.ts'
 import type { FastifyServerOptions } from 'fastify'
 import type { JobView } from '../../src/jobs/job-queue.ts'
 import type { Settings } from '../../src/settings.ts'
@@ -18,7 +18,9 @@ export interface TestApp {
 export const baseConfig = { app: { appName: 'Vindral' }, limits: { maxUrlsPerRequest: 5, jobTimeoutSeconds: 60 } }
 
 /** A backend with its own data folder and configuration file, and logging off; its answers to `inject` are held to its API description. */
-export async function startTestApp(opts: { settings?: Partial<Settings>; config?: object; logger?: FastifyServerOptions['logger'] } = {}): Promise<TestApp> {
+export async function startTestApp(
+  opts: { settings?: Partial<Settings>; config?: object; logger?: FastifyServerOptions['logger']; tools?: BuildOptions['tools']; now?: BuildOptions['now'] } = {},
+): Promise<TestApp> {
   const dir = mkdtempSync(join(tmpdir(), 'vindral-test-'))
   const configPath = join(dir, 'config.json')
   const dataDir = join(dir, 'data')
@@ -27,6 +29,8 @@ export async function startTestApp(opts: { settings?: Partial<Settings>; config?
   const app = await buildApp({
     env: {},
     logger: opts.logger ?? false,
+    tools: opts.tools,
+    now: opts.now,
     settings: {
       configPath,
       dataDir,

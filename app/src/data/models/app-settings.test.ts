@@ -29,7 +29,7 @@ describe('AppSettings.fallback', () => {
       bannerIosId: '', rewardedIosId: '', interstitialIosId: '',
       beforeResults: false, beforeDownload: false, allowBypassWhenAdUnavailable: true, unlockMinutes: 20,
       primaryColor: '', secondaryColor: '',
-      maxUrlsPerRequest: 5, jobTimeoutSeconds: 600, pollIntervalMs: 1200, maxParallelDownloads: 3,
+      maxUrlsPerRequest: 5, jobTimeoutSeconds: 600, pollIntervalMs: 1200, maxParallelDownloads: 3, maxPlaylistItems: 50,
     })
     expect(Object.isFrozen(fallback)).toBe(true)
     expect(Object.isFrozen(fallback.supportedPlatforms)).toBe(true)
@@ -43,6 +43,10 @@ describe('AppSettings.fromJson', () => {
     ['parallel downloads below one are one', { limits: { maxParallelDownloads: 0 } }, { maxParallelDownloads: 1 }],
     ['parallel downloads above ten are ten', { limits: { maxParallelDownloads: 25.5 } }, { maxParallelDownloads: 10 }],
     ['parallel downloads within the bounds are taken', { limits: { maxParallelDownloads: 1 } }, { maxParallelDownloads: 1 }],
+    ['playlist items below one are one', { limits: { maxPlaylistItems: -4 } }, { maxPlaylistItems: 1 }],
+    ['playlist items above 500 are 500', { limits: { maxPlaylistItems: 9999 } }, { maxPlaylistItems: 500 }],
+    ['playlist items in a fraction are truncated', { limits: { maxPlaylistItems: 20.7 } }, { maxPlaylistItems: 20 }],
+    ['playlist items of the wrong kind are the default', { limits: { maxPlaylistItems: '20' } }, { maxPlaylistItems: 50 }],
     ['an integer sent as digits keeps its default', { limits: { pollIntervalMs: '900' } }, { pollIntervalMs: 1200 }],
     ['an integer sent as a flag keeps its default', { ads: { interstitialEveryDownloads: true } }, { interstitialEveryDownloads: 3 }],
     ['a flag sent as "true" keeps its default', { app: { maintenanceMode: 'true' } }, { maintenanceMode: false }],

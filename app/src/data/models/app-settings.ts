@@ -45,6 +45,8 @@ export interface AppSettings {
   readonly pollIntervalMs: number
   /** Transfers into storage that run at once; more wait as queued. */
   readonly maxParallelDownloads: number
+  /** How many entries of a playlist the backend lists, 1 to 500. */
+  readonly maxPlaylistItems: number
 }
 
 /** A section of the configuration as a copied object; `{}` when missing or null. */
@@ -120,6 +122,7 @@ function fromJson(json: unknown): AppSettings {
     jobTimeoutSeconds: _read(limits, 'jobTimeoutSeconds', 600),
     pollIntervalMs: _read(limits, 'pollIntervalMs', 1200),
     maxParallelDownloads: Math.min(10, Math.max(1, _read(limits, 'maxParallelDownloads', 3))),
+    maxPlaylistItems: Math.min(500, Math.max(1, Math.trunc(_read(limits, 'maxPlaylistItems', 50)))),
   })
 }
 

@@ -51,3 +51,38 @@ describe('MediaItem.failed', () => {
     })
   })
 })
+
+describe('a playlist item', () => {
+  it('reads its count and entries, failed entries with their reason', () => {
+    const item = MediaItem.fromJson({
+      title: 'Three clips',
+      playlist: {
+        count: 12,
+        entries: [
+          { url: 'https://v.example/1', title: 'One', duration: 61.5, thumbnail: 'https://i.example/1.jpg', error: null, code: null },
+          { url: 'http://10.0.0.1/x', title: 'Two', error: 'This address is not allowed.', code: 'BLOCKED_ADDRESS' },
+          {},
+        ],
+      },
+    })
+    expect(item.playlist).toEqual({
+      count: 12,
+      entries: [
+        { url: 'https://v.example/1', title: 'One', duration: 61, thumbnail: 'https://i.example/1.jpg', error: null, errorCode: null },
+        { url: 'http://10.0.0.1/x', title: 'Two', duration: 0, thumbnail: '', error: 'This address is not allowed.', errorCode: 'BLOCKED_ADDRESS' },
+        { url: '', title: 'Untitled', duration: 0, thumbnail: '', error: null, errorCode: null },
+      ],
+    })
+    expect(MediaItem.fromJson({ playlist: { entries: [{}, {}] } }).playlist?.count).toBe(2)
+    expect(MediaItem.fromJson({ playlist: null }).playlist).toBeUndefined()
+  })
+
+  it.each([
+    ['a playlist that is a list', { playlist: [] }],
+    ['entries that are not a list', { playlist: { entries: {} } }],
+    ['a count of digits', { playlist: { count: '3', entries: [] } }],
+    ['a duration of digits', { playlist: { entries: [{ duration: '60' }] } }],
+  ])('fails on %s', (_name, json) => {
+    expect(() => MediaItem.fromJson(json)).toThrow(JsonShapeError)
+  })
+})

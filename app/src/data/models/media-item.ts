@@ -1,7 +1,9 @@
 /** The backend's analysis of one link, and the video formats it offers. */
 import {
   readInteger,
+  readObject,
   readObjectList,
+  readOptionalText,
   readText,
   type JsonObject,
 } from './json-readers'
@@ -15,6 +17,30 @@ export interface MediaFormat {
   readonly height: number
   /** Expected file size in bytes. */
   readonly size: number | null
+}
+
+/** One subtitle language a source offers; `auto` marks captions the site made by itself. */
+export interface SubtitleTrack {
+  readonly lang: string
+  readonly name: string
+  readonly auto: boolean
+}
+
+/** One media of a playlist; an entry with `error` set cannot be downloaded. */
+export interface PlaylistEntry {
+  readonly url: string
+  readonly title: string
+  /** Seconds; 0 when unknown. */
+  readonly duration: number
+  readonly thumbnail: string
+  readonly error: string | null
+  readonly errorCode: string | null
+}
+
+/** A link that names several media: how many the source has, and the first ones. */
+export interface Playlist {
+  readonly count: number
+  readonly entries: readonly PlaylistEntry[]
 }
 
 /** One analysed link; a failed link has `error` set and nothing else of its own. */
@@ -34,6 +60,10 @@ export interface MediaItem {
   readonly error: string | null
   /** The code of the analysis failure, by which the app words it in the user's language. */
   readonly errorCode?: string | null
+  /** Set when the link is a playlist, a channel's list or a page of several media. */
+  readonly playlist?: Playlist | null
+  /** The subtitle languages offered; absent when none. */
+  readonly subtitles?: readonly SubtitleTrack[]
 }
 
 /**
@@ -56,6 +86,42 @@ export const MediaFormat = Object.freeze({
   },
 })
 
+export const Playlist = Object.freeze({
+  /** Reads "playlist"; none when absent or null. Throws a `JsonShapeError` on a malformed one. */
+  fromJson(json: JsonObject): Playlist | null {
+    if (json.playlist === null || json.playlist === undefined) return null
+    const list = readObject(json, 'playlist')
+    const entries = readObjectList(list, 'entries').map(
+      (e): PlaylistEntry =>
+        Object.freeze({
+          url: readText(e, 'url', ''),
+          title: readText(e, 'title', 'Untitled'),
+          duration: readInteger(e, 'duration') ?? 0,
+          thumbnail: readText(e, 'thumbnail', ''),
+          error: readOptionalText(e, 'error'),
+          errorCode: readOptionalText(e, 'code'),
+        }),
+    )
+    return Object.freeze({ count: Math.max(readInteger(list, 'count') ?? entries.length, entries.length), entries: Object.freeze(entries) })
+  },
+})
+
+/** The item of one entry of a playlist, as a download of it needs it. */
+export function entryItem(entry: PlaylistEntry): MediaItem {
+  return Object.freeze({
+    url: entry.url,
+    title: entry.title,
+    thumbnail: entry.thumbnail,
+    duration: entry.duration,
+    uploader: '',
+    extractor: '',
+    formats: Object.freeze([]),
+    viewCount: null,
+    audioSize: null,
+    error: null,
+  })
+}
+
 export const MediaItem = Object.freeze({
   /**
    * Reads one analysed item; throws a `JsonShapeError` when a number field holds
@@ -63,6 +129,10 @@ export const MediaItem = Object.freeze({
    * only `failed` makes a failed item.
    */
   fromJson(json: JsonObject): MediaItem {
+    const playlist = Playlist.fromJson(json)
+    const subtitles = readObjectList(json, 'subtitles')
+      .map((t) => Object.freeze({ lang: readText(t, 'lang', ''), name: readText(t, 'name', ''), auto: t.auto === true }))
+      .filter((t) => t.lang !== '')
     return Object.freeze({
       url: readText(json, 'url', ''),
       title: readText(json, 'title', 'Untitled'),
@@ -74,6 +144,8 @@ export const MediaItem = Object.freeze({
       viewCount: readInteger(json, 'viewCount'),
       audioSize: readInteger(json, 'audioSize'),
       error: null,
+      ...(playlist ? { playlist } : {}),
+      ...(subtitles.length > 0 ? { subtitles: Object.freeze(subtitles) } : {}),
     })
   },
 

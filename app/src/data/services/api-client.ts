@@ -65,6 +65,20 @@ export class ApiClient {
     return data
   }
 
+  /**
+   * Sends a request that asks for its answer as JSON lines, each handed to `onLine` as it
+   * arrives. A backend that answers with one JSON object instead yields it, as
+   * `requestObject` does; a stream yields none.
+   */
+  async requestLines(method: HttpRequest['method'], path: string, options: CallOptions, onLine: (line: string) => void): Promise<JsonObject | null> {
+    const request = this._build(method, joinUrl(this.baseUrl, path), options)
+    request.headers = { ...request.headers, Accept: 'application/x-ndjson, application/json;q=0.9' }
+    const { data } = await this._http.requestLines(request, onLine)
+    if (data === undefined || data === null) return null
+    if (!isJsonObject(data)) throw new HttpError('unknown', undefined, new TypeError('answer is not a JSON object'))
+    return data
+  }
+
   /** Streams a GET of a full address into a file of the documents directory. */
   download(
     url: string,

@@ -101,3 +101,57 @@ describe('fetchMediaInfo', () => {
     expect(error).toMatchObject({ code: null, status: null })
   })
 })
+
+describe('fetchMediaInfo as a stream', () => {
+  /** Answers with these pieces of a JSON-lines body, each sent on its own after the last was read. */
+  async function streamed(pieces: string[], urls = ['https://v.example/0', 'https://v.example/1']) {
+    server.requests.length = 0
+    const arrived: [number, string][] = []
+    let nextPiece: () => void = () => {}
+    server.handle(async (_, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/x-ndjson; charset=utf-8' })
+      for (const piece of pieces) {
+        res.write(piece)
+        // The next piece goes only once the client has drawn what it has, so the test sees arrivals in turn.
+        await new Promise<void>((r) => ((nextPiece = r), setTimeout(r, 50)))
+      }
+      res.end()
+    })
+    const { api } = await startApi(server.base)
+    const items = await api.fetchMediaInfo(urls, undefined, {
+      onItem: (index, item) => {
+        arrived.push([index, item.error ?? item.title])
+        nextPiece()
+      },
+    })
+    return { items, arrived }
+  }
+
+  it('asks for lines and hands each item over with its link\'s place, whatever the pieces\' borders', async () => {
+    const second = JSON.stringify({ index: 1, item: { ok: true, title: 'Zweite Übung' } })
+    const { items, arrived } = await streamed([
+      `${second.slice(0, 30)}`,
+      `${second.slice(30)}\n\n{"index":0,"item":{"ok":false,"url":"https://v.example/0","error":"Gone","code":"NO_MEDIA"}}\r\n`,
+    ])
+    expect(server.requests[0].headers.accept).toMatch(/^application\/x-ndjson/)
+    expect(arrived).toEqual([[1, 'Zweite Übung'], [0, 'Gone']])
+    expect(items.map((i) => i.error ?? i.title)).toEqual(['Gone', 'Zweite Übung'])
+  })
+
+  it('takes a backend\'s single JSON answer and hands its items over in order', async () => {
+    server.handle((_, res) => sendJson(res, 200, { items: [{ title: 'A' }, { title: 'B' }] }))
+    const { api } = await startApi(server.base)
+    const seen: number[] = []
+    const items = await api.fetchMediaInfo(['a', 'b'], undefined, { onItem: (i) => seen.push(i) })
+    expect([seen, items.map((i) => i.title)]).toEqual([[0, 1], ['A', 'B']])
+  })
+
+  it.each([
+    ['a line that is not JSON', ['{"index":0,"item":{}}\n', 'oops\n']],
+    ['an index past the links', ['{"index":2,"item":{}}\n']],
+    ['a link answered twice', ['{"index":0,"item":{}}\n{"index":0,"item":{}}\n']],
+    ['an item with a duration of digits', ['{"index":0,"item":{"duration":"60"}}\n']],
+  ])('fails the call with a parse failure on %s', async (_, pieces) => {
+    await expect(streamed(pieces)).rejects.toBeInstanceOf(JsonShapeError)
+  })
+})

@@ -111,37 +111,60 @@ export class ApiService {
 
   /**
    * Analyses a batch of links; a link the backend failed on becomes a failed item.
-   * A malformed answer fails the whole call with `JsonShapeError`.
+   * With `onItem`, the answer is asked for as a stream and each link's item is handed
+   * over as soon as it arrives, with the link's place in `urls`; the list yielded at the
+   * end is in the links' order. A malformed answer fails the whole call with `JsonShapeError`.
    */
-  async fetchMediaInfo(urls: readonly string[], cancelToken?: CancelToken, options: { highestQuality?: boolean } = {}): Promise<MediaItemRecord[]> {
+  async fetchMediaInfo(
+    urls: readonly string[],
+    cancelToken?: CancelToken,
+    options: { highestQuality?: boolean; onItem?: (index: number, item: MediaItemRecord) => void } = {},
+  ): Promise<MediaItemRecord[]> {
+    const call = {
+      json: options.highestQuality ? { urls, highestQuality: true } : { urls },
+      cancel: cancelToken,
+      receiveMs: MEDIA_INFO_RECEIVE_MS,
+    }
+    const onItem = options.onItem
+    if (!onItem) {
+      const answer = await this._guard((client) => client.requestObject('POST', '/api/mobile/media/info', call))
+      return readList(answer ?? {}, 'items').map(mediaItemOf)
+    }
+    const streamed: MediaItemRecord[] = []
     const answer = await this._guard((client) =>
-      client.requestObject('POST', '/api/mobile/media/info', {
-        json: options.highestQuality ? { urls, highestQuality: true } : { urls },
-        cancel: cancelToken,
-        receiveMs: MEDIA_INFO_RECEIVE_MS,
+      client.requestLines('POST', '/api/mobile/media/info', call, (line) => {
+        const { index, item } = mediaInfoLine(line, urls.length)
+        if (streamed[index] !== undefined) throw new JsonShapeError(`link ${index} answered twice`)
+        streamed[index] = item
+        onItem(index, item)
       }),
     )
-    return readList(answer ?? {}, 'items').map((element) => {
-      if (!isJsonObject(element)) throw new JsonShapeError('"items" must hold objects')
-      const item = { ...element }
-      if (item.ok === false) {
-        // A failure with an empty reason is still a failure, and must read as one.
-        const reason = textOf(item.error) ?? ''
-        return MediaItem.failed(reason.trim() !== '' ? reason : tr('err_generic'), textOf(item.url) ?? '', textOf(item.code))
-      }
-      return MediaItem.fromJson(item)
-    })
+    // A backend that answers in one piece: its items are handed over all at once.
+    if (answer !== null) {
+      const items = readList(answer, 'items').map(mediaItemOf)
+      items.forEach((item, index) => onItem(index, item))
+      return items
+    }
+    return streamed.filter((item) => item !== undefined)
   }
 
   /**
    * Asks the backend to prepare one item in one format; "formatId" goes only when one is
    * given, "highestQuality" only when the user wants the best codecs over the playable ones.
    */
-  async createDownload(format: 'video' | 'audio', formatId: string | null, item: MediaItemRecord, options: { highestQuality?: boolean } = {}): Promise<DownloadJob> {
+  async createDownload(
+    format: 'video' | 'audio',
+    formatId: string | null,
+    item: MediaItemRecord,
+    options: { highestQuality?: boolean; playlist?: { title: string; index: number; count: number }; subtitles?: string } = {},
+  ): Promise<DownloadJob> {
     const body: JsonObject = { url: item.url, format }
     if (formatId !== null && formatId !== undefined) body.formatId = formatId
     Object.assign(body, { title: item.title, extractor: item.extractor, rewardUnlockGranted: true })
     if (options.highestQuality && format === 'video') body.highestQuality = true
+    if (options.subtitles && format === 'video') body.subtitles = options.subtitles
+    // An entry of a playlist: the MP3's album and track.
+    if (options.playlist) body.playlist = { title: options.playlist.title, index: options.playlist.index, count: options.playlist.count }
     const answer = await this._guard((client) => client.requestObject('POST', '/api/mobile/media/downloads', { json: body, ...this._shortCall(client) }))
     return jobOf(answer)
   }
@@ -270,4 +293,31 @@ function jobOf(answer: JsonObject | null): DownloadJob {
   if (job === undefined || job === null) return DownloadJob.fromJson({})
   if (!isJsonObject(job)) throw new JsonShapeError('"job" must be an object')
   return DownloadJob.fromJson({ ...job })
+}
+
+/** One analysed link of the answer; a failure with an empty reason still reads as a failure. */
+function mediaItemOf(element: unknown): MediaItemRecord {
+  if (!isJsonObject(element)) throw new JsonShapeError('"items" must hold objects')
+  const item = { ...element }
+  if (item.ok === false) {
+    const reason = textOf(item.error) ?? ''
+    return MediaItem.failed(reason.trim() !== '' ? reason : tr('err_generic'), textOf(item.url) ?? '', textOf(item.code))
+  }
+  return MediaItem.fromJson(item)
+}
+
+/** One line of a streamed analysis: `{"index": i, "item": {...}}`, i a link of the batch. */
+function mediaInfoLine(line: string, links: number): { index: number; item: MediaItemRecord } {
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(line)
+  } catch {
+    throw new JsonShapeError('a line of the answer is not JSON')
+  }
+  if (!isJsonObject(parsed)) throw new JsonShapeError('a line of the answer must be an object')
+  const index = parsed.index
+  if (typeof index !== 'number' || !Number.isInteger(index) || index < 0 || index >= links) {
+    throw new JsonShapeError('"index" must name one of the links sent')
+  }
+  return { index, item: mediaItemOf(parsed.item) }
 }

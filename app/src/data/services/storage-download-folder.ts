@@ -9,6 +9,12 @@ import { cleanFileName, isTemporaryName, newTemporaryName, numberedName, splitEx
 
 export const DOWNLOADS_FOLDER_NAME = 'Vindral'
 
+/** A file of the downloads folder, with its length in bytes. */
+export interface FolderFile {
+  readonly path: string
+  readonly size: number
+}
+
 export class DownloadFolder {
   // Keyed in lower case: on a file system that folds case, "A.mp4" and "a.mp4" are one file.
   private readonly _reserved = new Set<string>()
@@ -91,6 +97,26 @@ export class DownloadFolder {
       removed++
     }
     return removed
+  }
+
+  /**
+   * The regular files of the folder that nothing claims: no path of `claimed` (compared
+   * as the file system may, without case), no reservation or temporary file of a running
+   * transfer, no held file, and no partial file at all (a transfer of another tab may own it).
+   */
+  async unclaimedFiles(claimed: Iterable<string>): Promise<FolderFile[]> {
+    const docs = this._documents()
+    const dir = await this.path()
+    const taken = new Set([...claimed, ...this._temporary.values(), ...this._held].map(reservationKey))
+    const found: FolderFile[] = []
+    for (const entry of await docs.list(dir)) {
+      const path = joinPath(dir, entry.name)
+      if (entry.kind !== 'file' || isTemporaryName(entry.name)) continue
+      if (taken.has(reservationKey(path)) || this._isReserved(path)) continue
+      const stat = await docs.stat(path)
+      if (stat?.kind === 'file') found.push({ path, size: stat.size })
+    }
+    return found
   }
 
   size(): Promise<number> {

@@ -5,7 +5,7 @@
  */
 import type { KeyValueStore, KvValue, Platform } from '../../platform/ports'
 import { DownloadRecord } from '../models/download-record'
-import { DownloadFolder } from './storage-download-folder'
+import { DownloadFolder, type FolderFile } from './storage-download-folder'
 
 /** Every preference key, each written with one kind of value only. */
 export const PrefKeys = {
@@ -13,6 +13,8 @@ export const PrefKeys = {
   autoSaveToGallery: 'auto_save_gallery',
   highestQuality: 'highest_quality',
   preferredQuality: 'preferred_quality',
+  /** The subtitle language last chosen; "" for none. */
+  subtitleLanguage: 'subtitle_language',
   defaultFormat: 'default_format',
   locale: 'locale',
   themeMode: 'theme_mode',
@@ -57,6 +59,12 @@ export class StorageService {
   /** Picture height in pixels; 0 is the best available. */
   get preferredQuality(): number {
     return this._read(PrefKeys.preferredQuality, 'number') ?? 0
+  }
+  get subtitleLanguage(): string {
+    return this._read(PrefKeys.subtitleLanguage, 'string') ?? ''
+  }
+  setSubtitleLanguage(lang: string): Promise<void> {
+    return this._store.set(PrefKeys.subtitleLanguage, lang)
   }
   get defaultFormat(): string {
     return this._read(PrefKeys.defaultFormat, 'string') ?? 'video'
@@ -212,6 +220,18 @@ export class StorageService {
     return this._folder.size()
   }
 
+  /**
+   * The files of the downloads folder that are neither in `recordPaths` (the library's
+   * files) nor in the stored library, nor used by a running or written-down download
+   * (of any tab), with their sizes.
+   */
+  unclaimedDownloads(recordPaths: Iterable<string>): Promise<FolderFile[]> {
+    // The stored library too: another tab may have stored a download this one never saw.
+    const claimed = [...recordPaths, ...this.loadLibrary().map((r) => r.filePath)]
+    for (const text of this.pendingDownloadTexts().values()) claimed.push(...pendingPaths(text))
+    return this._folder.unclaimedFiles(claimed)
+  }
+
   private get _store(): KeyValueStore {
     if (this._prefs === null) throw new Error('StorageService used before init')
     return this._prefs
@@ -227,5 +247,20 @@ export class StorageService {
     const ok = kind === 'list' ? Array.isArray(value) : typeof value === kind
     if (!ok) throw new TypeError(`Preference "${key}" does not hold a ${kind}`)
     return value
+  }
+}
+
+/**
+ * The paths a written-down download uses. Read here rather than through the pending
+ * store, so that an entry that store could not read still spares its files.
+ */
+function pendingPaths(text: string): string[] {
+  try {
+    const entry: unknown = JSON.parse(text)
+    if (typeof entry !== 'object' || entry === null) return []
+    const { filePath, tempPath } = entry as { filePath?: unknown; tempPath?: unknown }
+    return [filePath, tempPath].filter((p): p is string => typeof p === 'string' && p !== '')
+  } catch {
+    return []
   }
 }

@@ -8,7 +8,8 @@ import {
   type ProgressCallback,
 } from '../ports'
 import { isAccepted, openResponse, readAll, readChunks, type FetchFn } from './fetch-io'
-import { HttpRun, badResponse, decodeBody, lowerCaseHeaders, progressTotal } from './http-run'
+import { HttpRun, badResponse, decodeBody, isLinesType, lowerCaseHeaders, progressTotal } from './http-run'
+import { LineSplitter } from './line-splitter'
 import { openTransfer, shortBody } from './range-resume'
 
 export type { FetchFn } from './fetch-io'
@@ -42,6 +43,40 @@ export class FetchHttpClient implements HttpClient {
       if (!accepted) throw badResponse(response.status, headers, data)
       return { status: response.status, headers, data }
     } catch (err) {
+      throw run.toError(err)
+    } finally {
+      run.dispose()
+    }
+  }
+
+  async requestLines(req: HttpRequest, onLine: (line: string) => void): Promise<HttpResponse> {
+    const run = new HttpRun(req)
+    // The reader's own failure, told apart from the transfer's.
+    let refused: { error: unknown } | null = null
+    try {
+      const response = await openResponse(this._fetch, req, run)
+      const headers = lowerCaseHeaders(response.headers)
+      const accepted = isAccepted(response.status)
+      if (!accepted || !isLinesType(headers['content-type'])) {
+        const data = decodeBody(await readAll(response, req.timeouts.receiveMs, run), headers, accepted)
+        if (!accepted) throw badResponse(response.status, headers, data)
+        return { status: response.status, headers, data }
+      }
+      const lines = new LineSplitter((line) => {
+        try {
+          onLine(line)
+        } catch (error) {
+          refused = { error }
+          run.abort('unknown')
+        }
+      })
+      await readChunks(response, req.timeouts.receiveMs, run, (chunk) => lines.push(chunk))
+      if (run.signal.aborted) throw new DOMException('Aborted', 'AbortError')
+      lines.end()
+      if (refused) throw (refused as { error: unknown }).error
+      return { status: response.status, headers, data: undefined }
+    } catch (err) {
+      if (refused) throw (refused as { error: unknown }).error
       throw run.toError(err)
     } finally {
       run.dispose()

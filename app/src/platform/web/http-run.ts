@@ -79,6 +79,12 @@ export function isJsonType(contentType: string | undefined): boolean {
   return type === 'application/json' || type === 'text/json' || /^application\/[^/]*\+json$/.test(type)
 }
 
+/** Whether the answer is a stream of JSON lines. */
+export function isLinesType(contentType: string | undefined): boolean {
+  const type = (contentType ?? '').split(';')[0].trim().toLowerCase()
+  return type === 'application/x-ndjson' || type === 'application/jsonl'
+}
+
 /**
  * Decodes an answer body. A JSON type that does not parse stays text on a refused
  * answer (an error page is still worth showing) and fails an accepted one.

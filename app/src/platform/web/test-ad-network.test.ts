@@ -70,13 +70,17 @@ describe('rewarded', () => {
     expect(layer()).toBeNull()
   })
 
-  it.each(['close button', 'Escape'])('closed early by the %s: dismissed without a reward', async (how) => {
+  it.each(['close button', 'Escape', 'Escape with the focus taken away'])('closed early by the %s: dismissed without a reward', async (how) => {
     const ad = await loaded('countdown5')
     const cb = recorder()
     ad.show(cb)
     await vi.advanceTimersByTimeAsync(4000)
     if (how === 'Escape') layer()?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))
-    else closeButton()?.click()
+    else if (how !== 'close button') {
+      // A scroll of the page beneath blurs whatever has the focus.
+      ;(document.activeElement as HTMLElement | null)?.blur()
+      document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))
+    } else closeButton()?.click()
     await vi.advanceTimersByTimeAsync(5000)
     expect(cb.events).toEqual(['dismissed'])
   })

@@ -7,6 +7,7 @@
  */
 import { watch } from 'vue'
 import { activeLanguage, tr } from '../../core/i18n/translations'
+import { PAGE_LAYER_EVENTS } from '../ports'
 import { TEST_AD_STYLES } from './test-ad-styles'
 
 export type ConsentChoice = 'granted' | 'denied'
@@ -49,37 +50,58 @@ interface Layer {
 
 /**
  * A full-page layer with its Back/Escape handling; `onBack` runs for either. Focus
- * moves into the layer and returns where it was when the layer closes.
+ * moves into the layer and returns where it was when the layer closes. A layer that Back
+ * can close (`onBack` given) takes part in the app's handling of the browser's Back as
+ * the toolkit's overlays do (`PAGE_LAYER_EVENTS`).
  */
-function openLayer(className: string, name: string, onBack: () => void): Layer {
+function openLayer(className: string, name: string, onBack: (() => void) | null): Layer {
   ensureStyles()
   const before = document.activeElement as HTMLElement | null
   const root = el('div', `vd-test-ad-layer ${className}`)
   root.setAttribute('role', 'dialog')
   root.setAttribute('aria-modal', 'true')
   root.setAttribute('aria-label', name)
+  const back = onBack ?? (() => undefined)
   const onIonBack = (ev: Event): void => {
     const detail = (ev as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail
-    detail?.register(BACK_PRIORITY, onBack)
+    detail?.register(BACK_PRIORITY, back)
   }
+  // Wherever the focus went (a scroll beneath may take it), Escape is the layer's while it
+  // is on top, and reaches no overlay under it.
   const onKey = (ev: KeyboardEvent): void => {
-    if (ev.key !== 'Escape') return
+    if (ev.key !== 'Escape' || !isTopLayer(root)) return
     ev.stopPropagation()
-    onBack()
+    back()
   }
   document.addEventListener('ionBackButton', onIonBack)
-  // A modal layer answers Escape wherever the focus went meanwhile (a toast's action, say).
   document.addEventListener('keydown', onKey, true)
   document.body.append(root)
+  const announce = (type: string) => root.dispatchEvent(new CustomEvent(type, { bubbles: true }))
+  if (onBack) {
+    Object.assign(root, {
+      dismiss: async (): Promise<boolean> => {
+        if (!root.isConnected) return false
+        onBack()
+        return true
+      },
+    })
+    announce(PAGE_LAYER_EVENTS.present)
+  }
   return {
     root,
     close: () => {
       document.removeEventListener('ionBackButton', onIonBack)
       document.removeEventListener('keydown', onKey, true)
+      if (onBack && root.isConnected) announce(PAGE_LAYER_EVENTS.dismiss)
       root.remove()
       if (before?.isConnected) before.focus()
     },
   }
+}
+
+function isTopLayer(root: HTMLElement): boolean {
+  const layers = document.querySelectorAll('.vd-test-ad-layer')
+  return layers[layers.length - 1] === root
 }
 
 function closeButton(onTap: () => void): HTMLButtonElement {
@@ -95,7 +117,7 @@ function closeButton(onTap: () => void): HTMLButtonElement {
  */
 export function showConsentForm(): Promise<ConsentChoice> {
   return new Promise((resolve) => {
-    const layer = openLayer('vd-test-ad-consent', tr('ad_test_consent_title'), () => undefined)
+    const layer = openLayer('vd-test-ad-consent', tr('ad_test_consent_title'), null)
     const card = el('div', 'vd-test-ad-card')
     const choose = (choice: ConsentChoice) => () => {
       layer.close()

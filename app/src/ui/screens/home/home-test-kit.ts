@@ -22,10 +22,12 @@ function fake<T extends object>(ctor: { prototype: T }, fields: object): T {
 
 export function installControllers(options: { format?: DownloadFormat; settings?: Partial<AppSettings> } = {}) {
   registry.reset()
+  const results = shallowRef<readonly ResultEntry[]>([])
   const home = fake(HomeController, {
     input: new TextFieldState(),
     inputFocus: new FocusHandle(),
-    results: shallowRef<readonly ResultEntry[]>([]),
+    results,
+    cards: results,
     resultsArrived: ref(0),
     format: ref<DownloadFormat>(options.format ?? 'video'),
     isLoading: ref(false),

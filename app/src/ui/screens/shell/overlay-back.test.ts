@@ -1,5 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest'
+import { setActiveLanguage } from '../../../core/i18n/translations'
+import { TestAdNetwork } from '../../../platform/web/test-ad-network'
 import { installOverlayBack } from './overlay-back'
 
 /** A history whose back() pops and fires popstate on the next turn, as a browser does. */
@@ -99,5 +101,60 @@ describe('installOverlayBack', () => {
     expect(page.dismiss).not.toHaveBeenCalled()
     await vi.runAllTimersAsync()
     expect(h.entries).toHaveLength(2)
+  })
+
+  describe("the test ad network's layers", () => {
+    const adLayer = () => document.querySelector<HTMLElement>('.vd-test-ad-layer')
+    beforeEach(() => {
+      setActiveLanguage('en')
+      localStorage.clear()
+    })
+    afterEach(() => document.body.replaceChildren())
+
+    it.each([
+      ['an interstitial', 'interstitial', ['dismissed']],
+      // Closed before its countdown ended, it earns nothing, as with its close button.
+      ['a rewarded ad', 'rewarded', ['dismissed']],
+    ] as const)('Back closes %s and takes no further step back', async (_name, kind, events) => {
+      const h = setup()
+      const network = new TestAdNetwork(localStorage)
+      const load = kind === 'interstitial' ? network.loadInterstitial('test-countdown30') : network.loadRewarded('test-countdown30')
+      await vi.advanceTimersByTimeAsync(300)
+      const seen: string[] = []
+      ;(await load).show({
+        onDismissed: () => seen.push('dismissed'),
+        onFailedToShow: () => seen.push('failed'),
+        onEarnedReward: () => seen.push('earned'),
+      })
+      expect(adLayer()).not.toBeNull()
+      expect(h.entries).toHaveLength(2)
+      h.userBack()
+      await vi.runAllTimersAsync()
+      expect(adLayer()).toBeNull()
+      expect(seen).toEqual(events)
+      expect(h.history.back).not.toHaveBeenCalled()
+      expect(h.entries).toHaveLength(1)
+    })
+
+    it('Back closes the privacy choices without a new choice; its own button takes the entry back', async () => {
+      const h = setup()
+      const network = new TestAdNetwork(localStorage)
+      localStorage.setItem('vindral-test-ads.consent', 'granted')
+      const first = network.showPrivacyOptionsForm()
+      expect(h.entries).toHaveLength(2)
+      h.userBack()
+      await first
+      expect(adLayer()).toBeNull()
+      expect(await network.canRequestAds()).toBe(true)
+      expect(h.entries).toHaveLength(1)
+
+      const second = network.showPrivacyOptionsForm()
+      adLayer()!.querySelector<HTMLButtonElement>('.vd-test-ad-secondary')!.click()
+      await second
+      await vi.runAllTimersAsync()
+      expect(await network.canRequestAds()).toBe(false)
+      expect(h.history.back).toHaveBeenCalledTimes(1)
+      expect(h.entries).toHaveLength(1)
+    })
   })
 })

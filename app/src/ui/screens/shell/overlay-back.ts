@@ -6,8 +6,15 @@
  * switching tabs under it. An overlay closed any other way takes its entry back.
  */
 
-// Toasts are overlays too, but never stand in the way of Back.
+import { PAGE_LAYER_EVENTS } from '../../../platform/ports'
+
+// Toasts are overlays too, but never stand in the way of Back. The layers that the
+// platform draws by itself (the browser's test ads) take part as the toolkit's do.
 const KINDS = ['Modal', 'Popover', 'Alert', 'ActionSheet'] as const
+const EVENTS: ReadonlyArray<readonly [present: string, dismiss: string]> = [
+  ...KINDS.map((kind) => [`ion${kind}WillPresent`, `ion${kind}DidDismiss`] as const),
+  [PAGE_LAYER_EVENTS.present, PAGE_LAYER_EVENTS.dismiss],
+]
 const MARK = 'vdOverlay'
 
 /** What an Ionic overlay element offers. */
@@ -72,15 +79,15 @@ export function installOverlayBack(opts: OverlayBackOptions = {}): () => void {
     arm()
   }
 
-  for (const kind of KINDS) {
-    events.addEventListener(`ion${kind}WillPresent`, onPresent)
-    events.addEventListener(`ion${kind}DidDismiss`, onDismiss)
+  for (const [present, dismiss] of EVENTS) {
+    events.addEventListener(present, onPresent)
+    events.addEventListener(dismiss, onDismiss)
   }
   target.addEventListener('popstate', onPop)
   return () => {
-    for (const kind of KINDS) {
-      events.removeEventListener(`ion${kind}WillPresent`, onPresent)
-      events.removeEventListener(`ion${kind}DidDismiss`, onDismiss)
+    for (const [present, dismiss] of EVENTS) {
+      events.removeEventListener(present, onPresent)
+      events.removeEventListener(dismiss, onDismiss)
     }
     target.removeEventListener('popstate', onPop)
   }

@@ -2,3 +2,5 @@
 export { default as iconLinkOff } from '@material-symbols/svg-400/rounded/link_off.svg?raw'
 export { default as iconSparkle } from '@material-symbols/svg-400/rounded/wand_stars.svg?raw'
 export { default as iconAddPhoto } from '@material-symbols/svg-400/rounded/add_photo_alternate.svg?raw'
+export { default as iconPlaylist } from '@material-symbols/svg-400/rounded/video_library.svg?raw'
+export { default as iconSubtitles } from '@material-symbols/svg-400/rounded/closed_caption.svg?raw'

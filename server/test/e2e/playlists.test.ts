@@ -1,0 +1,59 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startMediaFixtureServer, type MediaFixtureServer } from '../support/media-fixtures.ts'
+import { baseConfig, startTestApp, type TestApp } from '../support/test-app.ts'
+
+let fx: MediaFixtureServer
+let t: TestApp
+
+beforeAll(async () => {
+  fx = await startMediaFixtureServer()
+  t = await startTestApp()
+})
+afterAll(async () => {
+  await t?.close()
+  await fx?.close()
+})
+
+async function analyse(urls: string[], lang = 'en') {
+  const res = await t.app.inject({ method: 'POST', url: '/api/mobile/media/info', headers: { 'accept-language': lang }, payload: { urls } })
+  expect(res.statusCode).toBe(200)
+  return res.json().items
+}
+
+describe('a link that names several media', () => {
+  it('analyses a page of three clips and a feed of three enclosures each into a playlist of three', async () => {
+    const [page, feed] = await analyse([`${fx.url}/clips.html`, `${fx.url}/feed.rss`])
+    expect(page).toMatchObject({ ok: true, title: 'Three clips', formats: [], playlist: { count: 3 } })
+    expect(page.playlist.entries.map((e: { url: string }) => e.url)).toEqual([1, 2, 3].map((n) => `${fx.url}/media/video.mp4?n=${n}`))
+    expect(page.playlist.entries.every((e: { error: unknown; title: string }) => e.error === null && e.title !== '')).toBe(true)
+    expect(feed).toMatchObject({ ok: true, title: 'Fixture Podcast', playlist: { count: 3 } })
+    expect(feed.playlist.entries).toEqual([
+      { url: `${fx.url}/media/audio.m4a?episode=1`, title: 'Episode 1', duration: 3, thumbnail: '', error: null, code: null },
+      { url: `${fx.url}/media/audio.wav?episode=2`, title: 'Episode 2', duration: 3, thumbnail: '', error: null, code: null },
+      { url: `${fx.url}/media/video.mp4?episode=3`, title: 'Episode 3', duration: 3, thumbnail: '', error: null, code: null },
+    ])
+  }, 60_000)
+
+  it('lists the first maxPlaylistItems entries and counts them all', async () => {
+    t.writeConfig({ ...baseConfig, limits: { ...baseConfig.limits, maxPlaylistItems: 2 } })
+    try {
+      const [page] = await analyse([`${fx.url}/clips.html?count=5`])
+      expect(page.playlist.count).toBe(5)
+      expect(page.playlist.entries.map((e: { url: string }) => e.url)).toEqual([`${fx.url}/media/video.mp4?n=1`, `${fx.url}/media/video.mp4?n=2`])
+    } finally {
+      t.writeConfig(baseConfig)
+    }
+  }, 60_000)
+
+  it('gives an entry at a refused address as failed, in the reader\'s language, and the others as they are', async () => {
+    const [page] = await analyse([`${fx.url}/clips.html?blocked=2`], 'fr')
+    expect(page.playlist.entries.map((e: { code: string | null }) => e.code)).toEqual([null, 'BLOCKED_ADDRESS', null])
+    expect(page.playlist.entries[1]).toMatchObject({ url: 'http://10.0.0.1/private.mp4', error: 'Cette adresse n’est pas autorisée.' })
+  }, 60_000)
+
+  it('keeps a page with one clip a single media', async () => {
+    const [single] = await analyse([`${fx.url}/clips.html?count=1`])
+    expect(single).toMatchObject({ ok: true, formats: [expect.objectContaining({ id: expect.any(String) })] })
+    expect(single.playlist).toBeUndefined()
+  }, 60_000)
+})
