@@ -69,23 +69,26 @@ describe.each(variants)('$name', ({ name, colorScheme, locale, t }) => {
 
 describe('a settings row with a long value', () => {
   it.each([
-    { name: 'French, light', colorScheme: 'light', locale: 'fr-FR', t: fr },
-    { name: 'Spanish, dark', colorScheme: 'dark', locale: 'es-ES', t: es },
-    { name: 'Arabic, light', colorScheme: 'light', locale: 'ar', t: ar },
-  ] as const)('keeps the title to two lines and the value whole ($name)', async ({ name, colorScheme, locale, t }) => {
+    { name: 'English, light', colorScheme: 'light', locale: 'en-US', t: en, valueLines: 1 },
+    { name: 'French, light', colorScheme: 'light', locale: 'fr-FR', t: fr, valueLines: 2 },
+    { name: 'Spanish, dark', colorScheme: 'dark', locale: 'es-ES', t: es, valueLines: 2 },
+    { name: 'Arabic, light', colorScheme: 'light', locale: 'ar', t: ar, valueLines: 1 },
+  ] as const)('keeps the title to two lines and the value whole ($name)', async ({ name, colorScheme, locale, t, valueLines }) => {
     const { page, context } = await newPhonePage(suite.browser, { colorScheme, locale })
     await openSettings(page, t.nav_settings)
     const row = page.locator('[data-tab="settings"] .settings-tile', { hasText: t.settings_quality })
     const shape = await row.evaluate((el) => {
+      const lines = (e: HTMLElement) => Math.round(e.getBoundingClientRect().height / parseFloat(getComputedStyle(e).lineHeight))
       const title = el.querySelector<HTMLElement>('.title')!
       const value = el.querySelector<HTMLElement>('.value')!
       return {
-        titleLines: Math.round(title.getBoundingClientRect().height / parseFloat(getComputedStyle(title).lineHeight)),
+        titleLines: lines(title),
+        valueLines: lines(value),
         value: value.textContent?.trim(),
         valueCut: value.scrollWidth > value.clientWidth || getComputedStyle(value).textOverflow === 'ellipsis',
       }
     })
-    expect(shape).toEqual({ titleLines: expect.any(Number), value: t.quality_best, valueCut: false })
+    expect(shape).toEqual({ titleLines: shape.titleLines, valueLines, value: t.quality_best, valueCut: false })
     expect(shape.titleLines).toBeLessThanOrEqual(2)
     await row.evaluate((el) => el.scrollIntoView({ block: 'center' }))
     await page.waitForTimeout(500)
