@@ -1,7 +1,8 @@
 // Finishing details of the built app as a phone user meets them, in light, dark and
 // Arabic: the licences page covers the screen edge to edge, what screen readers
-// announce holds no English words in another language, and a settings row's long value
-// leaves its title room to read.
+// announce holds no English words in another language, a settings row's long value
+// leaves its title room to read, and Arabic group headings are not set in a Latin
+// small-capitals size.
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { newPhonePage, saveScreenshot, seedStore, useE2eSuite } from './support'
@@ -93,6 +94,21 @@ describe('a settings row with a long value', () => {
     await row.evaluate((el) => el.scrollIntoView({ block: 'center' }))
     await page.waitForTimeout(500)
     await saveScreenshot(page, `finish-quality-row-${name.replace(/, /g, '-').toLowerCase()}`)
+    await context.close()
+  })
+})
+
+describe('settings group headings in Arabic', () => {
+  it.each(['light', 'dark'] as const)('are no smaller than the rows\' own small text (%s)', async (colorScheme) => {
+    const { page, context } = await newPhonePage(suite.browser, { colorScheme, locale: 'ar' })
+    await openSettings(page, ar.nav_settings)
+    const sizes = await page.locator('[data-tab="settings"] .settings-screen').evaluate((el) => {
+      const px = (e: Element | null) => (e ? parseFloat(getComputedStyle(e).fontSize) : 0)
+      const headings = [...el.querySelectorAll('.group-title')].map(px)
+      return { smallest: Math.min(...headings), count: headings.length, subtitle: px(el.querySelector('.settings-tile .subtitle')) }
+    })
+    expect(sizes.count).toBeGreaterThan(2)
+    expect(sizes.smallest).toBeGreaterThanOrEqual(sizes.subtitle)
     await context.close()
   })
 })
