@@ -70,6 +70,20 @@ describe('a streamed analysis', () => {
     expect(kit.home.results.value[0].item.errorCode).toBe('OFFLINE')
   })
 
+  it('keeps what arrived and drops the placeholders when the user stops the analysis', async () => {
+    const s = streamed()
+    kit.home.input.setText(urls.join('\n'))
+    const done = kit.home.fetch()
+    await vi.waitFor(() => expect(kit.api.fetchMediaInfo).toHaveBeenCalled())
+    s.line(1, item({ title: 'Second', url: urls[1] }))
+    kit.home.cancelFetch()
+    s.fail(new ApiException('Canceled', 'CANCELED'))
+    await done
+    expect(kit.home.cards.value.map(card)).toEqual(['Second'])
+    expect(AppToast.error).not.toHaveBeenCalled()
+    expect(kit.home.input.text.value).toBe(urls.join('\n'))
+  })
+
   it('leaves the earlier results when the answer fails before any line', async () => {
     const earlier = new ResultEntry(item({ title: 'Earlier' }), null)
     kit.home.results.value = [earlier]
