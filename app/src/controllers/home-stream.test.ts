@@ -110,7 +110,7 @@ describe('a playlist download', () => {
   const list = MediaItem.fromJson({
     url: 'https://site.example/list',
     title: 'Trip',
-    playlist: { count: 3, entries: [1, 2, 3].map((n) => ({ url: `https://site.example/v/${n}`, title: `Part ${n}` })) },
+    playlist: { count: 3, entries: [1, 2, 3].map((n) => ({ url: `https://site.example/v/${n}`, title: `Leg ${n}` })) },
   })
 
   it('asks for one unlock for every chosen entry, then runs each as its own result below the card', async () => {
@@ -120,7 +120,7 @@ describe('a playlist download', () => {
     kit.api.createDownload.mockImplementation(async (_f, _id, it) => job({ id: it.url, status: 'done', filename: `${it.title}.mp4`, size: 1000 }))
     const started = await kit.home.downloadPlaylist(card, { indexes: [0, 2], format: 'audio', height: 0 })
     expect(kit.ads.requestUnlock).toHaveBeenCalledOnce()
-    expect(kit.home.results.value.map((r) => r.item.title)).toEqual(['Trip', 'Part 1', 'Part 3', 'Other'])
+    expect(kit.home.results.value.map((r) => r.item.title)).toEqual(['Trip', 'Leg 1', 'Leg 3', 'Other'])
     await vi.waitFor(() => expect(started.map((r) => r.state.value)).toEqual(['done', 'done']))
     expect(kit.api.createDownload.mock.calls.map(([format, , it, options]) => [format, it.url, options])).toEqual([
       ['audio', 'https://site.example/v/1', expect.objectContaining({ playlist: { title: 'Trip', index: 1, count: 3 } })],
