@@ -4,9 +4,11 @@
 // the reference backend, which serves a real job's file: a large mp4 fetched by the
 // backend from a loopback source and passed through unchanged.
 //
-// Paired rounds after a warm-up pair, alternating which side goes first; the figure is the
-// median of the per-pair ratios of the rates. For reference it also prints the rate of the
-// storage alone (writing with flushes alongside, no network), which bounds any transfer.
+// Rounds after a warm-up round, each of three downloads of the same size: the bare fetch,
+// the app's transfer and the storage alone (writing with flushes alongside, no network),
+// alternating their order from round to round. A transfer can be no faster than the slower
+// of the fetch and the storage, so the main figure is the app against min(bare fetch,
+// storage) within each round; the app against the bare fetch alone is printed beside it.
 // Memory is the renderer process's peak resident size (VmHWM, reset before each round)
 // above its resident size at the round's start.
 //
@@ -31,7 +33,7 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium } from 'playwright-core'
 import { build } from 'vite'
-import { medianOf, pairedRounds, printFigure } from './paired-support.mjs'
+import { alternatingRounds, medianOf, pairedRounds, printFigure } from './paired-support.mjs'
 
 const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..')
 const PAGE_DIR = join(REPO_ROOT, 'bench', 'fixtures', 'transfer-page')
@@ -352,7 +354,7 @@ async function main() {
   const size = Math.round(SIZE_MIB * MIB)
   const dir = await mkdtemp(join(tmpdir(), 'vindral-bench-transfer-'))
   cleanups.push(() => rm(dir, { recursive: true, force: true }))
-  console.log(`app-transfer: ${fmt(size / MIB, 0)} MiB, a warm-up pair then ${PAIRS} pairs of bare fetch and app download into storage`)
+  console.log(`app-transfer: ${fmt(size / MIB, 0)} MiB, a warm-up round then ${PAIRS} rounds of bare fetch, app download into storage and storage alone`)
 
   await buildPage(join(dir, 'page'))
   const sourcePath = join(dir, 'source.mp4')
@@ -415,30 +417,30 @@ async function main() {
     return mibps(size, result.ms)
   }
 
-  // One warm-up pair, left out of every figure; then pairs that alternate which side goes first.
+  const storage = async () => mibps(size, (await page.evaluate((n) => window.__bench.storageAlone(n), size)).ms)
+  // One warm-up round, left out of every figure; then rounds whose order flips each time.
   await bare()
   await app()
+  await storage()
   warm = false
-  const rounds = await pairedRounds({ pairs: PAIRS, warmup: 0, ours: app, theirs: bare })
-  // The storage's own rate, measured apart after the pairs, so that the figure can be read
-  // against what this machine's disk allows.
-  const storage = []
-  for (let i = 0; i < 3; i += 1) storage.push(mibps(size, (await page.evaluate((n) => window.__bench.storageAlone(n), size)).ms))
-  // pairedRounds runs the app first in even pairs and the bare fetch first in odd ones.
+  const measured = await alternatingRounds({ rounds: PAIRS, warmup: 0, sides: { app, bare, storage } })
+  const rounds = measured.map((r) => ({ ...r, bound: Math.min(r.bare, r.storage) }))
   rounds.forEach((r, i) => {
     const a = counted.app[i]
-    console.log(`  pair ${i + 1} (${i % 2 === 0 ? 'app first' : 'bare first'}): bare ${fmt(r.theirs)} MiB/s, app ${fmt(r.ours)} MiB/s ` +
-      `(${a.calls} progress calls), ratio ${fmt(r.ratio, 3)}; after the last byte ${fmt(a.finishMs)} ms ` +
+    console.log(`  round ${i + 1} (${i % 2 === 0 ? 'app, bare, storage' : 'storage, bare, app'}): bare ${fmt(r.bare)} MiB/s, storage ${fmt(r.storage)} MiB/s, ` +
+      `app ${fmt(r.app)} MiB/s (${a.calls} progress calls), app / bound ${fmt(r.app / r.bound, 3)}; after the last byte ${fmt(a.finishMs)} ms ` +
       `(rename ${fmt(a.steps.rename)}, record ${fmt(a.steps.record)}, folder size ${fmt(a.steps.size)}); ` +
       `renderer peak rise: app ${fmt(a.rise / MIB)} MiB, bare ${fmt(counted.bare[i].rise / MIB)} MiB`)
   })
   console.log('Results:')
-  printFigure('  transfer into storage, app / bare fetch', rounds.map((r) => r.ratio), RATIO_TARGET)
-  const storageMedian = medianOf(storage)
-  const bareMedian = medianOf(rounds.map((r) => r.theirs))
-  console.log(`  for reference: writing ${fmt(size / MIB, 0)} MiB into storage alone, flushed as it goes, no network: median ${fmt(storageMedian)} MiB/s ` +
-    `(range ${fmt(Math.min(...storage))}–${fmt(Math.max(...storage))}); bare fetch median ${fmt(bareMedian)} MiB/s. ` +
-    `A transfer cannot beat the slower of the two: here at most ${fmt(Math.min(1, storageMedian / bareMedian), 2)} of the bare fetch`)
+  printFigure('  transfer into storage, app / min(bare fetch, storage)', rounds.map((r) => r.app / r.bound), RATIO_TARGET)
+  printFigure('  for reference: app / bare fetch', rounds.map((r) => r.app / r.bare), RATIO_TARGET)
+  const rates = (key) => rounds.map((r) => r[key])
+  const span = (xs) => `median ${fmt(medianOf(xs))} MiB/s, range ${fmt(Math.min(...xs))}–${fmt(Math.max(...xs))}`
+  console.log(`  for reference: bare fetch ${span(rates('bare'))}; storage alone (${fmt(size / MIB, 0)} MiB written, flushed as it goes) ${span(rates('storage'))}; ` +
+    `storage / bare fetch median ${fmt(medianOf(rounds.map((r) => r.storage / r.bare)), 2)}`)
+  // The app has no download queue of its own yet; once it has, its path belongs in these rounds.
+  console.log('  download queue in the path: not measured, the app has no download queue yet')
   const finish = counted.app.map((a) => a.finishMs)
   const finishMedian = medianOf(finish)
   console.log(`  steps after the last byte (rename, record, folder size): median ${fmt(finishMedian)} ms, range ${fmt(Math.min(...finish))}–${fmt(Math.max(...finish))} ms ` +

@@ -44,3 +44,22 @@ export function printFigure(label, ratios, target, { atMost = false } = {}) {
   console.log(`${label}: median ${m.toFixed(2)}, range ${lo.toFixed(2)}–${hi.toFixed(2)} over ${ratios.length} pairs (target ${atMost ? '<=' : '>='} ${target})${ok ? '' : ' below target'}`)
   return ok
 }
+
+/**
+ * Rounds of several sides measured together: each round runs every side once, in the given
+ * order in even rounds and in the reverse order in odd ones, so that each side goes first
+ * and last equally often. `sides` maps a name to a function returning one measurement; each
+ * round is returned as an object of the same names.
+ */
+export async function alternatingRounds({ rounds, warmup = 1, sides }) {
+  const names = Object.keys(sides)
+  for (let i = 0; i < warmup; i++) for (const name of names) await sides[name]()
+  const out = []
+  for (let i = 0; i < rounds; i++) {
+    const order = i % 2 === 0 ? names : [...names].reverse()
+    const round = {}
+    for (const name of order) round[name] = await sides[name]()
+    out.push(round)
+  }
+  return out
+}

@@ -57,7 +57,7 @@ http {
   access_log off;
   sendfile on;
   tcp_nopush on;
-  types { video/mp4 mp4; audio/wav wav; }
+  types { video/mp4 mp4; audio/wav wav; text/html html; }
   client_body_temp_path ${prefix}/body; proxy_temp_path ${prefix}/proxy; fastcgi_temp_path ${prefix}/fcgi;
   uwsgi_temp_path ${prefix}/uwsgi; scgi_temp_path ${prefix}/scgi;
   server { listen 127.0.0.1:${port}; root ${root}; }

@@ -33,7 +33,9 @@ function run(cmd, args, opts) {
 
 // Vite is run by node itself, with no npx in between that a signal would have to cross.
 const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js')
-const build = run(process.execPath, [vite, 'build', '--mode', 'development'], { cwd: join(root, 'app'), stdio: 'inherit' })
+// VINDRAL_STATIC_DIR names where the build goes and is served from (app/dist by default).
+const outDir = process.env.VINDRAL_STATIC_DIR ?? join(root, 'app', 'dist')
+const build = run(process.execPath, [vite, 'build', '--mode', 'development', '--outDir', outDir, '--emptyOutDir'], { cwd: join(root, 'app'), stdio: 'inherit' })
 const built = await build.exited
 if (built !== 0) process.exit(built)
 
@@ -41,7 +43,7 @@ if (built !== 0) process.exit(built)
 // network's banners, interstitial and rewarded unlock are all there to see.
 const env = {
   ...process.env,
-  VINDRAL_STATIC_DIR: process.env.VINDRAL_STATIC_DIR ?? join(root, 'app', 'dist'),
+  VINDRAL_STATIC_DIR: outDir,
   VINDRAL_CONFIG: process.env.VINDRAL_CONFIG ?? join(root, 'server', 'config', 'development.json'),
 }
 const server = run(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {

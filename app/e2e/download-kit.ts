@@ -53,6 +53,7 @@ export interface StoredRecord {
   format: string
   size: number
   quality: string
+  subtitles?: string
 }
 
 /** The library as the app stored it. */

@@ -2,7 +2,7 @@
 // two chosen entries become two downloads, two files in the library.
 import { describe, expect, it } from 'vitest'
 import { saveScreenshot, useE2eSuite } from './support'
-import { analyse, homeTab, openApp, scrollTo, storedRecords, testConfig } from './download-kit'
+import { analyse, homeTab, openApp, scrollTo, seriousA11yFindings, storedRecords, testConfig } from './download-kit'
 
 const suite = useE2eSuite({ config: testConfig(), env: { VINDRAL_ALLOW_LOOPBACK_SOURCES: '1' }, media: true })
 
@@ -42,7 +42,21 @@ describe('a playlist card', () => {
     const records = await storedRecords(page)
     expect(records.map((r) => r.title).sort()).toEqual(['Three clips (1)', 'Three clips (3)'])
     expect(records.every((r) => r.format === 'video')).toBe(true)
-    await page.locator('[data-tab-button="library"], [data-testid="nav-library"]').first().click().catch(() => undefined)
+    expect(errors).toEqual([])
+    await context.close()
+  }, 90_000)
+
+  it('downloads two episodes of a feed as two MP3s in the library', async () => {
+    const { page, context, errors } = await openApp(suite.browser, suite.backend)
+    await analyse(page, [`${suite.media.url}/feed.rss`])
+    const card = homeTab(page).getByTestId('playlist-card')
+    await card.getByTestId('playlist-entry-check').nth(1).uncheck()
+    await card.getByRole('button', { name: 'Audio' }).click()
+    expect(await card.getByTestId('playlist-heights').count()).toBe(0)
+    await card.getByTestId('playlist-download').click()
+    await expect.poll(async () => (await storedRecords(page)).length, { timeout: 60_000 }).toBe(2)
+    const records = await storedRecords(page)
+    expect(records.map((r) => [r.title, r.format, r.quality]).sort()).toEqual([['Episode 1', 'audio', 'MP3'], ['Episode 3', 'audio', 'MP3']])
     expect(errors).toEqual([])
     await context.close()
   }, 90_000)
@@ -59,6 +73,7 @@ describe('a playlist card', () => {
     expect(await card.getByTestId('playlist-entry-check').nth(1).isDisabled()).toBe(true)
     await scrollTo(page, '[data-testid="playlist-card"]')
     await saveScreenshot(page, `playlist-card-${name}`)
+    expect(await seriousA11yFindings(page, '[data-testid="playlist-card"]')).toEqual([])
     await context.close()
   }, 60_000)
 })

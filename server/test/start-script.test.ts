@@ -42,7 +42,8 @@ describe('npm start', () => {
   ])('stops with every child on SIGTERM %s', async (_name, when) => {
     const child = spawn('npm', ['start'], {
       cwd: ROOT,
-      env: { ...process.env, PORT: '0', VINDRAL_DATA_DIR: mkdtempSync(join(tmpdir(), 'vindral-start-')) },
+      // Built beside, not into app/dist, which the browser tests may be using meanwhile.
+      env: { ...process.env, PORT: '0', VINDRAL_DATA_DIR: mkdtempSync(join(tmpdir(), 'vindral-start-')), VINDRAL_STATIC_DIR: mkdtempSync(join(tmpdir(), 'vindral-start-app-')) },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     let out = ''

@@ -48,7 +48,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
   const dir = await mkdtemp(`${tmpdir()}/vindral-e2e-`)
   const configPath = `${dir}/config.json`
   const dataDir = `${dir}/data`
-  const port = await freePort()
+  let port = await freePort()
   let child: ChildProcess | null = null
   let output = ''
 
@@ -97,7 +97,17 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     await rm(dir, { recursive: true, force: true })
   }
 
-  await start()
+  // Another process may take the free port between the probe and the backend's own bind
+  // (test files run side by side): the first start then moves to another free port.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await start()
+      break
+    } catch (err) {
+      if (attempt >= 3 || !/EADDRINUSE/.test(String(err))) throw err
+      port = await freePort()
+    }
+  }
   return {
     url: `http://127.0.0.1:${port}`,
     port,

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { MediaItem } from '../data/models/media-item'
 import { ApiException } from '../data/services/api-service'
 import { AppToast } from '../core/notify/app-toast'
-import { createHomeKit, item, type HomeKit } from './home-test-kit'
+import { createHomeKit, item, job, type HomeKit } from './home-test-kit'
 import { PendingResult } from './home-controller'
 import { ResultEntry } from './result-entry'
 
@@ -89,5 +89,38 @@ describe('a streamed analysis', () => {
     await kit.home.fetch()
     expect(kit.home.cards.value.map(card)).toEqual(['A', 'B'])
     expect(kit.home.input.text.value).toBe('')
+  })
+})
+
+describe('a playlist download', () => {
+  const list = MediaItem.fromJson({
+    url: 'https://site.example/list',
+    title: 'Trip',
+    playlist: { count: 3, entries: [1, 2, 3].map((n) => ({ url: `https://site.example/v/${n}`, title: `Part ${n}` })) },
+  })
+
+  it('asks for one unlock for every chosen entry, then runs each as its own result below the card', async () => {
+    const card = new ResultEntry(list, null)
+    const other = new ResultEntry(item({ title: 'Other' }), null)
+    kit.home.results.value = [card, other]
+    kit.api.createDownload.mockImplementation(async (_f, _id, it) => job({ id: it.url, status: 'done', filename: `${it.title}.mp4`, size: 1000 }))
+    const started = await kit.home.downloadPlaylist(card, { indexes: [0, 2], format: 'audio', height: 0 })
+    expect(kit.ads.requestUnlock).toHaveBeenCalledOnce()
+    expect(kit.home.results.value.map((r) => r.item.title)).toEqual(['Trip', 'Part 1', 'Part 3', 'Other'])
+    await vi.waitFor(() => expect(started.map((r) => r.state.value)).toEqual(['done', 'done']))
+    expect(kit.api.createDownload.mock.calls.map(([format, , it, options]) => [format, it.url, options])).toEqual([
+      ['audio', 'https://site.example/v/1', expect.objectContaining({ playlist: { title: 'Trip', index: 1, count: 3 } })],
+      ['audio', 'https://site.example/v/3', expect.objectContaining({ playlist: { title: 'Trip', index: 3, count: 3 } })],
+    ])
+  })
+
+  it('starts nothing when the unlock is refused', async () => {
+    kit.ads.unlock = false
+    const card = new ResultEntry(list, null)
+    kit.home.results.value = [card]
+    expect(await kit.home.downloadPlaylist(card, { indexes: [0, 1], format: 'video', height: 720 })).toEqual([])
+    expect(kit.home.results.value).toEqual([card])
+    expect(kit.api.createDownload).not.toHaveBeenCalled()
+    expect(AppToast.info).toHaveBeenCalledWith('Watch the short ad to unlock this download.')
   })
 })

@@ -187,6 +187,8 @@ export class RedisJobQueue implements JobQueue {
    */
   handBack(): void {
     this._leaving = true
+    // No new job is taken while the node drains: each would only be handed back at once.
+    void this._worker.pause(true).catch(noop)
     for (const run of this._local.values()) run.controller.abort(SHUTDOWN)
   }
 
@@ -308,6 +310,7 @@ export class RedisJobQueue implements JobQueue {
       // Handed back at once, so another node starts it over instead of waiting for a stall.
       await this._store.update(id, run.attempt, { status: 'queued', reset: true }).catch(noop)
       await bullJob.moveToWait(token).catch(noop)
+      this._o.log?.info({ job: id }, 'job handed back to the queue at shutdown')
       throw new WaitingError()
     }
   }

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { JobView } from '../../src/jobs/job-queue.ts'
 import { startBackendProcess, type BackendProcess } from '../support/backend-process.ts'
 import { makeBigMp4, serveFile } from '../support/big-mp4.ts'
+import { startRedis, type RedisServer } from '../support/redis-server.ts'
 
 // Far more than loopback socket buffers hold, so that a slow reader keeps the transfer open.
 const EXTRA = 24 * 1024 * 1024
@@ -28,8 +29,7 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true })
 })
 
-/** A backend with one finished job: the big file, ready to download. */
-async function backendWithFile(env: Record<string, string> = {}): Promise<{ backend: BackendProcess; fileUrl: string }> {
+async function startNode(env: Record<string, string>): Promise<BackendProcess> {
   const backend = await startBackendProcess({
     VINDRAL_DATA_DIR: mkdtempSync(join(dir, 'data-')),
     VINDRAL_STATIC_DIR: join(dir, 'no-app'),
@@ -37,6 +37,11 @@ async function backendWithFile(env: Record<string, string> = {}): Promise<{ back
     ...env,
   })
   started.push(backend)
+  return backend
+}
+
+/** Creates a job of the big file on `backend` and waits until it is done. */
+async function finishedJob(backend: BackendProcess): Promise<JobView> {
   const post = await fetch(`${backend.url}/api/mobile/media/downloads`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -48,6 +53,13 @@ async function backendWithFile(env: Record<string, string> = {}): Promise<{ back
     job = ((await (await fetch(`${backend.url}/api/mobile/media/jobs/${job.id}`)).json()) as { job: JobView }).job
   }
   expect(job.status).toBe('done')
+  return job
+}
+
+/** A backend with one finished job: the big file, ready to download. */
+async function backendWithFile(env: Record<string, string> = {}): Promise<{ backend: BackendProcess; fileUrl: string }> {
+  const backend = await startNode(env)
+  const job = await finishedJob(backend)
   return { backend, fileUrl: `${backend.url}/api/mobile/media/jobs/${job.id}/file` }
 }
 
@@ -129,6 +141,35 @@ describe('a stop signal', () => {
       expect(at - sentAt, mode).toBeLessThan(mode === 'second signal' ? 1500 : 3000)
       stalled.flow()
       expect((await stalled.done).complete, mode).toBe(false)
+    }
+  })
+
+  it('on Redis, takes no new jobs while it drains: another node runs them', async () => {
+    const redis: RedisServer = await startRedis()
+    let nodes: BackendProcess[] = []
+    try {
+      const shared = { VINDRAL_REDIS_URL: redis.url, VINDRAL_DATA_DIR: mkdtempSync(join(dir, 'shared-')) }
+      const [k, l] = (nodes = [await startNode({ ...shared, VINDRAL_NODE_ID: 'K' }), await startNode({ ...shared, VINDRAL_NODE_ID: 'L' })])
+      const first = await finishedJob(l)
+      const stalled = slowDownload(`${k.url}/api/mobile/media/jobs/${first.id}/file`, Infinity)
+      await stalled.headers
+      k.child.kill('SIGTERM')
+      await new Promise((r) => setTimeout(r, 500))
+      expect(k.child.exitCode).toBeNull()
+      const later: JobView[] = []
+      for (let i = 0; i < 4; i++) later.push(await finishedJob(l))
+      // The draining node took no new job up: at most the one its fetch had in flight when the
+      // drain began, handed back at once (before, it kept taking and handing back every job).
+      const handedBack = k.output().match(/job handed back to the queue/g) ?? []
+      expect(handedBack.length).toBeLessThanOrEqual(1)
+      expect(later.every((j) => j.status === 'done')).toBe(true)
+      stalled.flow()
+      expect((await stalled.done).complete).toBe(true)
+      expect(await k.exited).toBe(0)
+    } finally {
+      // Before Redis goes: a node that has lost it takes its whole stop time to close.
+      await Promise.all(nodes.map((n) => n.stop()))
+      await redis.close()
     }
   })
 })

@@ -2,7 +2,7 @@ import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startMediaFixtureServer, type MediaFixtureServer } from '../support/media-fixtures.ts'
-import { startTestApp, type TestApp } from '../support/test-app.ts'
+import { baseConfig, startTestApp, type TestApp } from '../support/test-app.ts'
 
 let fx: MediaFixtureServer
 let t: TestApp
@@ -91,5 +91,50 @@ describe('the analysis as a stream of lines', () => {
     expect(lines.find((l) => l.index === 1).item).toMatchObject({ ok: false, url: 'not a link' })
     const empty = await t.app.inject({ method: 'POST', url: '/api/mobile/media/info', headers: { accept: 'application/x-ndjson' }, payload: { urls: [] } })
     expect([empty.statusCode, empty.body]).toEqual([200, ''])
+  }, 60_000)
+
+  it('streams a batch of 100 links, one line each, and refuses 101 or more than the configuration allows before any line', async () => {
+    t.writeConfig({ ...baseConfig, limits: { ...baseConfig.limits, maxUrlsPerRequest: 100 } })
+    try {
+      const urls = Array.from({ length: 100 }, (_, i) => (i % 10 === 0 ? `${fx.url}/nomedia.html?n=${i}` : `ftp://files.example/${i}`))
+      const res = await t.app.inject({ method: 'POST', url: '/api/mobile/media/info', headers: { accept: 'application/x-ndjson' }, payload: { urls } })
+      expect(res.statusCode).toBe(200)
+      const lines = res.body.trimEnd().split('\n').map((l) => JSON.parse(l))
+      expect(lines.map((l) => l.index).sort((a, b) => a - b)).toEqual(urls.map((_, i) => i))
+      expect(lines.every((l) => l.item.ok === false && l.item.url === urls[l.index])).toBe(true)
+      const tooMany = await t.app.inject({ method: 'POST', url: '/api/mobile/media/info', headers: { accept: 'application/x-ndjson' }, payload: { urls: [...urls, 'https://a.example/'] } })
+      expect([tooMany.statusCode, tooMany.json().code]).toEqual([400, 'INVALID_BODY'])
+    } finally {
+      t.writeConfig(baseConfig)
+    }
+    const overConfig = await t.app.inject({ method: 'POST', url: '/api/mobile/media/info', headers: { accept: 'application/x-ndjson' }, payload: { urls: Array.from({ length: 6 }, (_, i) => `https://a.example/${i}`) } })
+    expect([overConfig.statusCode, overConfig.headers['content-type'], overConfig.json().code]).toEqual([400, expect.stringContaining('application/json'), 'TOO_MANY_URLS'])
+  }, 60_000)
+
+  it('stops the links still running when the client goes away mid-stream', async () => {
+    // A source that takes the request and never answers; it tells when the backend lets go.
+    let closed = 0
+    let opened = 0
+    const stall = http.createServer(() => undefined)
+    stall.on('connection', (socket) => {
+      opened++
+      socket.on('close', () => closed++)
+    })
+    await new Promise<void>((r) => stall.listen(0, '127.0.0.1', r))
+    try {
+      const abort = new AbortController()
+      const res = await fetch(`${base}/api/mobile/media/info`, {
+        method: 'POST', signal: abort.signal, headers: { 'content-type': 'application/json', accept: 'application/x-ndjson' },
+        body: JSON.stringify({ urls: [`${fx.url}/nomedia.html`, `http://127.0.0.1:${(stall.address() as AddressInfo).port}/page`] }),
+      })
+      const first = await linesOf(res).next()
+      expect(JSON.parse(first.value as string).index).toBe(0)
+      expect([opened, closed]).toEqual([1, 0])
+      abort.abort()
+      await expect.poll(() => closed, { timeout: 10_000 }).toBe(1)
+    } finally {
+      stall.closeAllConnections()
+      await new Promise((r) => stall.close(r))
+    }
   }, 60_000)
 })

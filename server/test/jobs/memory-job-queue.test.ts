@@ -94,7 +94,7 @@ describe('MemoryJobQueue', () => {
     const job = await queue.submit(req('fail'))
     await until(() => g.release.has(job.id))
     g.release.get(job.id)!()
-    await sleep(20)
+    await until(async () => (await queue.get(job.id))?.status === 'error')
     expect(await queue.get(job.id)).toMatchObject({ status: 'error', failure: { code: 'NO_MEDIA', message: Messages.noMedia }, downloadPath: null })
     expect(existsSync(join(dataDir, job.id))).toBe(false)
     await queue.close()
@@ -126,7 +126,9 @@ describe('MemoryJobQueue', () => {
       await vi.advanceTimersByTimeAsync(79)
       expect([(await queue.get(a.id))?.status, (await queue.get(b.id))?.status]).toEqual(['downloading', 'queued'])
       await vi.advanceTimersByTimeAsync(1)
-      await until(() => g.running.size === 0 && !existsSync(join(dataDir, a.id)))
+      // The running job's folder goes before its state is written: wait for both.
+      const ended = async () => (await Promise.all([a.id, b.id].map((id) => queue.get(id)))).every((j) => j?.status === 'error')
+      await until(async () => g.running.size === 0 && !existsSync(join(dataDir, a.id)) && (await ended()))
       for (const id of [a.id, b.id]) {
         expect(await queue.get(id)).toMatchObject({ status: 'error', failure: { code: 'TIMED_OUT', message: Messages.timedOut } })
         expect(existsSync(join(dataDir, id))).toBe(false)

@@ -6,7 +6,7 @@ describe('DownloadJob.fromJson', () => {
   it('reads an empty object as a queued job without id', () => {
     expect(DownloadJob.fromJson({})).toEqual({
       id: '', status: 'queued', progress: 0, speed: null, eta: null, size: null,
-      filename: null, error: null, code: null, retryable: true, downloadPath: null,
+      filename: null, error: null, code: null, retryable: true, downloadPath: null, subtitles: null,
     })
   })
 
@@ -14,11 +14,11 @@ describe('DownloadJob.fromJson', () => {
     expect(
       DownloadJob.fromJson({
         id: 42, status: 'downloading', progress: 41.5, speed: '1.2MiB/s', eta: 30, size: 2048.9,
-        filename: 'clip.mp4', error: 'Gone', code: 'STALLED', downloadPath: '/files/42',
+        filename: 'clip.mp4', error: 'Gone', code: 'STALLED', downloadPath: '/files/42', subtitles: 'missing',
       }),
     ).toEqual({
       id: '42', status: 'downloading', progress: 41.5, speed: '1.2MiB/s', eta: '30', size: 2048,
-      filename: 'clip.mp4', error: 'Gone', code: 'STALLED', retryable: true, downloadPath: '/files/42',
+      filename: 'clip.mp4', error: 'Gone', code: 'STALLED', retryable: true, downloadPath: '/files/42', subtitles: 'missing',
     })
   })
 

@@ -25,7 +25,11 @@ export interface DownloadJob {
   readonly retryable: boolean
   /** A path or a full address of the finished file. */
   readonly downloadPath: string | null
+  /** For a job that asked for subtitles, once done: "embedded", or "missing" when the file has none. */
+  readonly subtitles: 'embedded' | 'missing' | null
 }
+
+const subtitlesOf = (value: string | null) => (value === 'embedded' || value === 'missing' ? value : null)
 
 export const DownloadJob = Object.freeze({
   /** Reads one job; throws a `JsonShapeError` when "progress" or "size" is not a number. */
@@ -42,6 +46,7 @@ export const DownloadJob = Object.freeze({
       code: readOptionalText(json, 'code'),
       retryable: json.retryable !== false,
       downloadPath: readOptionalText(json, 'downloadPath'),
+      subtitles: subtitlesOf(readOptionalText(json, 'subtitles')),
     })
   },
 })

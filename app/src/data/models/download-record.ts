@@ -23,6 +23,8 @@ export interface DownloadRecordFields {
   /** Bytes; 0 when unknown. */
   size: number
   quality: string
+  /** The language of the subtitles in the file, when it has some. */
+  subtitles?: string
 }
 
 /** The stored JSON object: the same twelve keys, in the same order, with the time as text. */
@@ -41,6 +43,8 @@ export class DownloadRecord implements DownloadRecordFields {
   readonly duration: number
   readonly size: number
   readonly quality: string
+  /** The language of the subtitles in the file; "" when it has none. */
+  readonly subtitles: string
   /**
    * Microseconds beyond the millisecond of `savedAt`, which a `Date` cannot hold; kept
    * so that a stored time with microseconds is written back unchanged.
@@ -61,6 +65,7 @@ export class DownloadRecord implements DownloadRecordFields {
     this.duration = Math.trunc(fields.duration)
     this.size = Math.trunc(fields.size)
     this.quality = fields.quality
+    this.subtitles = fields.subtitles ?? ''
     this.savedAtMicros = savedAtMicros
     Object.freeze(this)
   }
@@ -92,6 +97,7 @@ export class DownloadRecord implements DownloadRecordFields {
         duration: Math.trunc(readNumber(o, 'duration') ?? 0),
         size: Math.trunc(readNumber(o, 'size') ?? 0),
         quality: readText(o.quality),
+        subtitles: readText(o.subtitles),
       },
       time.micros,
     )
@@ -111,6 +117,8 @@ export class DownloadRecord implements DownloadRecordFields {
       duration: this.duration,
       size: this.size,
       quality: this.quality,
+      // Written only when there is something to say, so records stay as older versions wrote them.
+      ...(this.subtitles ? { subtitles: this.subtitles } : {}),
     }
   }
 }

@@ -19,6 +19,13 @@ export interface MediaFormat {
   readonly size: number | null
 }
 
+/** One subtitle language a source offers; `auto` marks captions the site made by itself. */
+export interface SubtitleTrack {
+  readonly lang: string
+  readonly name: string
+  readonly auto: boolean
+}
+
 /** One media of a playlist; an entry with `error` set cannot be downloaded. */
 export interface PlaylistEntry {
   readonly url: string
@@ -55,6 +62,8 @@ export interface MediaItem {
   readonly errorCode?: string | null
   /** Set when the link is a playlist, a channel's list or a page of several media. */
   readonly playlist?: Playlist | null
+  /** The subtitle languages offered; absent when none. */
+  readonly subtitles?: readonly SubtitleTrack[]
 }
 
 /**
@@ -121,6 +130,9 @@ export const MediaItem = Object.freeze({
    */
   fromJson(json: JsonObject): MediaItem {
     const playlist = Playlist.fromJson(json)
+    const subtitles = readObjectList(json, 'subtitles')
+      .map((t) => Object.freeze({ lang: readText(t, 'lang', ''), name: readText(t, 'name', ''), auto: t.auto === true }))
+      .filter((t) => t.lang !== '')
     return Object.freeze({
       url: readText(json, 'url', ''),
       title: readText(json, 'title', 'Untitled'),
@@ -133,6 +145,7 @@ export const MediaItem = Object.freeze({
       audioSize: readInteger(json, 'audioSize'),
       error: null,
       ...(playlist ? { playlist } : {}),
+      ...(subtitles.length > 0 ? { subtitles: Object.freeze(subtitles) } : {}),
     })
   },
 

@@ -40,6 +40,21 @@ describe('createDownload', () => {
   })
 })
 
+describe('createDownload with a playlist place and subtitles', () => {
+  it.each<[string, 'video' | 'audio', string]>([
+    ['a video, with its subtitles', 'video',
+      '{"url":"https://v.example/1","format":"video","title":"Clip","extractor":"youtube","rewardUnlockGranted":true,"subtitles":"fr","playlist":{"title":"Trip","index":2,"count":9}}'],
+    // An MP3 has no subtitles; its album and track come from the playlist.
+    ['audio, without subtitles', 'audio',
+      '{"url":"https://v.example/1","format":"audio","title":"Clip","extractor":"youtube","rewardUnlockGranted":true,"playlist":{"title":"Trip","index":2,"count":9}}'],
+  ])('posts %s', async (_, format, body) => {
+    server.handle((_, res) => sendJson(res, 201, { job: { id: 1 } }))
+    const { api } = await startApi(server.base)
+    await api.createDownload(format, null, item, { subtitles: 'fr', playlist: { title: 'Trip', index: 2, count: 9 } })
+    expect(server.requests).toMatchObject([{ body }])
+  })
+})
+
 describe('fetchJob', () => {
   async function poll(answer: unknown) {
     server.handle((_, res) => sendJson(res, 200, answer))
