@@ -1,8 +1,8 @@
 // Finishing details of the built app as a phone user meets them, in light, dark and
 // Arabic: the licences page covers the screen edge to edge, what screen readers
 // announce holds no English words in another language, a settings row's long value
-// leaves its title room to read, and Arabic group headings are not set in a Latin
-// small-capitals size.
+// leaves its title room to read, Arabic group headings are not set in a Latin
+// small-capitals size, and a picker sheet's title and centred hint share one alignment.
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { newPhonePage, saveScreenshot, seedStore, useE2eSuite } from './support'
@@ -47,6 +47,26 @@ describe.each(variants)('$name', ({ name, colorScheme, locale, t }) => {
     const [left, middle, right] = await Promise.all([patch(0), patch(180), patch(390)])
     expect(left.equals(middle) && right.equals(middle)).toBe(true)
     await saveScreenshot(page, `finish-licences-${name}`)
+    await context.close()
+  })
+
+  it('the quality sheet centres its title over its centred hint', async () => {
+    const { page, context } = await newPhonePage(suite.browser, { colorScheme, locale })
+    await openSettings(page, t.nav_settings)
+    await page.locator('[data-tab="settings"]').getByRole('button', { name: new RegExp(t.settings_quality) }).click()
+    const sheet = page.locator('ion-modal .picker-sheet')
+    await sheet.getByText(t.settings_quality_hint).waitFor()
+    await page.waitForTimeout(700)
+    const centre = (selector: string) =>
+      sheet.locator(selector).evaluate((el) => {
+        const range = document.createRange()
+        range.selectNodeContents(el)
+        const r = range.getBoundingClientRect()
+        return (r.left + r.right) / 2
+      })
+    const [title, hint] = [await centre('.sheet-title'), await centre('.sheet-hint')]
+    expect(Math.abs(title - hint)).toBeLessThan(2)
+    await saveScreenshot(page, `finish-quality-sheet-${name}`)
     await context.close()
   })
 
