@@ -122,7 +122,10 @@ export class DrainPace {
       this._lastDone = now
       const rate = bytes / seconds
       if (this._fast) {
-        if (rate < SLOW) (this._fast = false), (this._proven = 0)
+        if (rate < SLOW) {
+          this._fast = false
+          this._proven = 0
+        }
       } else if (rate >= FAST) {
         this._proven += bytes
         if (this._proven >= PROOF_BYTES) this._fast = true
