@@ -1,12 +1,16 @@
 // Finishing details of the built app as a phone user meets them, in light, dark and
-// Arabic: the licences page covers the screen edge to edge, and what screen readers
-// announce holds no English words in another language.
+// Arabic: the licences page covers the screen edge to edge, what screen readers
+// announce holds no English words in another language, a settings row's long value
+// leaves its title room to read, and Arabic group headings are not set in a Latin
+// small-capitals size.
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { newPhonePage, saveScreenshot, seedStore, useE2eSuite } from './support'
 import { accessibilityTree } from './legibility-kit'
 import { ar } from '../src/core/i18n/ar'
 import { en } from '../src/core/i18n/en'
+import { es } from '../src/core/i18n/es'
+import { fr } from '../src/core/i18n/fr'
 
 const suite = useE2eSuite()
 
@@ -61,5 +65,50 @@ describe.each(variants)('$name', ({ name, colorScheme, locale, t }) => {
     // The name itself is still read, once per place.
     expect(settings.filter((n) => n.name === 'Vindral').length).toBeGreaterThan(0)
     await phone.context.close()
+  })
+})
+
+describe('a settings row with a long value', () => {
+  it.each([
+    { name: 'English, light', colorScheme: 'light', locale: 'en-US', t: en, valueLines: 1 },
+    { name: 'French, light', colorScheme: 'light', locale: 'fr-FR', t: fr, valueLines: 2 },
+    { name: 'Spanish, dark', colorScheme: 'dark', locale: 'es-ES', t: es, valueLines: 2 },
+    { name: 'Arabic, light', colorScheme: 'light', locale: 'ar', t: ar, valueLines: 1 },
+  ] as const)('keeps the title to two lines and the value whole ($name)', async ({ name, colorScheme, locale, t, valueLines }) => {
+    const { page, context } = await newPhonePage(suite.browser, { colorScheme, locale })
+    await openSettings(page, t.nav_settings)
+    const row = page.locator('[data-tab="settings"] .settings-tile', { hasText: t.settings_quality })
+    const shape = await row.evaluate((el) => {
+      const lines = (e: HTMLElement) => Math.round(e.getBoundingClientRect().height / parseFloat(getComputedStyle(e).lineHeight))
+      const title = el.querySelector<HTMLElement>('.title')!
+      const value = el.querySelector<HTMLElement>('.value')!
+      return {
+        titleLines: lines(title),
+        valueLines: lines(value),
+        value: value.textContent?.trim(),
+        valueCut: value.scrollWidth > value.clientWidth || getComputedStyle(value).textOverflow === 'ellipsis',
+      }
+    })
+    expect(shape).toEqual({ titleLines: shape.titleLines, valueLines, value: t.quality_best, valueCut: false })
+    expect(shape.titleLines).toBeLessThanOrEqual(2)
+    await row.evaluate((el) => el.scrollIntoView({ block: 'center' }))
+    await page.waitForTimeout(500)
+    await saveScreenshot(page, `finish-quality-row-${name.replace(/, /g, '-').toLowerCase()}`)
+    await context.close()
+  })
+})
+
+describe('settings group headings in Arabic', () => {
+  it.each(['light', 'dark'] as const)('are no smaller than the rows\' own small text (%s)', async (colorScheme) => {
+    const { page, context } = await newPhonePage(suite.browser, { colorScheme, locale: 'ar' })
+    await openSettings(page, ar.nav_settings)
+    const sizes = await page.locator('[data-tab="settings"] .settings-screen').evaluate((el) => {
+      const px = (e: Element | null) => (e ? parseFloat(getComputedStyle(e).fontSize) : 0)
+      const headings = [...el.querySelectorAll('.group-title')].map(px)
+      return { smallest: Math.min(...headings), count: headings.length, subtitle: px(el.querySelector('.settings-tile .subtitle')) }
+    })
+    expect(sizes.count).toBeGreaterThan(2)
+    expect(sizes.smallest).toBeGreaterThanOrEqual(sizes.subtitle)
+    await context.close()
   })
 })

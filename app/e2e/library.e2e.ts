@@ -182,7 +182,7 @@ describe('library', () => {
 })
 
 describe('a large library', () => {
-  it('draws a page of tiles at a time, more as the end comes near, and searches all of them', async () => {
+  it('draws only the tiles near the screen, the rest as they are scrolled to, and searches all of them', async () => {
     const { page, errors } = await newPhonePage(suite.browser)
     const many = Array.from({ length: 2000 }, (_, i) => storedRecord(`r${i}`, `Record ${i}`, i % 3 ? 'video' : 'audio', 'TikTok', `record-${i}.mp4`, 1000))
     await seedStore(page, { onboarding_done: true, library_v2: many })

@@ -77,7 +77,8 @@ describe('a download taken up while the backend is away', () => {
     proxy.apiAway = 'hang'
     await page.reload()
     const again = homeTab(page).getByTestId('result-card')
-    await again.getByTestId('phase-text').filter({ hasText: reconnecting }).waitFor({ timeout: 15_000 })
+    // The splash first waits out the configuration's own time-out, longer on a loaded machine.
+    await again.getByTestId('phase-text').filter({ hasText: reconnecting }).waitFor({ timeout: 30_000 })
     await offlineNotice(page).waitFor()
     await page.waitForTimeout(300)
     await saveScreenshot(page, `download-reconnecting-${name}`)

@@ -46,6 +46,21 @@ describe('a playlist card', () => {
     await context.close()
   }, 90_000)
 
+  it('downloads two episodes of a feed as two MP3s in the library', async () => {
+    const { page, context, errors } = await openApp(suite.browser, suite.backend)
+    await analyse(page, [`${suite.media.url}/feed.rss`])
+    const card = homeTab(page).getByTestId('playlist-card')
+    await card.getByTestId('playlist-entry-check').nth(1).uncheck()
+    await card.getByRole('button', { name: 'Audio' }).click()
+    expect(await card.getByTestId('playlist-heights').count()).toBe(0)
+    await card.getByTestId('playlist-download').click()
+    await expect.poll(async () => (await storedRecords(page)).length, { timeout: 60_000 }).toBe(2)
+    const records = await storedRecords(page)
+    expect(records.map((r) => [r.title, r.format, r.quality]).sort()).toEqual([['Episode 1', 'audio', 'MP3'], ['Episode 3', 'audio', 'MP3']])
+    expect(errors).toEqual([])
+    await context.close()
+  }, 90_000)
+
   it.each([
     ['light', 'light', 'en-US'],
     ['dark', 'dark', 'en-US'],

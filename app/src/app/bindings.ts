@@ -3,6 +3,7 @@ import { AppController } from '../controllers/app-controller'
 import { HomeController } from '../controllers/home-controller'
 import { LibraryController } from '../controllers/library-controller'
 import { LifecycleController } from '../controllers/lifecycle-controller'
+import { DownloadNotices } from '../controllers/download-notices'
 import { ShellController } from '../controllers/shell-controller'
 import { SupportController } from '../controllers/support-controller'
 import { AdService } from '../data/services/ad-service'
@@ -48,6 +49,8 @@ export async function initDependencies(): Promise<void> {
       clipboard: ports.clipboard,
       documents: ports.documents,
       notifier: AppToast,
+      connection: ports.connection,
+      notices: new DownloadNotices(ports.notifications, storage, () => app.settings.value.appName),
     }),
   )
 

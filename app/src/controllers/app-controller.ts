@@ -39,6 +39,8 @@ export class AppController extends Controller {
   readonly preferredQuality = ref(0)
   readonly autoSaveToGallery = ref(false)
   readonly highestQuality = ref(false)
+  /** Transfers wait for Wi-Fi on a metered or cellular connection. */
+  readonly wifiOnly = ref(false)
   /** The subtitle language last chosen on a result; "" for none. */
   readonly subtitleLanguage = ref('')
   /** Version and build number, as in "2.1.0 (14)"; "" until first read. */
@@ -58,7 +60,7 @@ export class AppController extends Controller {
     readonly ads: AdService,
     readonly api: ApiService,
     readonly storage: StorageService,
-    private readonly _device: Pick<Platform, 'locale' | 'packageInfo' | 'appearance' | 'screen' | 'lifecycle'>,
+    private readonly _device: Pick<Platform, 'locale' | 'packageInfo' | 'appearance' | 'screen' | 'lifecycle'> & Partial<Pick<Platform, 'connection'>>,
     private readonly _notifier: Notifier,
     recheck: Readonly<RecheckTimes> = RECHECK_TIMES,
   ) {
@@ -92,6 +94,7 @@ export class AppController extends Controller {
     this.preferredQuality.value = this.storage.preferredQuality
     this.autoSaveToGallery.value = this.storage.autoSaveToGallery
     this.highestQuality.value = this.storage.highestQuality
+    this.wifiOnly.value = this.storage.wifiOnly
     this.subtitleLanguage.value = this.storage.subtitleLanguage
   }
 
@@ -184,6 +187,16 @@ export class AppController extends Controller {
   }
 
   /** Sets whether videos keep the source's best codecs (which not every phone plays), then stores it. */
+  /** Whether the device tells Wi-Fi from mobile data; where not, the Wi-Fi-only setting does nothing and says so. */
+  get canTellWifi(): boolean {
+    return this._device.connection?.canTell ?? false
+  }
+
+  async setWifiOnly(enabled: boolean): Promise<void> {
+    this.wifiOnly.value = enabled
+    await this.storage.setWifiOnly(enabled)
+  }
+
   async setHighestQuality(enabled: boolean): Promise<void> {
     this.highestQuality.value = enabled
     await this.storage.setHighestQuality(enabled)

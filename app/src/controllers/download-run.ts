@@ -28,6 +28,16 @@ export interface Run {
   saved: boolean
   /** Cleared by a failure that trying again cannot change; the failed card then offers no retry. */
   retryable: boolean
+  /** When the user asked for the download: waiting transfers go in this order. */
+  order: number
+  /** Held back by the user: the run ends, but its job, partial file and written-down entry stay. */
+  paused: boolean
+  /** Set once every byte is on disk: from then on a pause would only cost the finished transfer. */
+  transferred: boolean
+  /** Whether a job found expired is asked for again, once (a resume by the user); else it fails. */
+  renewable: boolean
+  /** Lets go of the transfer slot, once the run holds one. */
+  slot: (() => void) | null
   /** Marks the entry stalled while the transfer under way does not move. */
   readonly stall: StallWatch
   /** Throws the cancel failure once a newer attempt or a cancel owns the entry. */
@@ -51,6 +61,11 @@ export function startRun(entry: ResultEntry, format: DownloadFormat, item: Media
     tempPath: null,
     saved: false,
     retryable: true,
+    order: Date.now(),
+    paused: false,
+    transferred: false,
+    renewable: false,
+    slot: null,
     stall: new StallWatch((stalled) => {
       if (entry.owns(attempt)) entry.note({ stalled })
     }),
@@ -80,12 +95,17 @@ export function failRun(run: Run, e: unknown): void {
 }
 
 /**
- * However the run ended: what was written down goes, the lock is let go, and a partial
+ * However the run ended: the transfer slot is let go, what was written down goes, the lock is let go, and a partial
  * file that never became the download is removed.
  */
 export async function settleRun(run: Run, pending: PendingDownloadStore, documents: DocumentsDirectory): Promise<void> {
   run.stall.stop()
-  if (run.tempPath && !run.saved) await documents.delete(run.tempPath).catch(() => undefined)
-  if (run.jobId) await pending.end(run.jobId).catch(() => undefined)
+  run.slot?.()
+  run.slot = null
+  // A paused run leaves its partial file and its entry for Resume (or the next start).
+  if (!run.paused) {
+    if (run.tempPath && !run.saved) await documents.delete(run.tempPath).catch(() => undefined)
+    if (run.jobId) await pending.end(run.jobId).catch(() => undefined)
+  }
   run.release?.()
 }

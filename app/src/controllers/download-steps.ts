@@ -212,3 +212,35 @@ export async function countForAds(storage: Pick<StorageService, 'incrementDownlo
   const count = await storage.incrementDownloadCount()
   void ads.onDownloadCompleted(count)
 }
+
+/**
+ * Ask for the job again: the same download's job expired on the backend, so a new one is
+ * created with the same link, format and quality, and the written-down entry (its paths,
+ * bytes and validator) moves to it. The transfer then goes on from the stored bytes when
+ * the new file is the same version (the backend answers the `If-Range` with 206), else
+ * from zero. A refusal of the request itself is not worth another try.
+ */
+export async function renewJob(
+  ports: { api: Pick<ApiService, 'createDownload'>; pending: PendingDownloadStore },
+  run: Run,
+  pending: PendingDownload | null,
+  highestQuality: boolean,
+): Promise<DownloadJob> {
+  const old = run.jobId as string
+  const before = ports.pending.get(old) ?? pending
+  const formatId = before?.formatId ?? (run.format === 'video' ? run.entry.formatId.value : null)
+  const playlist = run.entry.playlist
+  const subtitles = run.format === 'video' ? run.entry.subtitles.value : null
+  const options = { highestQuality, ...(playlist ? { playlist } : {}), ...(subtitles ? { subtitles } : {}) }
+  const created = await ports.api.createDownload(run.format, formatId, run.item, options).catch((err: unknown) => {
+    if (err instanceof ApiException && err.status === 400) run.retryable = false
+    throw err
+  })
+  run.ensureActive()
+  run.release?.()
+  run.jobId = created.id
+  run.release = await ports.pending.claim(created.id)
+  run.entry.jobCreated(created.id)
+  await ports.pending.move(old, created.id).catch(() => undefined)
+  return created
+}

@@ -6,6 +6,7 @@ import { AppToast } from '../core/notify/app-toast'
 import { createHomeKit, item, type HomeKit } from './home-test-kit'
 import { FileService } from '../data/services/file-service'
 import { PendingDownloadStore } from '../data/services/pending-download-store'
+import { DownloadNotices } from './download-notices'
 import { HomeController } from './home-controller'
 import { ResultEntry } from './result-entry'
 import type { CancelToken } from '../platform/ports'
@@ -222,6 +223,8 @@ describe('the link field and the results list', () => {
       clipboard: kit.platform.clipboard,
       documents: kit.platform.documents,
       notifier: AppToast,
+      connection: kit.platform.connection,
+      notices: new DownloadNotices(kit.platform.notifications, kit.storage, () => 'Vindral'),
     })
     fresh.onInit()
     expect(fresh.format.value).toBe('audio')

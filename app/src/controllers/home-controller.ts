@@ -1,4 +1,4 @@
-import { computed, ref, shallowRef } from 'vue'
+import { computed, ref, shallowRef, watch } from 'vue'
 import { Controller } from '../core/registry/controller'
 import { failureMessage } from '../core/i18n/failure-messages'
 import { countKey, tr } from '../core/i18n/translations'
@@ -9,6 +9,7 @@ import { ApiException, type ApiService } from '../data/services/api-service'
 import { CancelToken, type Clipboard } from '../platform/ports'
 import type { Notifier } from '../core/notify/app-toast'
 import type { AppController } from './app-controller'
+import { ShellTab } from './shell-controller'
 import { DownloadRunner, type RunnerDependencies } from './download-runner'
 import { AnalysisBatch, PendingResult } from './analysis-batch'
 import { playlistResults, type PlaylistChoice } from './playlist-downloads'
@@ -35,6 +36,8 @@ export class HomeController extends Controller {
   /** Counts the analyses that ended with results, so that the view can bring them into sight. */
   readonly resultsArrived = ref(0)
   readonly format = ref<DownloadFormat>('video')
+  /** The card that a tapped notification was about, for the view to bring into sight. */
+  readonly revealed = shallowRef<ResultEntry | null>(null)
   readonly isLoading = ref(false)
   readonly hasInput = ref(false)
   /**
@@ -48,11 +51,17 @@ export class HomeController extends Controller {
     const batch = this._batch.value
     if (!batch) return results
     const own = batch.slots()
-    if (!batch.begun) return own
+    // Downloads under way stay in sight: the queue holds them until they end.
+    if (!batch.begun) return [...results.filter((r) => r.isActive), ...own]
     return [...results.filter((r) => !batch.owns(r)), ...own]
   })
-  /** Number of results whose download is running; the navigation badge shows it. */
+  /** Number of results whose download is running. */
   readonly busyCount = computed(() => this.results.value.filter((r) => r.isBusy).length)
+  /** The downloads the queue holds (queued, preparing, downloading, paused); the navigation badge shows their number. */
+  readonly inProgress = computed(() => this.results.value.filter((r) => r.isActive))
+  readonly activeCount = computed(() => this.inProgress.value.length)
+  /** Failed downloads that trying again could end otherwise; "Retry all" shows from two. */
+  readonly retryableFailures = computed(() => this.results.value.filter((r) => r.state.value === 'error' && r.retryable.value).length)
 
   private readonly _app: AppController
   private readonly _ads: AdService
@@ -61,6 +70,10 @@ export class HomeController extends Controller {
   private readonly _notifier: Notifier
   private readonly _runner: DownloadRunner
   private _unlisten: (() => void) | null = null
+  private _unlistenTaps: (() => void) | null = null
+  private _unlistenConnection: (() => void) | null = null
+  private _stopWifiWatch: (() => void) | null = null
+  private readonly _deps: HomeDependencies
   /** The running analysis, which Cancel aborts. */
   private _analysis: CancelToken | null = null
   /** The links of the running analysis and what has arrived of them. */
@@ -73,6 +86,7 @@ export class HomeController extends Controller {
     this._api = deps.api
     this._clipboard = deps.clipboard
     this._notifier = deps.notifier
+    this._deps = deps
     this._runner = new DownloadRunner({ ...deps, format: this.format, results: this.results })
   }
 
@@ -87,12 +101,24 @@ export class HomeController extends Controller {
     })
     // Downloads that an earlier start left running come back as cards in progress.
     void this._runner.takeUpAll()
+    // Downloads keep to Wi-Fi when the user asked for that.
+    this._unlistenConnection = this._deps.connection.onChange(() => this._runner.connectionChanged())
+    this._stopWifiWatch = watch(this._app.wifiOnly, () => this._runner.connectionChanged())
+    // A tapped notification opens the download tab on the card it was about.
+    this._unlistenTaps = this._deps.notices.onTap((tag) => {
+      this._deps.shell.goTo(ShellTab.download)
+      const entry = this.results.value.find((r) => r.jobId === tag || r.record.value?.id === tag)
+      if (entry) this.revealed.value = entry
+    })
   }
 
   override onClose(): void {
     this._analysis?.cancel()
     for (const r of this.results.value) r.cancelToken?.cancel()
     this._unlisten?.()
+    this._unlistenTaps?.()
+    this._unlistenConnection?.()
+    this._stopWifiWatch?.()
     this.input.dispose()
     this.inputFocus.dispose()
   }
@@ -170,7 +196,9 @@ export class HomeController extends Controller {
   private _show(batch: AnalysisBatch, replace: boolean): void {
     if (this._batch.value !== batch) return
     const own = batch.entries()
-    this.results.value = replace ? own : [...this.results.value.filter((r) => !batch.owns(r)), ...own]
+    // Downloads under way stay in sight: the queue holds them until they end.
+    const kept = this.results.value.filter((r) => !batch.owns(r) && (!replace || r.isActive))
+    this.results.value = [...kept, ...own]
   }
 
   /** Stops the running analysis; its link text and the earlier results stay. */
@@ -203,7 +231,7 @@ export class HomeController extends Controller {
 
   /** Empties the results, unless a download is still running. */
   clearResults(): void {
-    if (this.results.value.some((r) => r.isBusy)) {
+    if (this.results.value.some((r) => r.isActive)) {
       this._notifier.info(tr('toast_wait_downloads'))
       return
     }
@@ -218,7 +246,7 @@ export class HomeController extends Controller {
 
   /** The user picked a quality on a result; a finished or failed result is offered again. */
   selectFormat(entry: ResultEntry, formatId: string): void {
-    if (entry.isBusy) return
+    if (entry.isActive) return
     entry.formatId.value = formatId
     if (entry.state.value === 'done' || entry.state.value === 'error') entry.reset()
   }
@@ -273,6 +301,21 @@ export class HomeController extends Controller {
   /** Runs one download attempt of the result to its end; failures end in its state. */
   download(entry: ResultEntry): Promise<void> {
     return this._runner.download(entry)
+  }
+
+  /** Holds the result's download back, keeping what it received. */
+  pause(entry: ResultEntry): void {
+    this._runner.pause(entry)
+  }
+
+  /** Continues a paused download from where it stopped. */
+  resume(entry: ResultEntry): Promise<void> {
+    return this._runner.resume(entry)
+  }
+
+  /** Tries again every failed download whose failure could end otherwise. */
+  retryAll(): void {
+    this._runner.retryAll()
   }
 
   /** Abandons the result's current attempt at once. */

@@ -18,6 +18,7 @@ import { installPlatform } from '../platform'
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory'
 import type { CancelToken, KvValue, ProgressCallback } from '../platform/ports'
 import { AppController } from './app-controller'
+import { DownloadNotices } from './download-notices'
 import { HomeController } from './home-controller'
 import { LibraryController } from './library-controller'
 import { ShellController } from './shell-controller'
@@ -114,6 +115,8 @@ export async function createHomeKit(options: HomeKitOptions = {}): Promise<HomeK
   const ads = new ScriptedAds()
   const files = registry.put(new FileService(platform))
   const app = registry.put(new AppController(ads as unknown as AdService, api as unknown as ApiService, storage, platform, AppToast))
+  // As at start-up: the stored preferences are in force before the download tab starts.
+  app.restorePreferences()
   const shell = registry.put(new ShellController(platform.lifecycle))
   // As at start-up: read before the library's clean-up, which spares its partial files.
   const pending = new PendingDownloadStore(storage, platform.locks)
@@ -131,6 +134,8 @@ export async function createHomeKit(options: HomeKitOptions = {}): Promise<HomeK
       clipboard: platform.clipboard,
       documents: platform.documents,
       notifier: AppToast,
+      connection: platform.connection,
+      notices: new DownloadNotices(platform.notifications, storage, () => app.settings.value.appName),
     }),
   )
   return {

@@ -18,7 +18,11 @@ export const TaskState = {
   idle: 'idle',
   preparing: 'preparing',
   processing: 'processing',
+  /** The file is ready; its transfer waits for one of the transfers running to end. */
+  queued: 'queued',
   saving: 'saving',
+  /** Held back by the user: no job poll, no transfer; what was received stays on disk. */
+  paused: 'paused',
   done: 'done',
   error: 'error',
 } as const
@@ -47,6 +51,15 @@ export interface Transfer {
 export type DownloadTask =
   | { readonly phase: typeof TaskState.idle }
   | ({ readonly phase: BusyPhase; readonly format: DownloadFormat } & Transfer)
+  | ({
+      readonly phase: typeof TaskState.queued
+      readonly format: DownloadFormat
+      /** Place among the downloads waiting for a transfer; 1 is next. */
+      readonly position: number
+      /** Why no transfer may start: on mobile data with the Wi-Fi-only setting; null for a full line. */
+      readonly reason: 'wifi' | null
+    } & Transfer)
+  | { readonly phase: typeof TaskState.paused; readonly format: DownloadFormat; readonly progress: number }
   | {
       readonly phase: typeof TaskState.done
       readonly format: DownloadFormat
@@ -68,7 +81,7 @@ export type DownloadTask =
 const IDLE: DownloadTask = Object.freeze({ phase: TaskState.idle })
 const STILL: Transfer = Object.freeze({ progress: 0, speed: null, eta: null, stalled: false, reconnecting: false })
 
-const busyStates: ReadonlySet<TaskState> = new Set([TaskState.preparing, TaskState.processing, TaskState.saving])
+const busyStates: ReadonlySet<TaskState> = new Set([TaskState.preparing, TaskState.processing, TaskState.queued, TaskState.saving])
 
 /** One analysed link on the download tab, with the state of its download. */
 export class ResultEntry {
@@ -88,6 +101,10 @@ export class ResultEntry {
   readonly eta = computed(() => this._transfer?.eta ?? null)
   readonly stalled = computed(() => this._transfer?.stalled ?? false)
   readonly reconnecting = computed(() => this._transfer?.reconnecting ?? false)
+  /** Place among the downloads waiting for a transfer; 0 unless queued. */
+  readonly position = computed(() => (this.task.value.phase === TaskState.queued ? this.task.value.position : 0))
+  /** Why a queued download waits beyond its place in line. */
+  readonly waitReason = computed(() => (this.task.value.phase === TaskState.queued ? this.task.value.reason : null))
   /** The text that came with the last failure; shown only when `errorCode` is not one the app words. */
   readonly error = computed(() => (this.task.value.phase === TaskState.error ? this.task.value.error : null))
   /** The code of the last failure, kept so that its words follow the language in force. */
@@ -142,6 +159,11 @@ export class ResultEntry {
     return busyStates.has(this.state.value)
   }
 
+  /** Under way or held back: the downloads that the queue still holds. */
+  get isActive(): boolean {
+    return this.isBusy || this.state.value === TaskState.paused
+  }
+
   get selectedFormat(): MediaFormat | null {
     return this.item.formats.find((f) => f.id === this.formatId.value) ?? null
   }
@@ -185,7 +207,8 @@ export class ResultEntry {
   show(phase: BusyPhase, readings: Partial<Transfer> = {}): void {
     const task = this.task.value
     if (!busyStates.has(task.phase) || !('format' in task)) return
-    const before = 'progress' in task ? task : STILL
+    const b = 'speed' in task ? task : STILL
+    const before: Transfer = { progress: b.progress, speed: b.speed, eta: b.eta, stalled: b.stalled, reconnecting: b.reconnecting }
     this.task.value = { ...before, ...readings, phase, format: task.format }
   }
 
@@ -194,7 +217,26 @@ export class ResultEntry {
     const task = this.task.value
     if (task.phase === TaskState.preparing || task.phase === TaskState.processing || task.phase === TaskState.saving) {
       this.show(task.phase, readings)
+    } else if (task.phase === TaskState.queued) {
+      this.task.value = { ...task, ...readings }
     }
+  }
+
+  /** The file is ready and waits for a transfer, `position` in line; `progress` is the share already on disk. */
+  wait(position: number, progress: number, reason: 'wifi' | null = null): void {
+    const task = this.task.value
+    if (!busyStates.has(task.phase) || !('format' in task)) return
+    this.task.value = { ...STILL, progress, phase: TaskState.queued, format: task.format, position, reason }
+  }
+
+  /**
+   * Held back: the running attempt stops at its next check, its job and its partial
+   * file stay for Resume. A paused entry taken up after a restart starts here.
+   */
+  hold(format: DownloadFormat, progress: number): void {
+    this._attempt++
+    this._cancelToken = null
+    this.task.value = { phase: TaskState.paused, format, progress }
   }
 
   /** The file is in the library under `record`, downloaded as `format`. */
@@ -219,6 +261,6 @@ export class ResultEntry {
 
   private get _transfer(): Transfer | null {
     const task = this.task.value
-    return 'progress' in task ? task : null
+    return 'speed' in task ? task : null
   }
 }

@@ -460,8 +460,32 @@ export interface LockManager {
 }
 
 // ---------------------------------------------------------------------------
+// System notifications
 
-/** Every port, as picked once at start-up. */
+/** Whether the app may show system notifications: allowed, refused, not asked yet, or not at all. */
+export type NotificationAccess = 'granted' | 'denied' | 'prompt' | 'unsupported'
+
+/** One system notification; `tag` comes back when the user taps it. */
+export interface SystemNotice {
+  readonly title: string
+  readonly body: string
+  readonly tag: string
+}
+
+/** The device's notifications, for news of a download that ended while the app was out of sight. */
+export interface SystemNotifications {
+  /** Where permission stands, without asking. */
+  access(): Promise<NotificationAccess>
+  /** Asks the user; resolves with the answer. Only ever called in context, never at start-up. */
+  requestAccess(): Promise<NotificationAccess>
+  /** Whether the user sees the app right now; a notification would then tell nothing new. */
+  isAppInSight(): boolean
+  /** Shows the notice; with no permission it does nothing. */
+  show(notice: SystemNotice): Promise<void>
+  /** Calls `listener` with the tag of each notice the user taps (the app is then in front); yields the way to stop. */
+  onTap(listener: (tag: string) => void): () => void
+}
+
 // ---------------------------------------------------------------------------
 // The kind of connection
 
@@ -477,6 +501,9 @@ export interface ConnectionType {
   onChange(listener: (kind: ConnectionKind) => void): () => void
 }
 
+// ---------------------------------------------------------------------------
+
+/** Every port, as picked once at start-up. */
 export interface Platform {
   kind: 'web' | 'native' | 'memory'
   store: KeyValueStore
@@ -496,4 +523,6 @@ export interface Platform {
   lifecycle: AppLifecycle
   appearance: Appearance
   page: PageAddress
+  notifications: SystemNotifications
+  connection: ConnectionType
 }

@@ -21,6 +21,22 @@ interface WorkerScope {
   skipWaiting(): Promise<void>
   addEventListener(type: 'install', listener: (event: InstallEvent) => void): void
   addEventListener(type: 'message', listener: (event: MessageEvent<unknown>) => void): void
+  addEventListener(type: 'notificationclick', listener: (event: NoticeClickEvent) => void): void
+  readonly clients: {
+    matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<readonly WindowClientLike[]>
+    openWindow(url: string): Promise<WindowClientLike | null>
+  }
+  readonly registration: { readonly scope: string }
+}
+
+interface WindowClientLike {
+  focus(): Promise<unknown>
+  postMessage(message: unknown): void
+}
+
+interface NoticeClickEvent extends Event {
+  readonly notification: { readonly data: unknown; close(): void }
+  waitUntil(work: Promise<unknown>): void
 }
 
 interface RouterRule {
@@ -46,6 +62,23 @@ self.addEventListener('install', (event) => {
 
 self.addEventListener('message', (event) => {
   if ((event.data as { type?: unknown } | null)?.type === 'SKIP_WAITING') void self.skipWaiting()
+})
+
+// A tapped notice of a finished download brings the app to the front (opening it when
+// no page is left) and tells it which download the notice was about.
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close()
+  const tag = (event.notification.data as { tag?: unknown } | null)?.tag
+  const message = { type: 'vindral-notice-tap', tag: typeof tag === 'string' ? tag : '' }
+  event.waitUntil(
+    (async () => {
+      const [page] = await self.clients.matchAll({ type: 'window', includeUncontrolled: true })
+      const shown = page ?? (await self.clients.openWindow(self.registration.scope))
+      if (!shown) return
+      await shown.focus().catch(() => undefined)
+      shown.postMessage(message)
+    })(),
+  )
 })
 
 precacheAndRoute(self.__WB_MANIFEST)

@@ -156,6 +156,9 @@ export async function ytDlpDownload(o: YtDlpDownload): Promise<{ stdout: string 
     '-f', limitProtocols(o.selector), '-o', o.outputTemplate, '--max-filesize', String(o.maxFileBytes),
     '--match-filter', `!is_live & duration <=? ${o.maxDurationSeconds}`,
   ]
+  // A job makes one file: a link that is only a list (a page of several media, say) gives
+  // its first entry, never a download of every entry one after the other.
+  args.push('--playlist-items', '1')
   if (o.formatSort) args.push('-S', o.formatSort)
   if (o.mergeToMp4) args.push('--merge-output-format', 'mp4')
   // The site's chapters go into the file; the conversion to MP3 keeps them as ID3 chapters.

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startMediaFixtureServer, type MediaFixtureServer } from '../support/media-fixtures.ts'
-import { baseConfig, startTestApp, type TestApp } from '../support/test-app.ts'
+import { baseConfig, createJob, pollJob, startTestApp, type TestApp } from '../support/test-app.ts'
 
 let fx: MediaFixtureServer
 let t: TestApp
@@ -55,5 +55,12 @@ describe('a link that names several media', () => {
     const [single] = await analyse([`${fx.url}/clips.html?count=1`])
     expect(single).toMatchObject({ ok: true, formats: [expect.objectContaining({ id: expect.any(String) })] })
     expect(single.playlist).toBeUndefined()
+  }, 60_000)
+
+  it('makes one file of a job given the list itself: its first entry, not every entry in turn', async () => {
+    const job = await createJob(t.app, { url: `${fx.url}/clips.html?count=3`, format: 'video' })
+    const last = (await pollJob(t.app, job.id)).at(-1)!
+    expect(last.status, String(last.error)).toBe('done')
+    expect(fx.requests.filter((r) => /^\/media\/video\.mp4\?n=[23]$/.test(r))).toEqual([])
   }, 60_000)
 })

@@ -94,7 +94,7 @@ describe('MemoryJobQueue', () => {
     const job = await queue.submit(req('fail'))
     await until(() => g.release.has(job.id))
     g.release.get(job.id)!()
-    await sleep(20)
+    await until(async () => (await queue.get(job.id))?.status === 'error')
     expect(await queue.get(job.id)).toMatchObject({ status: 'error', failure: { code: 'NO_MEDIA', message: Messages.noMedia }, downloadPath: null })
     expect(existsSync(join(dataDir, job.id))).toBe(false)
     await queue.close()

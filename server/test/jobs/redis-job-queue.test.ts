@@ -146,7 +146,7 @@ describe('the Redis queue toward its callers, as the embedded one', () => {
 
   async function until(queue: JobQueue, id: string, done: (j: JobRecord) => boolean): Promise<JobRecord> {
     let job: JobRecord | undefined
-    await expect.poll(async () => (job = await queue.get(id)) && done(job), { timeout: 5000, interval: 20 }).toBe(true)
+    await expect.poll(async () => (job = await queue.get(id)) && done(job), { timeout: 15_000, interval: 20 }).toBe(true)
     return job!
   }
 

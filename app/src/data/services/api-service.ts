@@ -7,7 +7,8 @@ import { tr } from '../../core/i18n/translations'
 import { HttpError, type CancelToken, type Platform, type ProgressCallback } from '../../platform/ports'
 import { AppSettings } from '../models/app-settings'
 import { DownloadJob } from '../models/download-job'
-import { MediaItem, type MediaItem as MediaItemRecord } from '../models/media-item'
+import type { MediaItem as MediaItemRecord } from '../models/media-item'
+import { mediaInfoLine, mediaItemOf } from './media-info-reader'
 import { ApiClient, clientTimeouts } from './api-client'
 import { builtInBaseUrl, normalizeBaseUrl, resolveReference } from './api-address'
 import { ApiException } from './api-exception'
@@ -293,31 +294,4 @@ function jobOf(answer: JsonObject | null): DownloadJob {
   if (job === undefined || job === null) return DownloadJob.fromJson({})
   if (!isJsonObject(job)) throw new JsonShapeError('"job" must be an object')
   return DownloadJob.fromJson({ ...job })
-}
-
-/** One analysed link of the answer; a failure with an empty reason still reads as a failure. */
-function mediaItemOf(element: unknown): MediaItemRecord {
-  if (!isJsonObject(element)) throw new JsonShapeError('"items" must hold objects')
-  const item = { ...element }
-  if (item.ok === false) {
-    const reason = textOf(item.error) ?? ''
-    return MediaItem.failed(reason.trim() !== '' ? reason : tr('err_generic'), textOf(item.url) ?? '', textOf(item.code))
-  }
-  return MediaItem.fromJson(item)
-}
-
-/** One line of a streamed analysis: `{"index": i, "item": {...}}`, i a link of the batch. */
-function mediaInfoLine(line: string, links: number): { index: number; item: MediaItemRecord } {
-  let parsed: unknown
-  try {
-    parsed = JSON.parse(line)
-  } catch {
-    throw new JsonShapeError('a line of the answer is not JSON')
-  }
-  if (!isJsonObject(parsed)) throw new JsonShapeError('a line of the answer must be an object')
-  const index = parsed.index
-  if (typeof index !== 'number' || !Number.isInteger(index) || index < 0 || index >= links) {
-    throw new JsonShapeError('"index" must name one of the links sent')
-  }
-  return { index, item: mediaItemOf(parsed.item) }
 }

@@ -42,4 +42,15 @@ describe('PendingDownloadStore', () => {
     expect(await storage.removeStaleTemporaryFiles()).toBe(1)
     expect(platform.store.keys()).toEqual([])
   })
+
+  it('moves a download to the job that replaces its expired one, keeping its paths, bytes and pause', async () => {
+    const temp = `${FOLDER}/.partial-000000000000000a.tmp`
+    const { pending } = await open({
+      pending_download_a: JSON.stringify({ ...JSON.parse(good('a', temp)), paused: true, requestedAt: 42, validator: '"v1"' }),
+    })
+    await pending.move('a', 'b', { paused: false })
+    expect(platform.store.keys()).toEqual(['pending_download_b'])
+    const { jobId, tempPath, bytes, paused, requestedAt, validator } = (await open(Object.fromEntries([['pending_download_b', platform.store.get('pending_download_b') as string]]))).pending.list()[0]
+    expect({ jobId, tempPath, bytes, paused, requestedAt, validator }).toEqual({ jobId: 'b', tempPath: temp, bytes: 5, paused: false, requestedAt: 42, validator: '"v1"' })
+  })
 })

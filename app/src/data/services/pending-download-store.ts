@@ -32,6 +32,12 @@ export interface PendingDownload {
   readonly total: number
   /** The validator of the file's first answer, for `If-Range`. */
   readonly validator: string | null
+  /** Held back by the user: the next start shows it paused and leaves it so until Resume. */
+  readonly paused: boolean
+  /** Paused by the Wi-Fi-only setting rather than by the user: it goes on by itself on Wi-Fi. */
+  readonly heldForWifi: boolean
+  /** When the user asked for it (ms since the epoch): waiting transfers go in this order. */
+  readonly requestedAt: number
 }
 
 /** Bytes are written down at most this often; a phase change is written at once. */
@@ -71,8 +77,22 @@ export class PendingDownloadStore {
   }
 
   /** Writes a download down as it starts, and waits for the store. */
-  begin(entry: Omit<PendingDownload, 'phase' | 'filePath' | 'tempPath' | 'bytes' | 'total' | 'validator'>): Promise<void> {
-    const full: PendingDownload = { ...entry, phase: 'preparing', filePath: null, tempPath: null, bytes: 0, total: -1, validator: null }
+  begin(
+    entry: Omit<PendingDownload, 'phase' | 'filePath' | 'tempPath' | 'bytes' | 'total' | 'validator' | 'paused' | 'heldForWifi' | 'requestedAt'> &
+      Partial<Pick<PendingDownload, 'requestedAt'>>,
+  ): Promise<void> {
+    const full: PendingDownload = {
+      phase: 'preparing',
+      filePath: null,
+      tempPath: null,
+      bytes: 0,
+      total: -1,
+      validator: null,
+      paused: false,
+      heldForWifi: false,
+      requestedAt: Date.now(),
+      ...entry,
+    }
     return this._write(full)
   }
 
@@ -99,6 +119,22 @@ export class PendingDownloadStore {
         if (latest) void this._write(latest).catch(() => undefined)
       }, wait),
     )
+  }
+
+  /**
+   * The same download under a new job, its old one having expired on the backend: moved
+   * to the new job's key with its paths, bytes and validator, so that the transfer can
+   * go on from the bytes on disk.
+   */
+  async move(jobId: string, newJobId: string, change: Partial<Omit<PendingDownload, 'jobId'>> = {}): Promise<void> {
+    const entry = this._entries.get(jobId)
+    if (!entry) return
+    clearTimeout(this._timers.get(jobId))
+    this._timers.delete(jobId)
+    this._writtenAt.delete(jobId)
+    this._entries.delete(jobId)
+    await this._write({ ...entry, ...change, jobId: newJobId })
+    await this._storage.removePendingDownload(jobId)
   }
 
   /** Removes a download however it ended. */
@@ -146,6 +182,9 @@ function parse(jobId: string, text: string): PendingDownload | null {
       bytes: readInteger(json, 'bytes') ?? 0,
       total: readInteger(json, 'total') ?? -1,
       validator: readOptionalText(json, 'validator'),
+      paused: json.paused === true,
+      heldForWifi: json.heldForWifi === true,
+      requestedAt: readInteger(json, 'requestedAt') ?? 0,
     }
   } catch {
     return null

@@ -12,6 +12,8 @@ export const PrefKeys = {
   onboardingDone: 'onboarding_done',
   autoSaveToGallery: 'auto_save_gallery',
   highestQuality: 'highest_quality',
+  noticesAsked: 'notices_asked',
+  wifiOnly: 'wifi_only',
   preferredQuality: 'preferred_quality',
   /** The subtitle language last chosen; "" for none. */
   subtitleLanguage: 'subtitle_language',
@@ -80,6 +82,14 @@ export class StorageService {
   get apiBaseUrl(): string | null {
     return this._read(PrefKeys.apiBaseUrl, 'string') ?? null
   }
+  /** Whether the user was asked once to allow notifications; never asked again, whatever the answer. */
+  get noticesAsked(): boolean {
+    return this._read(PrefKeys.noticesAsked, 'boolean') ?? false
+  }
+  /** Whether transfers wait for Wi-Fi on a metered or cellular connection. */
+  get wifiOnly(): boolean {
+    return this._read(PrefKeys.wifiOnly, 'boolean') ?? false
+  }
   /** Completed downloads since installation. */
   get downloadCount(): number {
     return this._read(PrefKeys.downloadCount, 'number') ?? 0
@@ -91,6 +101,12 @@ export class StorageService {
   }
   setAutoSaveToGallery(value: boolean): Promise<void> {
     return this._store.set(PrefKeys.autoSaveToGallery, value)
+  }
+  setWifiOnly(value: boolean): Promise<void> {
+    return this._store.set(PrefKeys.wifiOnly, value)
+  }
+  setNoticesAsked(): Promise<void> {
+    return this._store.set(PrefKeys.noticesAsked, true)
   }
   setHighestQuality(value: boolean): Promise<void> {
     return this._store.set(PrefKeys.highestQuality, value)

@@ -22,6 +22,8 @@ import {
 import { MemoryDocumentsDirectory } from './memory-documents-directory'
 import { MemoryKeyValueStore } from './memory-key-value-store'
 import { MemoryLockManager } from './memory-locks'
+import { MemoryNotifications } from './memory-notifications'
+import { MemoryConnection } from './memory-connection'
 
 export * from './memory-ad-network'
 export * from './memory-app-lifecycle'
@@ -31,6 +33,8 @@ export * from './memory-documents-directory'
 export * from './memory-full-screen-ad'
 export * from './memory-key-value-store'
 export * from './memory-locks'
+export * from './memory-notifications'
+export * from './memory-connection'
 export { FetchHttpClient } from '../web/fetch-http-client'
 
 export interface MemoryPlatform extends Platform {
@@ -52,6 +56,8 @@ export interface MemoryPlatform extends Platform {
   lifecycle: MemoryAppLifecycle
   appearance: MemoryAppearance
   page: MemoryPageAddress
+  notifications: MemoryNotifications
+  connection: MemoryConnection
 }
 
 export interface MemoryPlatformOptions {
@@ -86,5 +92,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     lifecycle: new MemoryAppLifecycle(),
     appearance: new MemoryAppearance(),
     page: new MemoryPageAddress(options.pageHref ?? null),
+    notifications: new MemoryNotifications(),
+    connection: new MemoryConnection(),
   }
 }

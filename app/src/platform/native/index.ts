@@ -19,6 +19,8 @@ import { NativeDocumentsDirectory } from './native-documents-directory'
 import { NativeGallery } from './native-gallery'
 import { NativeIncomingShares } from './native-incoming-shares'
 import { NativeScreenSetup } from './native-screen-setup'
+import { NativeNotifications } from './native-notifications'
+import { NativeConnection } from './native-connection'
 import { PreferencesStore } from './preferences-store'
 
 async function languageTag(): Promise<string> {
@@ -51,5 +53,7 @@ export async function createNativePlatform(): Promise<Platform> {
     // The shells' web view answers the display queries as a browser does.
     appearance: new WebAppearance(),
     page: new NativePageAddress(),
+    notifications: new NativeNotifications(),
+    connection: new NativeConnection(),
   }
 }

@@ -19,6 +19,8 @@ import {
   WebUrlLauncher,
 } from './web-device'
 import { WebHttpClient } from './web-http-client'
+import { WebNotifications } from './web-notifications'
+import { WebConnection } from './web-connection'
 
 export { FetchHttpClient } from './fetch-http-client'
 export { LocalStorageStore, STORE_PREFIX } from './local-storage-store'
@@ -47,5 +49,7 @@ export function createWebPlatform(): Platform {
     lifecycle: new WebAppLifecycle(),
     appearance: new WebAppearance(),
     page: new WebPageAddress(),
+    notifications: new WebNotifications(),
+    connection: new WebConnection(),
   }
 }

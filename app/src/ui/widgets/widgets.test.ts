@@ -1,11 +1,31 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
+import AppIcon from './AppIcon.vue'
 import GradientButton from './GradientButton.vue'
 import GradientProgressBar from './GradientProgressBar.vue'
 import MediaThumbnail from './MediaThumbnail.vue'
 import SegmentedPill from './SegmentedPill.vue'
-import { iconDownload } from './icons'
+import { iconDelete, iconDownload } from './icons'
+
+describe('AppIcon', () => {
+  it('draws its markup, its own copy of it, and the new one when the icon changes', async () => {
+    const one = mount(AppIcon, { props: { icon: iconDownload } })
+    const two = mount(AppIcon, { props: { icon: iconDownload, label: 'Download' } })
+    const svg = (w: typeof one) => w.get('.app-icon').element.querySelector('svg')
+    expect(svg(one)?.getAttribute('viewBox')).toBeTruthy()
+    expect(svg(one)?.outerHTML).toBe(new DOMParser().parseFromString(iconDownload, 'text/html').querySelector('svg')?.outerHTML)
+    expect(svg(one)).not.toBe(svg(two))
+    expect(two.get('.app-icon').attributes()).toMatchObject({ role: 'img', 'aria-label': 'Download' })
+    expect(one.get('.app-icon').attributes('aria-hidden')).toBe('true')
+    await one.setProps({ icon: iconDelete })
+    expect(one.get('.app-icon').element.querySelectorAll('svg')).toHaveLength(1)
+    expect(svg(one)?.outerHTML).toBe(new DOMParser().parseFromString(iconDelete, 'text/html').querySelector('svg')?.outerHTML)
+    // The copy drawn is not the parsed tree: changing it leaves the next icon whole.
+    svg(two)?.remove()
+    expect(svg(mount(AppIcon, { props: { icon: iconDownload } }))).not.toBeNull()
+  })
+})
 
 describe('GradientButton', () => {
   it.each([

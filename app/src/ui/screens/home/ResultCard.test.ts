@@ -91,6 +91,37 @@ describe('progress', () => {
   })
 })
 
+describe('the queue on the card', () => {
+  it.each<[string, TaskState, { progress?: number; position?: number }, string, string | null, string]>([
+    ['queued second in line', 'queued', { position: 2 }, 'Queued · position 2', null, 'pause-button'],
+    ['queued after a resume, with bytes on disk', 'queued', { position: 1, progress: 0.4 }, 'Queued · position 1', '40%', 'pause-button'],
+    ['paused during the transfer', 'paused', { progress: 0.25 }, 'Paused', '25%', 'resume-button'],
+    ['paused before any byte', 'paused', {}, 'Paused', null, 'resume-button'],
+  ])('%s: its state in words, a still bar, and the one action that fits', (_name, state, fields, text, percent, button) => {
+    const wrapper = card(entryIn(state, fields))
+    expect(wrapper.get('[data-testid=phase-text]').text()).toBe(text)
+    const shown = wrapper.find('[data-testid=phase-percent]')
+    expect(shown.exists() ? shown.text() : null).toBe(percent)
+    expect(wrapper.find('.gradient-progress .runner').exists()).toBe(false)
+    expect(wrapper.findAll('[data-testid=pause-button], [data-testid=resume-button]').map((b) => b.attributes('data-testid'))).toEqual([button])
+  })
+
+  it('Pause and Resume are named after the download and reach the controller', async () => {
+    const entry = entryIn('saving', { progress: 0.5 })
+    const wrapper = card(entry)
+    const pause = wrapper.get('[data-testid=pause-button]')
+    expect(pause.attributes('aria-label')).toBe(`Pause the download of ${entry.item.title}`)
+    await pause.trigger('click')
+    expect(kit.home.pause).toHaveBeenCalledWith(entry)
+    entry.task.value = taskIn('paused', { progress: 0.5 })
+    await nextTick()
+    const resume = wrapper.get('[data-testid=resume-button]')
+    expect(resume.attributes('aria-label')).toBe(`Resume the download of ${entry.item.title}`)
+    await resume.trigger('click')
+    expect(kit.home.resume).toHaveBeenCalledWith(entry)
+  })
+})
+
 describe('stalled transfer', () => {
   it('shows the speed as stalled and drops the remaining time', async () => {
     const entry = entryIn('processing', { progress: 0.33 })

@@ -2,7 +2,7 @@
  * Stand-ins for the controllers that the download tab's views find in the registry:
  * real prototypes (so getters such as `audioMode` behave), scripted operations.
  */
-import { ref, shallowRef } from 'vue'
+import { computed, ref, shallowRef } from 'vue'
 import { vi } from 'vitest'
 import { registry } from '../../../core/registry/registry'
 import { AppController } from '../../../controllers/app-controller'
@@ -27,8 +27,11 @@ export function installControllers(options: { format?: DownloadFormat; settings?
     input: new TextFieldState(),
     inputFocus: new FocusHandle(),
     results,
+    retryableFailures: computed(() => results.value.filter((r) => r.state.value === 'error' && r.retryable.value).length),
+    // No analysis streams in here: the cards are the results.
     cards: results,
     resultsArrived: ref(0),
+    revealed: shallowRef<ResultEntry | null>(null),
     format: ref<DownloadFormat>(options.format ?? 'video'),
     isLoading: ref(false),
     hasInput: ref(false),
@@ -40,6 +43,9 @@ export function installControllers(options: { format?: DownloadFormat; settings?
     selectFormat: vi.fn(),
     download: vi.fn(async () => undefined),
     cancel: vi.fn(),
+    pause: vi.fn(),
+    resume: vi.fn(async () => undefined),
+    retryAll: vi.fn(),
     openInLibrary: vi.fn(),
   })
   const library = fake(LibraryController, {
@@ -61,7 +67,10 @@ export function mediaItem(fields: Record<string, unknown> = {}): MediaItem {
 }
 
 /** A task in the given phase, its other readings at rest unless given. */
-export function taskIn(state: TaskState, fields: Partial<{ progress: number; error: string | null; code: string | null; format: 'video' | 'audio' }> = {}): DownloadTask {
+export function taskIn(
+  state: TaskState,
+  fields: Partial<{ progress: number; error: string | null; code: string | null; format: 'video' | 'audio'; position: number }> = {},
+): DownloadTask {
   const format = fields.format ?? 'video'
   switch (state) {
     case 'idle':
@@ -81,6 +90,10 @@ export function taskIn(state: TaskState, fields: Partial<{ progress: number; err
       }
     case 'error':
       return { phase: 'error', format, error: fields.error ?? null, code: fields.code ?? null, retryable: true }
+    case 'paused':
+      return { phase: 'paused', format, progress: fields.progress ?? 0 }
+    case 'queued':
+      return { phase: 'queued', format, position: fields.position ?? 1, reason: null, progress: fields.progress ?? 0, speed: null, eta: null, stalled: false, reconnecting: false }
     default:
       return { phase: state, format, progress: fields.progress ?? 0, speed: null, eta: null, stalled: false, reconnecting: false }
   }
@@ -91,7 +104,7 @@ export function patchTask(entry: ResultEntry, fields: Record<string, unknown>): 
   entry.task.value = { ...entry.task.value, ...fields } as DownloadTask
 }
 
-export function entryIn(state: TaskState, fields: Partial<{ progress: number; error: string | null; format: string }> = {}) {
+export function entryIn(state: TaskState, fields: Partial<{ progress: number; error: string | null; format: string; position: number }> = {}) {
   const entry = new ResultEntry(mediaItem(), null)
   const task = taskIn(state, { ...fields, format: fields.format === 'audio' ? 'audio' : 'video' })
   if (task.phase === 'done') entry.finish(task.record, task.format)

@@ -25,10 +25,15 @@ export interface Phase {
  * The phase line of a running download, from its state and the progress of that phase.
  * A download waiting to reconnect (to its job or its transfer) says so.
  */
-export function phaseOf(state: TaskState, progress: number, reconnecting = false): Phase {
+export function phaseOf(state: TaskState, progress: number, reconnecting = false, position = 0, reason: 'wifi' | null = null): Phase {
   // The percentage of a transfer stays (its bytes do); before it, nothing is known yet.
   if (reconnecting) return { text: tr('phase_reconnecting'), determinate: state === TaskState.saving }
   switch (state) {
+    case TaskState.queued:
+      // Bytes already on disk (a resumed download) still show how far it is.
+      return { text: reason === 'wifi' ? tr('phase_waiting_wifi') : tr('phase_waiting', { n: String(position) }), determinate: progress > 0 }
+    case TaskState.paused:
+      return { text: tr('phase_paused'), determinate: progress > 0 }
     case TaskState.preparing:
       return { text: tr('phase_queued'), determinate: false }
     case TaskState.processing:
