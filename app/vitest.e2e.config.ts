@@ -3,6 +3,9 @@ import { defineConfig } from 'vitest/config'
 // Browser tests: each file starts its own backend and media fixture server and drives
 // the built app in Debian's Chromium.
 export default defineConfig({
+  // Vitest starts the files that took longest last time first; those durations are kept
+  // beside the test reports, so that a fresh install (which empties node_modules) keeps them.
+  cacheDir: '../.e2e-artifacts/vite-cache',
   test: {
     include: ['e2e/**/*.e2e.ts'],
     environment: 'node',
