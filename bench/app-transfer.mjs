@@ -317,6 +317,9 @@ function vm(pid, key) {
  * it, the largest rise is the page's.
  */
 async function peakRise(page, work) {
+  // Each download starts with the last one's file on disk: otherwise a write-back of 1 GiB
+  // left by the side before runs under it and the order decides the figures.
+  spawnSync('sync')
   const renderers = chromiumProcesses().filter((p) => p.type === 'renderer').map((p) => p.id)
   if (renderers.length === 0) throw new Error('No renderer process found')
   // The last round's garbage is collected and its pages handed back to the system before
@@ -428,7 +431,10 @@ async function main() {
     return mibps(size, result.ms)
   }
 
-  const storage = async () => mibps(size, (await page.evaluate((n) => window.__bench.storageAlone(n), size)).ms)
+  const storage = async () => {
+    spawnSync('sync')
+    return mibps(size, (await page.evaluate((n) => window.__bench.storageAlone(n), size)).ms)
+  }
   // One warm-up round, left out of every figure; then rounds whose order flips each time.
   await bare()
   await app()
