@@ -18,9 +18,11 @@ const PER_DOWNLOAD = 2
 // pair: the first take large buffers, the next turn over small ones, and past both bounds a
 // download makes two tiny buffers of its own. It never waits for another download's
 // buffers, as a client that stops reading would hold them up for everyone. The shared
-// sets cost at most 32 + 16 MiB; 50 downloads at most about 54 MiB in all.
+// sets cost at most 16 + 16 MiB; 50 downloads at most about 34 MiB in all. Four large
+// buffers (two downloads at full size) kept the aggregate HTTPS rate of 10 and 50 clients,
+// and eight took a fresh process past 64 MiB with 50 slow readers (bench/server-https-readers.mjs).
 const SMALL = 256 << 10
-const LARGE_COUNT = 8
+const LARGE_COUNT = 4
 const SMALL_COUNT = 64
 const TINY = 64 << 10
 
