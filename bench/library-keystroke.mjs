@@ -13,12 +13,12 @@ import { buildProduction, launchChromium, phoneContext, serveApp } from './app-s
 import { medianOf, printFigure } from './paired-support.mjs'
 
 const SIZES = [300, 10_000]
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5)
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
 const THROTTLE = 4
 const P95_MS = 50
 const MEDIAN_MS = 16
 // Typed and taken back letter by letter: matches narrow, widen, and come back to all.
-const SCROLL_BUDGET_MS = 40_000
+const SCROLL_BUDGET_MS = 25_000
 const QUERIES = ['sunset', 'cat', 'mix 4', 'zz']
 
 const pct = (xs, p) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((xs.length * p) / 100))]

@@ -85,7 +85,10 @@ try {
     const xs = rates[n]
     console.log(`aggregate HTTPS rate, ${n} client(s), one process: median ${medianOf(xs).toFixed(0)} MiB/s, range ${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)} over ${xs.length} rounds (no target: printed)`)
   }
-  console.log('aggregate HTTPS rate with several backend processes: not measured yet')
+  // Several processes share one HTTPS port through SO_REUSEPORT, which Node offers from 22.12.
+  const [major, minor] = process.versions.node.split('.').map(Number)
+  const reusePort = major > 22 || (major === 22 && minor >= 12)
+  console.log(`aggregate HTTPS rate with several backend processes: not measured${reusePort ? ' yet' : ` (one port for several processes needs Node 22.12 or later; this is ${process.versions.node})`}`)
 } finally {
   backend?.stop()
   source?.close()
