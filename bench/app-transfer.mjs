@@ -272,7 +272,11 @@ function chromiumProcesses() {
   const mine = new Set([process.pid])
   for (let grew = true; grew; ) {
     grew = false
-    for (const [pid, ppid] of parents) if (!mine.has(pid) && mine.has(ppid)) (mine.add(pid), (grew = true))
+    for (const [pid, ppid] of parents) {
+      if (mine.has(pid) || !mine.has(ppid)) continue
+      mine.add(pid)
+      grew = true
+    }
   }
   const found = []
   for (const pid of mine) {

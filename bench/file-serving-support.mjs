@@ -73,19 +73,22 @@ http {
 }
 
 /**
- * `clients` curl downloads of `url` at once, each to /dev/null; resolves with the total
+ * `clients` curl downloads of `url` (or of `url(i)` for client i) at once, each to /dev/null; resolves with the total
  * rate (all bytes over the wall time from the first start to the last end) and checks
  * that every one got `size` bytes.
  */
 export function parallelDownloads(url, clients, size) {
+  // A function of the client's index spreads the clients over several addresses.
+  const urlOf = typeof url === 'function' ? url : () => url
   const started = performance.now()
   return Promise.all(
-    Array.from({ length: clients }, () =>
+    Array.from({ length: clients }, (_, i) => urlOf(i)).map((url) =>
       new Promise((resolve, reject) => {
         const c = spawn('curl', ['-sk', '-o', '/dev/null', '-w', '%{size_download}', url], { stdio: ['ignore', 'pipe', 'inherit'] })
         let out = ''
         c.stdout.on('data', (d) => (out += d))
-        c.on('exit', (code) => (code === 0 && Number(out) === size ? resolve() : reject(new Error(`curl got ${out} of ${size} bytes from ${url} (exit ${code})`))))
+        // 'close', not 'exit': the output may still be on its way when the process has exited.
+        c.on('close', (code) => (code === 0 && Number(out) === size ? resolve() : reject(new Error(`curl got ${out} of ${size} bytes from ${url} (exit ${code})`))))
       }),
     ),
   ).then(() => (clients * size) / ((performance.now() - started) / 1000))

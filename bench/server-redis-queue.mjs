@@ -3,11 +3,11 @@
 // and two nodes on the same Redis and data folder (jobs and polls spread over both, as a
 // load balancer would). Each round runs all three, in an order that rotates from round to
 // round, after a warm-up round; the figures are the ratios within each round.
-import { spawn, spawnSync } from 'node:child_process'
+import { spawnSync } from 'node:child_process'
 import { chmodSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { freePort, median, sleep, startBackend, startNginx } from './server-support.mjs'
+import { median, sleep, startBackend, startNginx, startRedis } from './server-support.mjs'
 
 const JOBS = 50
 const ROUNDS = 5
@@ -17,21 +17,6 @@ const TARGETS = {
   'jobs/min, two Redis nodes / embedded': { min: 1.3 },
   'p95 poll latency, one Redis node / embedded': { max: 2.0 },
   'p95 poll latency, two Redis nodes / embedded': { max: 2.0 },
-}
-
-async function startRedis() {
-  const dir = mkdtempSync(join(tmpdir(), 'vindral-bench-redis-'))
-  const port = await freePort()
-  const child = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--dir', dir, '--save', '', '--appendonly', 'yes'], { stdio: ['ignore', 'pipe', 'inherit'] })
-  await new Promise((resolve, reject) => {
-    let out = ''
-    child.stdout.on('data', (c) => {
-      out += c
-      if (out.includes('Ready to accept connections')) resolve()
-    })
-    child.once('exit', () => reject(new Error(`redis-server exited: ${out}`)))
-  })
-  return { url: `redis://127.0.0.1:${port}`, stop: () => (child.kill('SIGTERM'), rmSync(dir, { recursive: true, force: true })) }
 }
 
 const percentile = (xs, p) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((p / 100) * xs.length))]

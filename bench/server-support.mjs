@@ -42,6 +42,22 @@ async function waitForHttp(url, child, what) {
   throw new Error(`${what} did not answer at ${url}`)
 }
 
+/** A throw-away Redis on a loopback port, its data in a temp folder. */
+export async function startRedis() {
+  const dir = mkdtempSync(join(tmpdir(), 'vindral-bench-redis-'))
+  const port = await freePort()
+  const child = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--dir', dir, '--save', '', '--appendonly', 'yes'], { stdio: ['ignore', 'pipe', 'inherit'] })
+  await new Promise((resolve, reject) => {
+    let out = ''
+    child.stdout.on('data', (c) => {
+      out += c
+      if (out.includes('Ready to accept connections')) resolve()
+    })
+    child.once('exit', () => reject(new Error(`redis-server exited: ${out}`)))
+  })
+  return { url: `redis://127.0.0.1:${port}`, stop: () => (child.kill('SIGTERM'), rmSync(dir, { recursive: true, force: true })) }
+}
+
 /** nginx in the foreground, serving `root` on a loopback port, with a temp config. */
 export async function startNginx(root) {
   const prefix = mkdtempSync(join(tmpdir(), 'vindral-bench-nginx-'))

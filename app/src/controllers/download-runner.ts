@@ -27,6 +27,7 @@ import {
 } from './download-steps'
 import type { LibraryController } from './library-controller'
 import { TransferQueue } from './transfer-queue'
+import { clearStored, pausedEntry, requiredFile, storedAlready } from './download-takeup'
 import { ResultEntry, TaskState, type DownloadFormat } from './result-entry'
 import type { ShellController } from './shell-controller'
 
@@ -197,20 +198,15 @@ export class DownloadRunner {
   private async _takeUp(pending: PendingDownload, resumed: ResultEntry | null = null): Promise<void> {
     const home = this._deps
     if (pending.paused && resumed === null) {
-      // Left paused: shown as it was, and left alone until the user resumes it.
-      const entry = new ResultEntry(pending.item, pending.formatId)
-      entry.jobCreated(pending.jobId)
-      entry.hold(pending.format, pending.total > 0 ? Math.min(1, pending.bytes / pending.total) : 0)
+      const entry = pausedEntry(pending)
       if (pending.heldForWifi) this._queue.heldForWifi(entry)
       home.results.value = [...home.results.value, entry]
       return
     }
     const release = await home.pending.claim(pending.jobId)
     if (!release) return
-    // Stored before the page went away, but not yet cleared: the library has it once already.
-    if (home.library.records.value.some((r) => r.id === pending.jobId)) {
-      if (pending.tempPath) await home.documents.delete(pending.tempPath).catch(() => undefined)
-      await home.pending.end(pending.jobId).catch(() => undefined)
+    if (storedAlready(home.library, pending)) {
+      await clearStored(home, pending)
       release()
       return
     }
@@ -228,11 +224,9 @@ export class DownloadRunner {
     // to it, and a backend that is away keeps it so.
     if (pending.phase !== 'stored' && !resumed) entry.note({ reconnecting: true })
     try {
-      if (pending.phase === 'stored') {
-        if (!pending.filePath || !(await home.documents.stat(pending.filePath))) throw new ApiException(tr('err_partial_missing'), 'PARTIAL_MISSING')
-      } else if (pending.tempPath && pending.bytes > 0 && !(await home.documents.stat(pending.tempPath))) {
-        throw new ApiException(tr('err_partial_missing'), 'PARTIAL_MISSING')
-      }
+      // Checked without a wait when there is nothing to check, so the first poll starts at once.
+      const needed = requiredFile(pending)
+      if (needed !== null && !(await home.documents.stat(needed))) throw new ApiException(tr('err_partial_missing'), 'PARTIAL_MISSING')
       // Polled before anything else: the job may have ended, or be gone, while the app was away.
       await this._carry(run, DownloadJob.fromJson({ id: pending.jobId, status: 'queued' }), pending)
     } catch (e) {

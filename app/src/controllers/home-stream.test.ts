@@ -70,6 +70,20 @@ describe('a streamed analysis', () => {
     expect(kit.home.results.value[0].item.errorCode).toBe('OFFLINE')
   })
 
+  it('keeps what arrived and drops the placeholders when the user stops the analysis', async () => {
+    const s = streamed()
+    kit.home.input.setText(urls.join('\n'))
+    const done = kit.home.fetch()
+    await vi.waitFor(() => expect(kit.api.fetchMediaInfo).toHaveBeenCalled())
+    s.line(1, item({ title: 'Second', url: urls[1] }))
+    kit.home.cancelFetch()
+    s.fail(new ApiException('Canceled', 'CANCELED'))
+    await done
+    expect(kit.home.cards.value.map(card)).toEqual(['Second'])
+    expect(AppToast.error).not.toHaveBeenCalled()
+    expect(kit.home.input.text.value).toBe(urls.join('\n'))
+  })
+
   it('leaves the earlier results when the answer fails before any line', async () => {
     const earlier = new ResultEntry(item({ title: 'Earlier' }), null)
     kit.home.results.value = [earlier]
@@ -96,7 +110,7 @@ describe('a playlist download', () => {
   const list = MediaItem.fromJson({
     url: 'https://site.example/list',
     title: 'Trip',
-    playlist: { count: 3, entries: [1, 2, 3].map((n) => ({ url: `https://site.example/v/${n}`, title: `Part ${n}` })) },
+    playlist: { count: 3, entries: [1, 2, 3].map((n) => ({ url: `https://site.example/v/${n}`, title: `Leg ${n}` })) },
   })
 
   it('asks for one unlock for every chosen entry, then runs each as its own result below the card', async () => {
@@ -106,7 +120,7 @@ describe('a playlist download', () => {
     kit.api.createDownload.mockImplementation(async (_f, _id, it) => job({ id: it.url, status: 'done', filename: `${it.title}.mp4`, size: 1000 }))
     const started = await kit.home.downloadPlaylist(card, { indexes: [0, 2], format: 'audio', height: 0 })
     expect(kit.ads.requestUnlock).toHaveBeenCalledOnce()
-    expect(kit.home.results.value.map((r) => r.item.title)).toEqual(['Trip', 'Part 1', 'Part 3', 'Other'])
+    expect(kit.home.results.value.map((r) => r.item.title)).toEqual(['Trip', 'Leg 1', 'Leg 3', 'Other'])
     await vi.waitFor(() => expect(started.map((r) => r.state.value)).toEqual(['done', 'done']))
     expect(kit.api.createDownload.mock.calls.map(([format, , it, options]) => [format, it.url, options])).toEqual([
       ['audio', 'https://site.example/v/1', expect.objectContaining({ playlist: { title: 'Trip', index: 1, count: 3 } })],

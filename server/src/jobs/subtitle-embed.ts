@@ -18,15 +18,23 @@ const READABLE = ['vtt', 'srt', 'ass']
 
 /** The subtitle file the source names for `lang`, in a format ffmpeg reads; the site's own before its captions. */
 export function subtitleFileFor(files: SubtitleFiles[], lang: string): { url: string; ext: string } | undefined {
-  for (const set of files) {
-    const key = Object.keys(set).find((k) => k === lang) ?? Object.keys(set).find((k) => sameLanguage(k, lang))
-    const tracks = key ? set[key] : undefined
-    if (!Array.isArray(tracks)) continue
-    for (const ext of READABLE) {
-      const track = tracks.find((t) => t.ext === ext && typeof t.url === 'string')
-      const url = track && parseWebUrl(String(track.url))
-      if (url) return { url: url.toString(), ext }
+  // The very tag the analysis listed first, wherever it is; only then another tag of its language.
+  for (const matches of [(k: string) => k === lang, (k: string) => sameLanguage(k, lang)]) {
+    for (const set of files) {
+      const key = Object.keys(set).find(matches)
+      const found = key ? readableFile(set[key]) : undefined
+      if (found) return found
     }
+  }
+  return undefined
+}
+
+function readableFile(tracks: SubtitleFiles[string] | undefined): { url: string; ext: string } | undefined {
+  if (!Array.isArray(tracks)) return undefined
+  for (const ext of READABLE) {
+    const track = tracks.find((t) => t.ext === ext && typeof t.url === 'string')
+    const url = track && parseWebUrl(String(track.url))
+    if (url) return { url: url.toString(), ext }
   }
   return undefined
 }

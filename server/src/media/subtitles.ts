@@ -74,6 +74,9 @@ type Raw = Record<string, unknown>
 /** The subtitle files yt-dlp found for each language, as its info document lists them. */
 export type SubtitleFiles = Record<string, { url?: unknown; ext?: unknown; name?: unknown }[]>
 
+// The name a site gives a language sits on any of its formats.
+const nameOf = (tracks: SubtitleFiles[string]) => tracks.map((t) => t.name).find((n): n is string => typeof n === 'string' && n.trim() !== '')
+
 /**
  * The languages a site offers: its own subtitles first, then the captions it made itself
  * for languages it has no subtitles in; live chat replays are not subtitles.
@@ -86,7 +89,7 @@ export function siteSubtitles(info: Raw): SubtitleTrack[] {
       ? []
       : Object.entries(files)
           .filter(([lang, tracks]) => lang !== 'live_chat' && isSubtitleLang(lang) && Array.isArray(tracks) && tracks.length > 0)
-          .map(([lang, tracks]) => ({ lang, name: typeof tracks[0]?.name === 'string' && tracks[0].name ? tracks[0].name : languageName(lang), auto: isAuto }))
+          .map(([lang, tracks]) => ({ lang, name: nameOf(tracks) ?? languageName(lang), auto: isAuto }))
   const mine = list(own, false)
   const known = new Set(mine.map((t) => t.lang))
   return [...mine, ...list(auto, true).filter((t) => !known.has(t.lang))].slice(0, MAX_SUBTITLE_TRACKS)

@@ -130,3 +130,25 @@ describe.runIf(existsSync(NGINX))('job files through nginx', () => {
     expect(backend.output()).toMatch(/"ip":"127\.0\.0\.1"/)
   })
 })
+
+describe.runIf(existsSync(NGINX))('the analysis as a stream through nginx', () => {
+  it('hands each line on as it is written, not held back until the answer ends', async () => {
+    const urls = [`${fx.url}/nomedia.html`, `${fx.url}/page.html?delay=4000`]
+    const chunks: string[] = await new Promise((resolve, reject) => {
+      const seen: string[] = []
+      const req = request(`${nginx.httpsUrl}/api/mobile/media/info`, {
+        method: 'POST', rejectUnauthorized: false, agent: false,
+        headers: { 'content-type': 'application/json', accept: 'application/x-ndjson' },
+      }, (res) => {
+        res.setEncoding('utf8')
+        res.on('data', (c: string) => seen.push(c))
+        res.on('end', () => resolve(seen))
+      })
+      req.on('error', reject)
+      req.end(JSON.stringify({ urls }))
+    })
+    // The quick link's line came in a piece of its own, seconds before the slow one's.
+    expect(chunks[0].trim().split('\n').map((l) => JSON.parse(l).index)).toEqual([0])
+    expect(chunks.join('').trim().split('\n').map((l) => JSON.parse(l).index)).toEqual([0, 1])
+  }, 60_000)
+})

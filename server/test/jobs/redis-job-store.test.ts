@@ -72,6 +72,14 @@ describe('the cluster job store', () => {
     expect((await nodeA.get(job.view.id))!.view.status).toBe(viaRunner ? 'done' : 'error')
   })
 
+  it('keeps what a finished job says of its subtitles for every node that reads it', async () => {
+    const job = newJob()
+    await nodeA.create(job, 0)
+    await nodeA.claim(job.view.id, 'attempt-1')
+    expect(await nodeA.finish(job.view.id, 'attempt-1', { ...done, subtitles: 'missing' }, 0)).toBe(true)
+    expect((await nodeB.get(job.view.id))!.view).toMatchObject({ status: 'done', subtitles: 'missing', filename: 'a.mp4' })
+  })
+
   it('ignores the writes of an attempt that another node has taken over', async () => {
     const job = newJob()
     await nodeA.create(job, 0)

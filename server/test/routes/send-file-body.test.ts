@@ -13,8 +13,12 @@ const SIZE = 5 * 1024 * 1024 + 4321
 // Far more than loopback socket buffers hold, so that a client that stops reading holds the server up.
 const BIG = 64 * 1024 * 1024
 
+// Enough for a fast download to earn large buffers on the way.
+const MID = 24 * 1024 * 1024
+
 let dir: string
 let data: Buffer
+let mid: Buffer
 const paths: Record<string, string> = {}
 let leases = 0
 const pool = new BufferPool([{ size: 256 * 1024, count: 4 }])
@@ -22,6 +26,15 @@ const lease = pool.lease.bind(pool)
 pool.lease = () => {
   leases++
   return lease()
+}
+// Large and small buffers, so that which one a download is given shows.
+const tiered = new BufferPool([
+  { size: 1024 * 1024, count: 2 },
+  { size: 256 * 1024, count: 4 },
+])
+const inUse = (size: number) => {
+  const set = tiered.sets.find((s) => s.size === size)!
+  return set.made - set.idle
 }
 // How each sendFileRange ended, in the order they ended, and how many are still running.
 const outcomes: string[] = []
@@ -36,7 +49,7 @@ const handler: RequestListener = async (req, res) => {
   const handle = await open(paths[name], 'r')
   res.writeHead(200, { 'content-length': String(end - start + 1) })
   try {
-    await sendFileRange(handle, res, start, end, { pool })
+    await sendFileRange(handle, res, start, end, { pool: url.searchParams.has('tiered') ? tiered : pool })
     outcomes.push('resolved')
   } catch (err) {
     outcomes.push(`rejected: ${(err as Error).message}`)
@@ -63,7 +76,10 @@ beforeAll(async () => {
   data = randomBytes(SIZE)
   paths.file = join(dir, 'file.bin')
   paths.big = join(dir, 'big.bin')
+  paths.mid = join(dir, 'mid.bin')
   writeFileSync(paths.file, data)
+  mid = randomBytes(MID)
+  writeFileSync(paths.mid, mid)
   writeFileSync(paths.big, Buffer.alloc(BIG, 3))
   const made = spawnSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1',
     '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem')])
@@ -188,5 +204,27 @@ describe('sendFileRange on real sockets', () => {
     // The file handles and the sockets all go, soon: not only once collected.
     await vi.waitFor(() => expect([descriptors(paths.big), descriptors('socket:')]).toEqual([0, socketsBefore]), { timeout: 3000 })
     expect((await settled()).filter((o) => o !== 'resolved')).toEqual([])
+  })
+
+  describe('over TLS, where a stalled client holds its buffers and their encrypted copies', () => {
+    it('gives large buffers to a client that reads fast, and sends the bytes intact', async () => {
+      const { body, complete } = await download(`${tlsBase}/mid/0-${MID - 1}?tiered`)
+      expect(complete && body.equals(mid)).toBe(true)
+      expect(tiered.sets[0].made).toBeGreaterThan(0)
+      expect(await settled()).toEqual(['resolved'])
+    })
+
+    it('gives a client that stops reading small buffers only', async () => {
+      const req = await new Promise<ReturnType<typeof getTls>>((resolve, reject) => {
+        const r = getTls(`${tlsBase}/big/0-${BIG - 1}?tiered`, { agent: false, rejectUnauthorized: false }, (res) => res.once('data', () => (res.pause(), resolve(r))))
+        r.on('error', (err) => (r.destroyed ? undefined : reject(err)))
+      })
+      // Until the server waits on the socket with both of the download's buffers out.
+      await vi.waitFor(() => expect(inUse(256 * 1024)).toBe(2), { timeout: 3000 })
+      await new Promise((r) => setTimeout(r, 200))
+      expect([inUse(1024 * 1024), inUse(256 * 1024)]).toEqual([0, 2])
+      req.destroy()
+      expect(await settled()).toEqual(['resolved'])
+    })
   })
 })

@@ -32,6 +32,13 @@ describe('DownloadRecord stored form', () => {
     expect(record.savedAt.getTime()).toBe(new Date(2024, 2, 5, 7, 8, 9, 123).getTime())
   })
 
+  it('keeps the subtitles\' language of a file that has them as a thirteenth key, and reads older records as without', () => {
+    const withSubs = DownloadRecord.fromJson({ ...full, subtitles: 'fr' })
+    expect([withSubs.subtitles, Object.keys(withSubs.toJson()).at(-1), withSubs.toJson().subtitles]).toEqual(['fr', 'subtitles', 'fr'])
+    expect(DownloadRecord.fromJson(full).subtitles).toBe('')
+    expect(DownloadRecord.fromJson({ ...full, subtitles: null }).toJson()).not.toHaveProperty('subtitles')
+  })
+
   it.each([
     ['2024-01-01T00:00:00.000', '2024-01-01T00:00:00.000'],
     ['2024-01-01T00:00:00.123456', '2024-01-01T00:00:00.123456'],

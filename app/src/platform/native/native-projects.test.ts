@@ -167,8 +167,14 @@ describe('links shared from other apps', () => {
 
 describe('permissions and their usage texts', () => {
   it('asks Android for nothing beyond the network: gallery copies go into the app’s own media folder', () => {
-    const permissions = [...manifest.querySelectorAll('uses-permission')].map((p) => attr(p, 'name'))
+    const declared = [...manifest.querySelectorAll('uses-permission')]
+    const permissions = declared.filter((p) => p.getAttribute('tools:node') !== 'remove').map((p) => attr(p, 'name'))
     expect(permissions).toEqual(['android.permission.INTERNET'])
+  })
+
+  it('takes out what the notifications plugin brings for scheduled notifications, which the app never schedules', () => {
+    const removed = [...manifest.querySelectorAll('uses-permission')].filter((p) => p.getAttribute('tools:node') === 'remove').map((p) => attr(p, 'name'))
+    expect(removed).toEqual(['android.permission.SCHEDULE_EXACT_ALARM', 'android.permission.RECEIVE_BOOT_COMPLETED'])
   })
 
   it('explains photo access on iOS in each of the four languages', () => {
