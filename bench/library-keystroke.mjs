@@ -65,6 +65,17 @@ async function openLibrary(browser, url, n) {
   await page.goto(url)
   await page.locator('.app-nav-bar [role="tab"]').nth(1).click()
   await page.locator('[data-tab="library"] [data-testid="library-tile"]').first().waitFor({ timeout: 60_000 })
+  // Opening the tab checks every record's file (one storage look-up each); the keystrokes
+  // are timed once that is over and the page is idle, as when a user has the tab open.
+  await page.evaluate(() => new Promise((resolve) => {
+    let quiet = 0
+    const look = (deadline) => {
+      quiet = !deadline.didTimeout && deadline.timeRemaining() > 40 ? quiet + 1 : 0
+      if (quiet >= 10) resolve()
+      else requestIdleCallback(look, { timeout: 200 })
+    }
+    requestIdleCallback(look, { timeout: 200 })
+  }))
   const cdp = await context.newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE })
   return { context, page }
