@@ -17,10 +17,14 @@
 // the same page without the worker; paired app downloads on the two say what the worker
 // costs the transfer.
 //
+// Paired app downloads through the app's download queue (a transfer slot, the card's state
+// on each progress report) and straight into storage say what the queue costs.
+//
 // Environment: BENCH_TRANSFER_MIB (file size, default 1024), BENCH_TRANSFER_PAIRS
 // (default 6, rounded up to even), BENCH_TRANSFER_WORKER_PAIRS (downloads with and without
-// the service worker, default 6, rounded up to even), BENCH_TRANSFER_LIMIT_S (whole run,
-// default 900), CHROMIUM_PATH.
+// the service worker, default 6, rounded up to even), BENCH_TRANSFER_QUEUE_PAIRS (downloads
+// with and without the queue, the same), BENCH_TRANSFER_LIMIT_S (whole run, default 900),
+// CHROMIUM_PATH.
 import { spawn, spawnSync } from 'node:child_process'
 import { createHash, randomFillSync } from 'node:crypto'
 import { createReadStream, readFileSync, readdirSync, statSync } from 'node:fs'
@@ -45,9 +49,12 @@ const SIZE_MIB = positive('BENCH_TRANSFER_MIB', 1024)
 // An even number, so that each side goes first equally often: the order matters here.
 const PAIRS = Math.max(6, 2 * Math.ceil(positive('BENCH_TRANSFER_PAIRS', 6) / 2))
 const WORKER_PAIRS = Math.max(6, 2 * Math.ceil(positive('BENCH_TRANSFER_WORKER_PAIRS', 6) / 2))
+const QUEUE_PAIRS = Math.max(6, 2 * Math.ceil(positive('BENCH_TRANSFER_QUEUE_PAIRS', 6) / 2))
 const LIMIT_S = positive('BENCH_TRANSFER_LIMIT_S', 900)
 // The service worker may cost the transfer at most this share of its speed.
 const WORKER_TARGET = 0.95
+// Nor may the download queue.
+const QUEUE_TARGET = 0.95
 const RATIO_TARGET = 0.9
 const MEMORY_TARGET_MIB = 48
 const FINISH_TARGET_MS = 50
@@ -411,13 +418,13 @@ async function main() {
     if (!warm) counted.bare.push({ ...result, rise })
     return mibps(size, result.ms)
   }
-  const app = async (on = page) => {
-    const { result, rise } = await peakRise(on, () => on.evaluate(({ id, name }) => window.__bench.appDownload(id, name), { id: job.id, name: 'big.mp4' }))
+  const app = async (on = page, queued = true) => {
+    const { result, rise } = await peakRise(on, () => on.evaluate(({ id, name, queued }) => window.__bench.appDownload(id, name, queued), { id: job.id, name: 'big.mp4', queued }))
     const stored = await on.evaluate(({ path, offsets, length }) => window.__bench.storedPieces(path, offsets, length), { path: result.path, offsets, length: PIECE })
     await on.evaluate((path) => window.__bench.storedRemove(path), result.path)
     const intact = stored.size === size && result.folderSize >= size && (expected === null || stored.hashes.every((h, i) => h === expected[i]))
     if (!intact) throw new Error(`The stored file differs from the job's file (size ${stored.size}, folder ${result.folderSize})`)
-    if (!warm && on === page) counted.app.push({ ...result, rise })
+    if (!warm && on === page && queued) counted.app.push({ ...result, rise })
     return mibps(size, result.ms)
   }
 
@@ -437,14 +444,12 @@ async function main() {
       `renderer peak rise: app ${fmt(a.rise / MIB)} MiB, bare ${fmt(counted.bare[i].rise / MIB)} MiB`)
   })
   console.log('Results:')
-  printFigure('  transfer into storage, app / min(bare fetch, storage)', rounds.map((r) => r.app / r.bound), RATIO_TARGET)
-  printFigure('  for reference: app / bare fetch', rounds.map((r) => r.app / r.bare), RATIO_TARGET)
+  printFigure('  transfer into storage, app / min(bare fetch, storage)', rounds.map((r) => r.app / r.bound), RATIO_TARGET, { over: 'rounds' })
+  printFigure('  for reference: app / bare fetch', rounds.map((r) => r.app / r.bare), RATIO_TARGET, { over: 'rounds' })
   const rates = (key) => rounds.map((r) => r[key])
   const span = (xs) => `median ${fmt(medianOf(xs))} MiB/s, range ${fmt(Math.min(...xs))}–${fmt(Math.max(...xs))}`
   console.log(`  for reference: bare fetch ${span(rates('bare'))}; storage alone (${fmt(size / MIB, 0)} MiB written, flushed as it goes) ${span(rates('storage'))}; ` +
     `storage / bare fetch median ${fmt(medianOf(rounds.map((r) => r.storage / r.bare)), 2)}`)
-  // The app has no download queue of its own yet; once it has, its path belongs in these rounds.
-  console.log('  download queue in the path: not measured, the app has no download queue yet')
   const finish = counted.app.map((a) => a.finishMs)
   const finishMedian = medianOf(finish)
   console.log(`  steps after the last byte (rename, record, folder size): median ${fmt(finishMedian)} ms, range ${fmt(Math.min(...finish))}–${fmt(Math.max(...finish))} ms ` +
@@ -465,6 +470,12 @@ async function main() {
   withWorker.forEach((r, i) => console.log(`  worker pair ${i + 1} (${i % 2 === 0 ? 'worker first' : 'worker second'}): ` +
     `with the worker ${fmt(r.ours)} MiB/s, without ${fmt(r.theirs)} MiB/s, ratio ${fmt(r.ratio, 3)}`))
   printFigure('  app download with the service worker / without it', withWorker.map((r) => r.ratio), WORKER_TARGET)
+  // The app's download queue (a transfer slot, the card's state on every progress report)
+  // against the same transfer straight into storage.
+  const withQueue = await pairedRounds({ pairs: QUEUE_PAIRS, warmup: 1, ours: () => app(page, true), theirs: () => app(page, false) })
+  withQueue.forEach((r, i) => console.log(`  queue pair ${i + 1} (${i % 2 === 0 ? 'queued first' : 'queued second'}): ` +
+    `through the queue ${fmt(r.ours)} MiB/s, without ${fmt(r.theirs)} MiB/s, ratio ${fmt(r.ratio, 3)}`))
+  printFigure('  app download through the download queue / without it', withQueue.map((r) => r.ratio), QUEUE_TARGET)
   if (errors.length) console.log(`  page errors: ${errors.join('; ')}`)
 }
 

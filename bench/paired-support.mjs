@@ -34,14 +34,15 @@ export const medianOf = (xs) => {
 
 /**
  * Prints a figure: the median and range of the ratios and the target; "below target" when
- * the median misses it. `atMost` targets are ceilings (times), others floors (rates).
+ * the median misses it. `atMost` targets are ceilings (times), others floors (rates);
+ * `over` names what each value comes from.
  */
-export function printFigure(label, ratios, target, { atMost = false } = {}) {
+export function printFigure(label, ratios, target, { atMost = false, over = 'pairs' } = {}) {
   const m = medianOf(ratios)
   const lo = Math.min(...ratios)
   const hi = Math.max(...ratios)
   const ok = atMost ? m <= target : m >= target
-  console.log(`${label}: median ${m.toFixed(2)}, range ${lo.toFixed(2)}–${hi.toFixed(2)} over ${ratios.length} pairs (target ${atMost ? '<=' : '>='} ${target})${ok ? '' : ' below target'}`)
+  console.log(`${label}: median ${m.toFixed(2)}, range ${lo.toFixed(2)}–${hi.toFixed(2)} over ${ratios.length} ${over} (target ${atMost ? '<=' : '>='} ${target})${ok ? '' : ' below target'}`)
   return ok
 }
 

@@ -81,7 +81,7 @@ try {
   for (const speed of SPEEDS) {
     const label = speed === 0 ? 'stopped' : `${speed >> 10} KiB/s each`
     const rises = memory.map((r) => r[speed])
-    printFigure(`peak resident rise with ${SLOW_CLIENTS} slow HTTPS clients (${label}), MiB`, rises, MEMORY_TARGET_MIB, { atMost: true })
+    printFigure(`peak resident rise with ${SLOW_CLIENTS} slow HTTPS clients (${label}), MiB`, rises, MEMORY_TARGET_MIB, { atMost: true, over: 'rounds' })
   }
 
   // Rates: every client downloads the whole file.
@@ -97,7 +97,7 @@ try {
     const span = (xs) => `median ${mib(medianOf(xs))}, range ${mib(Math.min(...xs))}–${mib(Math.max(...xs))}`
     console.log(`\n${clients} client(s): one process ${span(rounds.map((r) => r.one))}; ${PROCESSES} processes ${span(rounds.map((r) => r.several))}`)
     // With one client a second process has nothing to do; with more, they must add up.
-    printFigure(`  HTTPS rate, ${clients} client(s), ${PROCESSES} processes / one`, rounds.map((r) => r.several / r.one), clients === 1 ? 0.9 : 1.5)
+    printFigure(`  HTTPS rate, ${clients} client(s), ${PROCESSES} processes / one`, rounds.map((r) => r.several / r.one), clients === 1 ? 0.9 : 1.5, { over: 'rounds' })
   }
 } finally {
   for (const s of started.reverse()) s.stop()

@@ -1,12 +1,15 @@
 // Finishing details of the built app as a phone user meets them, in light, dark and
 // Arabic: the licences page covers the screen edge to edge, what screen readers
 // announce holds no English words in another language, a settings row's long value
-// leaves its title room to read, and Arabic group headings are not set in a Latin
-// small-capitals size.
+// leaves its title room to read, Arabic group headings are not set in a Latin
+// small-capitals size, a picker sheet's title and centred hint share one alignment, and
+// the test rewarded ad's status reads on a line of its own.
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { newPhonePage, saveScreenshot, seedStore, useE2eSuite } from './support'
 import { accessibilityTree } from './legibility-kit'
+import { adLayer, adsConfig } from './ads-kit'
+import { homeTab, openApp } from './download-kit'
 import { ar } from '../src/core/i18n/ar'
 import { en } from '../src/core/i18n/en'
 import { es } from '../src/core/i18n/es'
@@ -47,6 +50,26 @@ describe.each(variants)('$name', ({ name, colorScheme, locale, t }) => {
     const [left, middle, right] = await Promise.all([patch(0), patch(180), patch(390)])
     expect(left.equals(middle) && right.equals(middle)).toBe(true)
     await saveScreenshot(page, `finish-licences-${name}`)
+    await context.close()
+  })
+
+  it('the quality sheet centres its title over its centred hint', async () => {
+    const { page, context } = await newPhonePage(suite.browser, { colorScheme, locale })
+    await openSettings(page, t.nav_settings)
+    await page.locator('[data-tab="settings"]').getByRole('button', { name: new RegExp(t.settings_quality) }).click()
+    const sheet = page.locator('ion-modal .picker-sheet')
+    await sheet.getByText(t.settings_quality_hint).waitFor()
+    await page.waitForTimeout(700)
+    const centre = (selector: string) =>
+      sheet.locator(selector).evaluate((el) => {
+        const range = document.createRange()
+        range.selectNodeContents(el)
+        const r = range.getBoundingClientRect()
+        return (r.left + r.right) / 2
+      })
+    const [title, hint] = [await centre('.sheet-title'), await centre('.sheet-hint')]
+    expect(Math.abs(title - hint)).toBeLessThan(2)
+    await saveScreenshot(page, `finish-quality-sheet-${name}`)
     await context.close()
   })
 
@@ -110,5 +133,30 @@ describe('settings group headings in Arabic', () => {
     expect(sizes.count).toBeGreaterThan(2)
     expect(sizes.smallest).toBeGreaterThanOrEqual(sizes.subtitle)
     await context.close()
+  })
+})
+
+describe('the test rewarded ad', () => {
+  it.each([
+    { name: 'French, light', colorScheme: 'light', locale: 'fr-FR', t: fr },
+    { name: 'Spanish, dark', colorScheme: 'dark', locale: 'es-ES', t: es },
+    { name: 'Arabic, light', colorScheme: 'light', locale: 'ar', t: ar },
+  ] as const)('shows its earned status in at most two lines ($name)', async ({ name, colorScheme, locale, t }) => {
+    await suite.backend.writeConfig(adsConfig({ rewardedEnabled: true }, { beforeResults: true }))
+    try {
+      const { page, context } = await openApp(suite.browser, suite.backend, { colorScheme, locale })
+      // A loopback link that this backend refuses to read: the test only needs the ad in front of it.
+      await homeTab(page).getByTestId('link-field').fill('http://127.0.0.1:9/clip')
+      await homeTab(page).getByTestId('fetch-button').click()
+      const layer = adLayer(page, t.ad_test_rewarded_title)
+      const status = layer.getByRole('status')
+      await status.filter({ hasText: t.ad_test_rewarded_done }).waitFor({ timeout: 15_000 })
+      const lines = await status.evaluate((el) => Math.round(el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight)))
+      expect(lines).toBeLessThanOrEqual(2)
+      await saveScreenshot(page, `finish-rewarded-earned-${name.replace(/, /g, '-').toLowerCase()}`)
+      await context.close()
+    } finally {
+      await suite.backend.writeConfig({})
+    }
   })
 })

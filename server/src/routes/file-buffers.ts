@@ -89,12 +89,18 @@ export const fileBuffers = new BufferPool([
   { size: SMALL, count: SMALL_COUNT },
 ])
 
-// A socket earns large buffers by sending this much at FAST or more in a row: more than
-// the kernel's socket buffers take from a client that does not read, so that those first
-// quick writes do not count. It loses them when one drains slower than SLOW.
-const PROOF_BYTES = 8 << 20
-const FAST = 64 << 20
-const SLOW = 16 << 20
+/** When a socket earns large buffers and when it loses them (bytes, bytes per second). */
+export interface PaceRule {
+  /** Sent at `fast` or more in a row to earn them. */
+  readonly proofBytes: number
+  readonly fast: number
+  /** One write drained slower than this loses them. */
+  readonly slow: number
+}
+
+// More than the kernel's socket buffers take from a client that does not read (about 4 MiB
+// on loopback), so that those first quick writes do not count.
+export const drainRule: PaceRule = { proofBytes: 8 << 20, fast: 64 << 20, slow: 16 << 20 }
 
 /**
  * How quickly one download's socket drains its writes, and so the largest buffer it may
@@ -106,7 +112,10 @@ export class DrainPace {
   private _fast = false
   private _lastDone = 0
 
-  constructor(private readonly _now: () => number = performance.now.bind(performance)) {}
+  constructor(
+    private readonly _rule: PaceRule = drainRule,
+    private readonly _now: () => number = performance.now.bind(performance),
+  ) {}
 
   /** The largest buffer to take next. */
   get atMost(): number {
@@ -122,13 +131,13 @@ export class DrainPace {
       this._lastDone = now
       const rate = bytes / seconds
       if (this._fast) {
-        if (rate < SLOW) {
+        if (rate < this._rule.slow) {
           this._fast = false
           this._proven = 0
         }
-      } else if (rate >= FAST) {
+      } else if (rate >= this._rule.fast) {
         this._proven += bytes
-        if (this._proven >= PROOF_BYTES) this._fast = true
+        if (this._proven >= this._rule.proofBytes) this._fast = true
       } else this._proven = 0
     }
   }

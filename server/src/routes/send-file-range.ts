@@ -1,6 +1,6 @@
 import type { FileHandle } from 'node:fs/promises'
 import type { ServerResponse } from 'node:http'
-import { BufferPool, DrainPace, fileBuffers, TINY, type Lease } from './file-buffers.ts'
+import { BufferPool, DrainPace, drainRule, fileBuffers, TINY, type Lease, type PaceRule } from './file-buffers.ts'
 
 export { BufferPool } from './file-buffers.ts'
 
@@ -19,6 +19,8 @@ const PER_DOWNLOAD = 2
 export interface SendOptions {
   /** The shared buffers to draw from. */
   pool?: BufferPool
+  /** For tests: when a download earns large buffers. */
+  pace?: PaceRule
 }
 
 /** Whether the client is still there, and a promise that settles once it is not. */
@@ -36,7 +38,7 @@ export async function sendFileRange(
   res: ServerResponse,
   start: number,
   end: number,
-  { pool = fileBuffers }: SendOptions = {},
+  { pool = fileBuffers, pace = drainRule }: SendOptions = {},
 ): Promise<void> {
   let gone = false
   let onGone!: () => void
@@ -55,7 +57,7 @@ export async function sendFileRange(
     closed,
   }
   try {
-    await sendBuffered(handle, res, start, end, pool, client)
+    await sendBuffered(handle, res, start, end, { pool, pace }, client)
   } finally {
     res.off('close', stop)
     res.off('error', stop)
@@ -63,7 +65,14 @@ export async function sendFileRange(
 }
 
 /** Bytes `start`..`end` through the pool's buffers, then the end. */
-function sendBuffered(handle: FileHandle, res: ServerResponse, start: number, end: number, pool: BufferPool, client: Client): Promise<void> {
+function sendBuffered(
+  handle: FileHandle,
+  res: ServerResponse,
+  start: number,
+  end: number,
+  { pool, pace: rule }: Required<SendOptions>,
+  client: Client,
+): Promise<void> {
   // Per lease: settles when the socket no longer needs its bytes.
   const inFlight = new Set<Promise<void>>()
   const writing = new Set<Lease>()
@@ -78,7 +87,7 @@ function sendBuffered(handle: FileHandle, res: ServerResponse, start: number, en
 
   // The download's own tiny buffers, made when the shared ones are all in use.
   const own: Buffer[] = []
-  const pace = new DrainPace()
+  const pace = new DrainPace(rule)
   const take = (): Lease => pool.lease(pace.atMost) ?? { buffer: own.pop() ?? Buffer.allocUnsafeSlow(TINY), from: null }
   const giveBack = (lease: Lease) => (lease.from ? pool.release(lease) : own.push(lease.buffer))
 

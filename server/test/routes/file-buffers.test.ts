@@ -6,7 +6,7 @@ const MiB = 1 << 20
 /** Runs writes of `bytes` each taking `ms` on a fake clock, one after the other; returns the pace. */
 function paced(writes: { bytes: number; ms: number; count: number }[]): DrainPace {
   let now = 1000
-  const pace = new DrainPace(() => now)
+  const pace = new DrainPace(undefined, () => now)
   for (const { bytes, ms, count } of writes) {
     for (let i = 0; i < count; i++) {
       const done = pace.issued(bytes)
@@ -34,7 +34,7 @@ describe('DrainPace', () => {
 
   it('times a write from the end of the one before when they overlap', () => {
     let now = 0
-    const pace = new DrainPace(() => now)
+    const pace = new DrainPace(undefined, () => now)
     // Two writes issued together, each drained in 1 ms: the second is not slow for having waited.
     for (let i = 0; i < 16; i++) {
       const first = pace.issued(SMALL)

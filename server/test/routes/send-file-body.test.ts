@@ -32,6 +32,9 @@ const tiered = new BufferPool([
   { size: 1024 * 1024, count: 2 },
   { size: 256 * 1024, count: 4 },
 ])
+// Any reading client on loopback drains faster than this, even on a loaded machine; the
+// proof stays above what the kernel's socket buffers take from a client that does not read.
+const lenient = { proofBytes: 8 * 1024 * 1024, fast: 1024 * 1024, slow: 1024 }
 const inUse = (size: number) => {
   const set = tiered.sets.find((s) => s.size === size)!
   return set.made - set.idle
@@ -49,7 +52,7 @@ const handler: RequestListener = async (req, res) => {
   const handle = await open(paths[name], 'r')
   res.writeHead(200, { 'content-length': String(end - start + 1) })
   try {
-    await sendFileRange(handle, res, start, end, { pool: url.searchParams.has('tiered') ? tiered : pool })
+    await sendFileRange(handle, res, start, end, url.searchParams.has('tiered') ? { pool: tiered, pace: lenient } : { pool })
     outcomes.push('resolved')
   } catch (err) {
     outcomes.push(`rejected: ${(err as Error).message}`)
