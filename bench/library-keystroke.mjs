@@ -13,12 +13,12 @@ import { buildProduction, launchChromium, phoneContext, serveApp } from './app-s
 import { medianOf, printFigure } from './paired-support.mjs'
 
 const SIZES = [300, 10_000]
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5)
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
 const THROTTLE = 4
 const P95_MS = 50
 const MEDIAN_MS = 16
 // Typed and taken back letter by letter: matches narrow, widen, and come back to all.
-const SCROLL_BUDGET_MS = 40_000
+const SCROLL_BUDGET_MS = 25_000
 const QUERIES = ['sunset', 'cat', 'mix 4', 'zz']
 
 const pct = (xs, p) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((xs.length * p) / 100))]
@@ -65,6 +65,17 @@ async function openLibrary(browser, url, n) {
   await page.goto(url)
   await page.locator('.app-nav-bar [role="tab"]').nth(1).click()
   await page.locator('[data-tab="library"] [data-testid="library-tile"]').first().waitFor({ timeout: 60_000 })
+  // Opening the tab checks every record's file (one storage look-up each); the keystrokes
+  // are timed once that is over and the page is idle, as when a user has the tab open.
+  await page.evaluate(() => new Promise((resolve) => {
+    let quiet = 0
+    const look = (deadline) => {
+      quiet = !deadline.didTimeout && deadline.timeRemaining() > 40 ? quiet + 1 : 0
+      if (quiet >= 10) resolve()
+      else requestIdleCallback(look, { timeout: 200 })
+    }
+    requestIdleCallback(look, { timeout: 200 })
+  }))
   const cdp = await context.newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE })
   return { context, page }

@@ -2,11 +2,14 @@
 // Arabic: the licences page covers the screen edge to edge, what screen readers
 // announce holds no English words in another language, a settings row's long value
 // leaves its title room to read, Arabic group headings are not set in a Latin
-// small-capitals size, and a picker sheet's title and centred hint share one alignment.
+// small-capitals size, a picker sheet's title and centred hint share one alignment, and
+// the test rewarded ad's status reads on a line of its own.
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { newPhonePage, saveScreenshot, seedStore, useE2eSuite } from './support'
 import { accessibilityTree } from './legibility-kit'
+import { adLayer, adsConfig } from './ads-kit'
+import { homeTab, openApp } from './download-kit'
 import { ar } from '../src/core/i18n/ar'
 import { en } from '../src/core/i18n/en'
 import { es } from '../src/core/i18n/es'
@@ -130,5 +133,30 @@ describe('settings group headings in Arabic', () => {
     expect(sizes.count).toBeGreaterThan(2)
     expect(sizes.smallest).toBeGreaterThanOrEqual(sizes.subtitle)
     await context.close()
+  })
+})
+
+describe('the test rewarded ad', () => {
+  it.each([
+    { name: 'French, light', colorScheme: 'light', locale: 'fr-FR', t: fr },
+    { name: 'Spanish, dark', colorScheme: 'dark', locale: 'es-ES', t: es },
+    { name: 'Arabic, light', colorScheme: 'light', locale: 'ar', t: ar },
+  ] as const)('shows its earned status in at most two lines ($name)', async ({ name, colorScheme, locale, t }) => {
+    await suite.backend.writeConfig(adsConfig({ rewardedEnabled: true }, { beforeResults: true }))
+    try {
+      const { page, context } = await openApp(suite.browser, suite.backend, { colorScheme, locale })
+      // A loopback link that this backend refuses to read: the test only needs the ad in front of it.
+      await homeTab(page).getByTestId('link-field').fill('http://127.0.0.1:9/clip')
+      await homeTab(page).getByTestId('fetch-button').click()
+      const layer = adLayer(page, t.ad_test_rewarded_title)
+      const status = layer.getByRole('status')
+      await status.filter({ hasText: t.ad_test_rewarded_done }).waitFor({ timeout: 15_000 })
+      const lines = await status.evaluate((el) => Math.round(el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight)))
+      expect(lines).toBeLessThanOrEqual(2)
+      await saveScreenshot(page, `finish-rewarded-earned-${name.replace(/, /g, '-').toLowerCase()}`)
+      await context.close()
+    } finally {
+      await suite.backend.writeConfig({})
+    }
   })
 })

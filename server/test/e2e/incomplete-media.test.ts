@@ -1,24 +1,14 @@
 // A source that sends less than the media it names must never give a finished job: the
 // user would save a file that stops halfway.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startMediaFixtureServer, type MediaFixtureServer } from '../support/media-fixtures.ts'
-import { createJob, pollJob, startTestApp, type TestApp } from '../support/test-app.ts'
+import { describe, expect, it } from 'vitest'
+import { createJob, pollJob } from '../support/test-app.ts'
+import { useMediaSuite } from '../support/media-suite.ts'
 
 const INCOMPLETE = 'The link sent only part of the media.'
 
-let fx: MediaFixtureServer
-let t: TestApp
+const suite = useMediaSuite()
 
-beforeAll(async () => {
-  fx = await startMediaFixtureServer()
-  t = await startTestApp()
-})
-afterAll(async () => {
-  await t?.close()
-  await fx?.close()
-})
-
-const halfOf = (name: string): string => `/media/${name}?declare=${Math.floor(fx.files[name].size / 2)}`
+const halfOf = (name: string): string => `/media/${name}?declare=${Math.floor(suite.fx.files[name].size / 2)}`
 
 describe('incomplete media', () => {
   it.each([
@@ -29,10 +19,10 @@ describe('incomplete media', () => {
     ['an M4A cut before its index', (): string => halfOf('audio.m4a'), 'audio'],
     ['an HLS stream with a missing piece', (): string => '/page.html?hls=gaps', 'video'],
   ] as const)('fails a job of %s instead of calling it done', async (_name, path, format) => {
-    const job = await createJob(t.app, { url: `${fx.url}${path()}`, format })
-    const end = (await pollJob(t.app, job.id)).at(-1)!
+    const job = await createJob(suite.t.app, { url: `${suite.fx.url}${path()}`, format })
+    const end = (await pollJob(suite.t.app, job.id)).at(-1)!
     expect(end).toMatchObject({ status: 'error', error: INCOMPLETE, retryable: true })
-    const fr = await t.app.inject({ url: `/api/mobile/media/jobs/${job.id}`, headers: { 'accept-language': 'fr' } })
+    const fr = await suite.t.app.inject({ url: `/api/mobile/media/jobs/${job.id}`, headers: { 'accept-language': 'fr' } })
     expect(fr.json().job.error).toBe('Le lien n’a envoyé qu’une partie du média.')
   })
 
@@ -41,7 +31,7 @@ describe('incomplete media', () => {
     ['a whole WebM as audio', '/media/video.webm', 'audio'],
     ['a whole HLS stream', '/page.html?hls=1', 'video'],
   ] as const)('still finishes %s', async (_name, path, format) => {
-    const job = await createJob(t.app, { url: `${fx.url}${path}`, format })
-    expect((await pollJob(t.app, job.id)).at(-1)).toMatchObject({ status: 'done' })
+    const job = await createJob(suite.t.app, { url: `${suite.fx.url}${path}`, format })
+    expect((await pollJob(suite.t.app, job.id)).at(-1)).toMatchObject({ status: 'done' })
   })
 })

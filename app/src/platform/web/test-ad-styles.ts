@@ -46,7 +46,7 @@ export const TEST_AD_STYLES = `
 }
 .vd-test-ad-bar { display: flex; align-items: center; gap: 10px; min-height: 48px; }
 .vd-test-ad-bar .vd-test-ad-label { align-self: center; }
-.vd-test-ad-countdown { flex: 1; font-size: 14px; font-weight: 700; color: var(--vd-text, #0e0f1a); }
+.vd-test-ad-countdown { display: block; margin: 6px 2px 4px; font-size: 14px; font-weight: 700; color: var(--vd-text, #0e0f1a); }
 .vd-test-ad-bar .vd-test-ad-label + .vd-test-ad-close { margin-inline-start: auto; }
 .vd-test-ad-close {
   flex: none; width: 48px; height: 48px; border-radius: 50%;

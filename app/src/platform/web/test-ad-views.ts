@@ -235,11 +235,13 @@ export function openRewarded(opts: RewardedLayerOptions): void {
   const status = el('span', 'vd-test-ad-countdown')
   status.setAttribute('role', 'status')
   const closer = closeButton(close)
-  bar.append(label(), status, closer)
+  bar.append(label(), closer)
   const track = el('div', 'vd-test-ad-track')
   const fill = el('div', 'vd-test-ad-fill')
   track.append(fill)
-  layer.root.append(bar, track, adArt(tr('ad_test_rewarded_title'), tr('ad_test_rewarded_text')))
+  // The status has a line of its own: between the tag and the close button it had only a
+  // third of the width, and French or Spanish wrapped it into three cramped lines.
+  layer.root.append(bar, status, track, adArt(tr('ad_test_rewarded_title'), tr('ad_test_rewarded_text')))
   const draw = (): void => {
     status.textContent = left > 0 ? tr('ad_test_rewarded_countdown', { n: left }) : tr('ad_test_rewarded_done')
     layer.root.classList.toggle('is-earned', left === 0)
