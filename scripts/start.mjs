@@ -35,7 +35,10 @@ function run(cmd, args, opts) {
 const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js')
 // VINDRAL_STATIC_DIR names where the build goes and is served from (app/dist by default).
 const outDir = process.env.VINDRAL_STATIC_DIR ?? join(root, 'app', 'dist')
-const build = run(process.execPath, [vite, 'build', '--mode', 'development', '--outDir', outDir, '--emptyOutDir'], { cwd: join(root, 'app'), stdio: 'inherit' })
+// Vite allows one build of the project at a time; a build into a folder of its own (the
+// tests build several side by side) does not need to wait for the others.
+const ownFolder = outDir !== join(root, 'app', 'dist') ? ['--bypass-lock'] : []
+const build = run(process.execPath, [vite, 'build', '--mode', 'development', '--outDir', outDir, '--emptyOutDir', ...ownFolder], { cwd: join(root, 'app'), stdio: 'inherit' })
 const built = await build.exited
 if (built !== 0) process.exit(built)
 

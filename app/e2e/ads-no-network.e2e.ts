@@ -25,7 +25,7 @@ function run(cmd: string, args: string[], cwd: string, env: Record<string, strin
 beforeAll(async () => {
   dir = await mkdtemp(`${tmpdir()}/vindral-prod-e2e-`)
   // The production build, as `npm run build` makes it, without the test ad network.
-  run('npx', ['vite', 'build', '--mode', 'production', '--outDir', `${dir}/dist`, '--emptyOutDir', '--logLevel', 'warn'], APP_DIR, {
+  run('npx', ['vite', 'build', '--mode', 'production', '--outDir', `${dir}/dist`, '--emptyOutDir', '--bypass-lock', '--logLevel', 'warn'], APP_DIR, {
     VINDRAL_TEST_ADS: '0',
   })
   // It accepts only HTTPS, so the backend speaks TLS with a certificate made here.

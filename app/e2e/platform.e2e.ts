@@ -7,6 +7,7 @@ import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildPlatformPage } from './support/fixtures/build-platform-page'
 import { launchBrowser, newPhonePage, opfsSha256, opfsStat, opfsWrite, seedStore } from './support'
+import type { PlatformPageHooks } from './support/fixtures/platform-page'
 
 const PAYLOAD = randomBytes(6 * 1024 * 1024 + 123)
 const PAYLOAD_SHA = createHash('sha256').update(PAYLOAD).digest('hex')
@@ -74,7 +75,7 @@ describe('web platform in Chromium', () => {
   it('keeps store entries in localStorage across a reload', async () => {
     const { page, errors } = await openPage({ theme_mode: 'dark' })
     const first = await page.evaluate(async () => {
-      const store = (window as any).__platform.store
+      const store = (window as unknown as PlatformPageHooks).__platform.store
       await store.open()
       await store.set('library_v2', ['{"id":1}'])
       await store.set('download_count', 3)
@@ -82,9 +83,9 @@ describe('web platform in Chromium', () => {
     })
     expect(first).toEqual({ theme: 'dark', raw: '3' })
     await page.reload()
-    await page.waitForFunction(() => (window as any).__ready === true)
+    await page.waitForFunction(() => (window as unknown as PlatformPageHooks).__ready === true)
     const after = await page.evaluate(async () => {
-      const store = (window as any).__platform.store
+      const store = (window as unknown as PlatformPageHooks).__platform.store
       await store.open()
       return { keys: store.keys().sort(), library: store.get('library_v2') }
     })
@@ -96,7 +97,7 @@ describe('web platform in Chromium', () => {
     const { page } = await openPage()
     await opfsWrite(page, '/documents/seed/a.bin', 3000)
     const result = await page.evaluate(async () => {
-      const docs = (window as any).__platform.documents
+      const docs = (window as unknown as PlatformPageHooks).__platform.documents
       const w = await docs.createWriter('/documents/Vindral/notes.txt')
       await w.write(new TextEncoder().encode('hello '))
       await w.write(new TextEncoder().encode('world'))
@@ -144,7 +145,7 @@ describe('web platform in Chromium', () => {
   it('appends to an existing file when asked, and empties it otherwise', async () => {
     const { page } = await openPage()
     const texts = await page.evaluate(async () => {
-      const docs = (window as any).__platform.documents
+      const docs = (window as unknown as PlatformPageHooks).__platform.documents
       const write = async (text: string, append: boolean) => {
         const w = await docs.createWriter('/documents/Vindral/log.txt', { append })
         await w.write(new TextEncoder().encode(text))
@@ -163,7 +164,7 @@ describe('web platform in Chromium', () => {
     await second.waitForFunction(() => (window as unknown as { __ready?: boolean }).__ready === true)
     const take = (page: Page) =>
       page.evaluate(async () => {
-        const w = window as any
+        const w = window as unknown as PlatformPageHooks
         const release = await w.__platform.locks.tryAcquire('vindral-download:a')
         if (release) w.__release = release
         return release !== null
@@ -171,7 +172,7 @@ describe('web platform in Chromium', () => {
     expect(await take(first.page)).toBe(true)
     expect(await take(second)).toBe(false)
     expect(await take(first.page)).toBe(false)
-    await first.page.evaluate(() => (window as any).__release())
+    await first.page.evaluate(() => (window as unknown as PlatformPageHooks).__release!())
     expect(await take(second)).toBe(true)
     // A page that goes away lets its locks go.
     await second.close()
@@ -187,8 +188,8 @@ describe('web platform in Chromium', () => {
     const outcome = await page.evaluate(
       async ({ url, target, timeouts }) => {
         const progress: Array<[number, number]> = []
-        const req = { method: 'GET', url, timeouts }
-        const how = await (window as any).__workerDownload(req, target.slice(1).split('/'), (r: number, t: number) =>
+        const req = { method: 'GET' as const, url, timeouts }
+        const how = await (window as unknown as PlatformPageHooks).__workerDownload(req, target.slice(1).split('/'), (r: number, t: number) =>
           progress.push([r, t]),
         )
         return { how, last: progress.at(-1), count: progress.length }
@@ -204,7 +205,7 @@ describe('web platform in Chromium', () => {
 
     await page.evaluate(
       ({ url, timeouts }) =>
-        (window as any).__platform.http.download({ method: 'GET', url, timeouts }, '/documents/again.mp4', () => {}),
+        (window as unknown as PlatformPageHooks).__platform.http.download({ method: 'GET', url, timeouts }, '/documents/again.mp4', () => {}),
       { url: `${origin}/payload`, timeouts },
     )
     expect(await opfsSha256(page, '/documents/again.mp4')).toBe(PAYLOAD_SHA)
@@ -220,9 +221,9 @@ describe('web platform in Chromium', () => {
     const target = '/documents/Vindral/partial.mp4'
     const failure = await page.evaluate(
       async ({ url, target, kind, timeouts }) => {
-        const w = window as any
+        const w = window as unknown as PlatformPageHooks
         const cancel = new w.__CancelToken()
-        const req = { method: 'GET', url, cancel, timeouts: { ...timeouts, receiveMs: kind === 'cancel' ? 10_000 : 500 } }
+        const req = { method: 'GET' as const, url, cancel, timeouts: { ...timeouts, receiveMs: kind === 'cancel' ? 10_000 : 500 } }
         let received = 0
         const done = w.__platform.http.download(req, target, (r: number) => {
           received = r

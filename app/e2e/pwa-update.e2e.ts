@@ -23,7 +23,7 @@ const suite = useE2eSuite({ config: testConfig(), env: { VINDRAL_STATIC_DIR: ser
 /** Builds the app again into its own folder, as a later version with another build number. */
 function buildNextVersion(outDir: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn('npx', ['vite', 'build', '--mode', 'development', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
+    const child = spawn('npx', ['vite', 'build', '--mode', 'development', '--outDir', outDir, '--emptyOutDir', '--bypass-lock', '--logLevel', 'error'], {
       cwd: APP_DIR,
       env: { ...process.env, VINDRAL_BUILD_NUMBER: NEXT_BUILD },
       stdio: ['ignore', 'ignore', 'pipe'],
