@@ -2,7 +2,7 @@
 // text as it was and nothing else changed, and the next tap analyses again.
 import { describe, expect, it } from 'vitest'
 import { ar } from '../src/core/i18n/ar'
-import { saveScreenshot, useE2eSuite, type PhonePageOptions } from './support'
+import { type PhonePageOptions, saveScreenshot, settled, useE2eSuite } from './support'
 import { analyse, homeTab, openApp, testConfig } from './download-kit'
 
 const suite = useE2eSuite({ config: testConfig(), env: { VINDRAL_ALLOW_LOOPBACK_SOURCES: '1' }, media: true })
@@ -23,7 +23,7 @@ describe('cancelling an analysis', () => {
     expect(await button.innerText()).toBe(cancel)
     expect(await home.getByTestId('fetch-button').innerText()).toContain(busy)
     // The shell may still be fading in after the splash.
-    await page.waitForTimeout(600)
+    await settled(page)
     await saveScreenshot(page, `analysis-cancel-${name}`)
 
     const aborted = page.waitForEvent('requestfailed', (r) => r.url().endsWith('/api/mobile/media/info'))

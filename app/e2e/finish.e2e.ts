@@ -6,7 +6,7 @@
 // the test rewarded ad's status reads on a line of its own.
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { newPhonePage, saveScreenshot, seedStore, useE2eSuite } from './support'
+import { newPhonePage, saveScreenshot, seedStore, settled, useE2eSuite } from './support'
 import { accessibilityTree } from './legibility-kit'
 import { adLayer, adsConfig } from './ads-kit'
 import { homeTab, openApp } from './download-kit'
@@ -115,7 +115,7 @@ describe('a settings row with a long value', () => {
     expect(shape).toEqual({ titleLines: shape.titleLines, valueLines, value: t.quality_best, valueCut: false })
     expect(shape.titleLines).toBeLessThanOrEqual(2)
     await row.evaluate((el) => el.scrollIntoView({ block: 'center' }))
-    await page.waitForTimeout(500)
+    await settled(page)
     await saveScreenshot(page, `finish-quality-row-${name.replace(/, /g, '-').toLowerCase()}`)
     await context.close()
   })

@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ar } from '../src/core/i18n/ar'
-import { saveScreenshot, useE2eSuite, type PhonePageOptions } from './support'
+import { type PhonePageOptions, saveScreenshot, settled, useE2eSuite } from './support'
 import { startFileProxy, type FileProxy } from './support/file-proxy'
 import { analyse, homeTab, openApp, storedRecords, testConfig } from './download-kit'
 
@@ -80,7 +80,7 @@ describe('a download taken up while the backend is away', () => {
     // The splash first waits out the configuration's own time-out, longer on a loaded machine.
     await again.getByTestId('phase-text').filter({ hasText: reconnecting }).waitFor({ timeout: 30_000 })
     await offlineNotice(page).waitFor()
-    await page.waitForTimeout(300)
+    await settled(page)
     await saveScreenshot(page, `download-reconnecting-${name}`)
     // Still reconnecting after a poll that got no answer.
     await page.waitForTimeout(3_000)
