@@ -30,16 +30,22 @@ function streamed() {
   return { line: (i: number, it: MediaItem) => onItem(i, it), end: (items: MediaItem[]) => end(items), fail: (e: unknown) => fail(e) }
 }
 
+/** Starts analysing the three links over a streamed answer; resolves once the request is out. */
+async function fetchStreamed() {
+  const s = streamed()
+  kit.home.input.setText(urls.join('\n'))
+  const done = kit.home.fetch()
+  await vi.waitFor(() => expect(kit.api.fetchMediaInfo).toHaveBeenCalled())
+  return { s, done }
+}
+
 const card = (c: ResultEntry | PendingResult) => (c instanceof PendingResult ? `pending ${c.url}` : c.item.error ? `failed ${c.item.url}` : c.item.title)
 
 describe('a streamed analysis', () => {
   it('draws each card as it arrives, in the links\' order, placeholders holding the others', async () => {
     const earlier = new ResultEntry(item({ title: 'Earlier' }), null)
     kit.home.results.value = [earlier]
-    const s = streamed()
-    kit.home.input.setText(urls.join('\n'))
-    const done = kit.home.fetch()
-    await vi.waitFor(() => expect(kit.api.fetchMediaInfo).toHaveBeenCalled())
+    const { s, done } = await fetchStreamed()
     expect(kit.home.cards.value.map(card)).toEqual(urls.map((u) => `pending ${u}`))
     // Nothing has arrived yet: the earlier results still count as the results.
     expect(kit.home.results.value).toEqual([earlier])
@@ -59,10 +65,7 @@ describe('a streamed analysis', () => {
   })
 
   it('keeps what arrived when the answer breaks off, and fails the links still running with its reason', async () => {
-    const s = streamed()
-    kit.home.input.setText(urls.join('\n'))
-    const done = kit.home.fetch()
-    await vi.waitFor(() => expect(kit.api.fetchMediaInfo).toHaveBeenCalled())
+    const { s, done } = await fetchStreamed()
     s.line(1, item({ title: 'Second', url: urls[1] }))
     s.fail(new ApiException('No connection', 'OFFLINE'))
     await done
@@ -71,10 +74,7 @@ describe('a streamed analysis', () => {
   })
 
   it('keeps what arrived and drops the placeholders when the user stops the analysis', async () => {
-    const s = streamed()
-    kit.home.input.setText(urls.join('\n'))
-    const done = kit.home.fetch()
-    await vi.waitFor(() => expect(kit.api.fetchMediaInfo).toHaveBeenCalled())
+    const { s, done } = await fetchStreamed()
     s.line(1, item({ title: 'Second', url: urls[1] }))
     kit.home.cancelFetch()
     s.fail(new ApiException('Canceled', 'CANCELED'))
@@ -87,10 +87,7 @@ describe('a streamed analysis', () => {
   it('leaves the earlier results when the answer fails before any line', async () => {
     const earlier = new ResultEntry(item({ title: 'Earlier' }), null)
     kit.home.results.value = [earlier]
-    const s = streamed()
-    kit.home.input.setText(urls.join('\n'))
-    const done = kit.home.fetch()
-    await vi.waitFor(() => expect(kit.api.fetchMediaInfo).toHaveBeenCalled())
+    const { s, done } = await fetchStreamed()
     s.fail(new ApiException('The server is busy.', 'SERVER_BUSY', 503))
     await done
     expect(kit.home.cards.value).toEqual([earlier])
