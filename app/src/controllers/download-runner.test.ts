@@ -449,23 +449,17 @@ describe('a transfer that stops moving', () => {
     expect([e.state.value, e.stalled.value]).toEqual(['done', false])
   })
 
-  it('a slow transfer whose percentage stands still but whose speed moves is not stalled', async () => {
+  it.each([
+    {
+      when: 'a slow transfer whose percentage stands still but whose speed moves is not stalled',
+      poll: (n: number) => job({ status: 'downloading', progress: 12.5, speed: `${(n % 3) + 40} KiB/s`, eta: null }),
+    },
+    { when: 'converting without a speed never reads as stalled', poll: () => job({ status: 'converting', progress: 96 }) },
+  ])('$when', async ({ poll }) => {
     const e = entry()
     kit.api.createDownload.mockResolvedValue(job({ status: 'queued' }))
     let n = 0
-    kit.api.fetchJob.mockImplementation(async () => job({ status: 'downloading', progress: 12.5, speed: `${(n++ % 3) + 40} KiB/s`, eta: null }))
-    const run = kit.home.download(e)
-    await vi.advanceTimersByTimeAsync(20_000)
-    expect(e.stalled.value).toBe(false)
-    kit.home.cancel(e)
-    await vi.runAllTimersAsync()
-    await run
-  })
-
-  it('converting without a speed never reads as stalled', async () => {
-    const e = entry()
-    kit.api.createDownload.mockResolvedValue(job({ status: 'queued' }))
-    kit.api.fetchJob.mockResolvedValue(job({ status: 'converting', progress: 96 }))
+    kit.api.fetchJob.mockImplementation(async () => poll(n++))
     const run = kit.home.download(e)
     await vi.advanceTimersByTimeAsync(20_000)
     expect(e.stalled.value).toBe(false)
