@@ -5,7 +5,7 @@ import { DownloadJob } from '../data/models/download-job'
 import { RewardPurpose, type AdService } from '../data/services/ad-service'
 import { ApiException, type ApiService } from '../data/services/api-service'
 import type { FileService } from '../data/services/file-service'
-import type { PendingDownload, PendingDownloadStore } from '../data/services/pending-download-store'
+import { savedShare, type PendingDownload, type PendingDownloadStore } from '../data/services/pending-download-store'
 import type { StorageService } from '../data/services/storage-service'
 import type { ConnectionType, DocumentsDirectory } from '../platform/ports'
 import type { AppController } from './app-controller'
@@ -300,7 +300,7 @@ export class DownloadRunner {
     try {
       run.ensureActive()
       if (storedPath === null) {
-        await this._queue.take(run, pending && pending.total > 0 ? Math.min(1, pending.bytes / pending.total) : 0)
+        await this._queue.take(run, savedShare(pending))
         let sent: { partial: string; received: number }
         try {
           sent = await transfer(d, run, job, path, pending)

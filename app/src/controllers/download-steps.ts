@@ -15,7 +15,7 @@ import type { MediaItem } from '../data/models/media-item'
 import type { AdService } from '../data/services/ad-service'
 import { ApiException, type ApiService } from '../data/services/api-service'
 import type { FileService } from '../data/services/file-service'
-import type { PendingDownload, PendingDownloadStore } from '../data/services/pending-download-store'
+import { savedShare, type PendingDownload, type PendingDownloadStore } from '../data/services/pending-download-store'
 import type { StorageService } from '../data/services/storage-service'
 import type { DocumentsDirectory } from '../platform/ports'
 import { baseName } from '../platform/paths'
@@ -132,8 +132,7 @@ export async function transfer(
   run.tempPath = partial
   await ports.pending.update(jobId, { phase: 'saving', filePath: path, tempPath: partial }).catch(() => undefined)
   ensureActive()
-  const progress = pending && pending.total > 0 ? Math.min(1, pending.bytes / pending.total) : 0
-  entry.show(TaskState.saving, { progress, speed: null, eta: null })
+  entry.show(TaskState.saving, { progress: savedShare(pending), speed: null, eta: null })
   run.stall.pause()
   run.stall.note(received)
   await ports.api.downloadFile(

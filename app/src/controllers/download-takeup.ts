@@ -5,7 +5,7 @@
  */
 import { tr } from '../core/i18n/translations'
 import { ApiException } from '../data/services/api-service'
-import type { PendingDownload, PendingDownloadStore } from '../data/services/pending-download-store'
+import { savedShare, type PendingDownload, type PendingDownloadStore } from '../data/services/pending-download-store'
 import type { DocumentsDirectory } from '../platform/ports'
 import type { LibraryController } from './library-controller'
 import { ResultEntry } from './result-entry'
@@ -14,7 +14,7 @@ import { ResultEntry } from './result-entry'
 export function pausedEntry(pending: PendingDownload): ResultEntry {
   const entry = new ResultEntry(pending.item, pending.formatId)
   entry.jobCreated(pending.jobId)
-  entry.hold(pending.format, pending.total > 0 ? Math.min(1, pending.bytes / pending.total) : 0)
+  entry.hold(pending.format, savedShare(pending))
   return entry
 }
 

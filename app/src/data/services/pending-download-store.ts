@@ -45,6 +45,11 @@ export const PENDING_BYTES_EVERY_MS = 1000
 
 const PHASES: readonly PendingPhase[] = ['preparing', 'saving', 'stored']
 
+/** The share of the file safely on disk when last written down; 0 without one or a known length. */
+export function savedShare(pending: PendingDownload | null): number {
+  return pending && pending.total > 0 ? Math.min(1, pending.bytes / pending.total) : 0
+}
+
 export class PendingDownloadStore {
   private readonly _entries = new Map<string, PendingDownload>()
   private readonly _timers = new Map<string, ReturnType<typeof setTimeout>>()
