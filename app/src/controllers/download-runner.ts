@@ -18,6 +18,8 @@ import {
   copyToGallery,
   countForAds,
   finishFile,
+  isFinalRefusal,
+  jobOptions,
   keepRecord,
   nameFile,
   placeFile,
@@ -52,14 +54,6 @@ export interface RunnerDependencies {
   format: Readonly<Ref<DownloadFormat>>
   /** The download tab's results, where a taken-up download shows again. */
   results: ShallowRef<readonly ResultEntry[]>
-}
-
-/**
- * A creation the backend refused for the request itself (a malformed or forbidden link):
- * sending the same request again can only be refused again.
- */
-function isFinalRefusal(e: unknown): boolean {
-  return e instanceof ApiException && e.status === 400
 }
 
 /** How often a creation refused for too many jobs waits for room (about ten seconds each at most). */
@@ -108,8 +102,7 @@ export class DownloadRunner {
     const quality = format === 'audio' ? 'MP3' : (entry.selectedFormat?.label ?? '')
     const run = this._start(entry, format, item, quality)
     try {
-      const subtitles = format === 'video' ? entry.subtitles.value : null
-      const options = { highestQuality: home.app.highestQuality.value, ...(entry.playlist ? { playlist: entry.playlist } : {}), ...(subtitles ? { subtitles } : {}) }
+      const options = jobOptions(entry, format, home.app.highestQuality.value)
       let created: DownloadJob | null = null
       // Bounded, so that downloads refused for another client's jobs on the same address end in a failure.
       let waits = 0

@@ -21,7 +21,21 @@ import type { DocumentsDirectory } from '../platform/ports'
 import { baseName } from '../platform/paths'
 import { canceled, type Run } from './download-run'
 import type { LibraryController } from './library-controller'
-import { TaskState, type DownloadFormat } from './result-entry'
+import { TaskState, type DownloadFormat, type ResultEntry } from './result-entry'
+
+/**
+ * A creation the backend refused for the request itself (a malformed or forbidden link):
+ * sending the same request again can only be refused again.
+ */
+export function isFinalRefusal(e: unknown): boolean {
+  return e instanceof ApiException && e.status === 400
+}
+
+/** What a job's creation asks beside link and format: the entry's place in its playlist and, for a video, its subtitles. */
+export function jobOptions(entry: ResultEntry, format: DownloadFormat, highestQuality: boolean) {
+  const subtitles = format === 'video' ? entry.subtitles.value : null
+  return { highestQuality, ...(entry.playlist ? { playlist: entry.playlist } : {}), ...(subtitles ? { subtitles } : {}) }
+}
 
 const finalStatuses = new Set(['done', 'error', 'canceled'])
 const maxFailedPolls = 4
@@ -228,11 +242,8 @@ export async function renewJob(
   const old = run.jobId as string
   const before = ports.pending.get(old) ?? pending
   const formatId = before?.formatId ?? (run.format === 'video' ? run.entry.formatId.value : null)
-  const playlist = run.entry.playlist
-  const subtitles = run.format === 'video' ? run.entry.subtitles.value : null
-  const options = { highestQuality, ...(playlist ? { playlist } : {}), ...(subtitles ? { subtitles } : {}) }
-  const created = await ports.api.createDownload(run.format, formatId, run.item, options).catch((err: unknown) => {
-    if (err instanceof ApiException && err.status === 400) run.retryable = false
+  const created = await ports.api.createDownload(run.format, formatId, run.item, jobOptions(run.entry, run.format, highestQuality)).catch((err: unknown) => {
+    if (isFinalRefusal(err)) run.retryable = false
     throw err
   })
   run.ensureActive()
