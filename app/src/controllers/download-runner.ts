@@ -84,11 +84,7 @@ export class DownloadRunner {
   async download(entry: ResultEntry, options: { unlocked?: boolean } = {}): Promise<void> {
     if (entry.isBusy) return
     const home = this._deps
-    const settings = home.app.settings.value
-    if (settings.maintenanceMode) {
-      home.notifier.warning(settings.maintenanceMessage || tr('maintenance_body'))
-      return
-    }
+    if (this.inMaintenance()) return
     if (!options.unlocked && !(await this.unlock())) return
     // The unlock may have waited for an ad; another tap may have started a run meanwhile.
     if (entry.isBusy) return
@@ -127,6 +123,13 @@ export class DownloadRunner {
     } finally {
       await this._settle(run)
     }
+  }
+
+  /** Whether the backend is down for maintenance; if so, the user is told with its message. */
+  inMaintenance(): boolean {
+    const settings = this._deps.app.settings.value
+    if (settings.maintenanceMode) this._deps.notifier.warning(settings.maintenanceMessage || tr('maintenance_body'))
+    return settings.maintenanceMode
   }
 
   /** Asks for the download unlock; a refusal is told and yields false. */

@@ -132,10 +132,7 @@ export class HomeController extends Controller {
       this._notifier.error(tr('err_no_links'))
       return
     }
-    if (settings.maintenanceMode) {
-      this._notifier.warning(settings.maintenanceMessage || tr('maintenance_body'))
-      return
-    }
+    if (this._runner.inMaintenance()) return
     if (urls.length > settings.maxUrlsPerRequest) {
       this._notifier.error(tr(countKey('err_too_many_links', settings.maxUrlsPerRequest), { n: settings.maxUrlsPerRequest }))
       return
@@ -286,10 +283,7 @@ export class HomeController extends Controller {
   async downloadPlaylist(card: ResultEntry, choice: PlaylistChoice): Promise<ResultEntry[]> {
     const entries = playlistResults(card.item, choice)
     if (entries.length === 0) return entries
-    if (this._app.settings.value.maintenanceMode) {
-      this._notifier.warning(this._app.settings.value.maintenanceMessage || tr('maintenance_body'))
-      return []
-    }
+    if (this._runner.inMaintenance()) return []
     if (!(await this._runner.unlock())) return []
     const results = this.results.value
     const at = results.indexOf(card)
