@@ -7,12 +7,13 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, expect } from 'vitest'
 import { opfsSha256, opfsStat, useE2eSuite } from './support'
 import { startFileProxy, type FileProxy } from './support/file-proxy'
+import type { KvValue } from '../src/platform/ports'
 import { DOWNLOADS_DIR, analyse, homeTab, openApp, opfsList, storedRecords, testConfig } from './download-kit'
 
 /** The suite of one test file, whose finished files the backend keeps `fileTtlSeconds`. */
-export function useDurableSuite(fileTtlSeconds: number) {
+export function useDurableSuite(fileTtlSeconds: number, config = testConfig()) {
   const suite = useE2eSuite({
-    config: testConfig(),
+    config,
     env: { VINDRAL_ALLOW_LOOPBACK_SOURCES: '1', VINDRAL_FILE_TTL_SECONDS: String(fileTtlSeconds) },
     media: true,
   })
@@ -27,7 +28,7 @@ export function useDurableSuite(fileTtlSeconds: number) {
   const largeClip = (title: string, throttle = 0) =>
     `${suite.media.url}/media/large.mp4?disposition=${encodeURIComponent(`${title}.mp4`)}${throttle ? `&throttle=${throttle}` : ''}`
 
-  async function open(page?: { colorScheme?: 'light' | 'dark'; locale?: string; store?: Record<string, string> }) {
+  async function open(page?: { colorScheme?: 'light' | 'dark'; locale?: string; store?: Record<string, KvValue> }) {
     proxy.rate = 0
     proxy.refuseFiles = false
     proxy.files.length = 0
@@ -64,7 +65,7 @@ export function useDurableSuite(fileTtlSeconds: number) {
     throw new Error(`job ${jobId} did not expire`)
   }
 
-  return { suite, get proxy() { return proxy }, largeClip, open, startDownload, expectStoredOnce, waitUntilExpired }
+  return { suite, get proxy() { return proxy }, source, largeClip, open, startDownload, expectStoredOnce, waitUntilExpired }
 }
 
 /** The card's percentage as a number, or -1 while none shows. */

@@ -2,34 +2,16 @@
 // time in the order asked for, a pause that stops the bytes and survives a reload, a
 // resume with a Range request, and a job that expired while paused asked for again.
 import type { Locator, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { opfsSha256, opfsStat, saveScreenshot, useE2eSuite } from './support'
-import { startFileProxy, type FileProxy } from './support/file-proxy'
-import { DOWNLOADS_DIR, analyse, homeTab, openApp, opfsList, scrollTo, storedRecords, testConfig } from './download-kit'
+import { describe, expect, it } from 'vitest'
+import { opfsSha256, opfsStat, saveScreenshot } from './support'
+import { DOWNLOADS_DIR, analyse, homeTab, opfsList, scrollTo, storedRecords, testConfig } from './download-kit'
+import { useDurableSuite } from './download-durable-kit'
 
 // Short enough for one test to see a paused download's job expire.
 const FILE_TTL_S = 20
-const suite = useE2eSuite({
-  config: testConfig({ limits: { maxParallelDownloads: 1 } }),
-  env: { VINDRAL_ALLOW_LOOPBACK_SOURCES: '1', VINDRAL_FILE_TTL_SECONDS: String(FILE_TTL_S) },
-  media: true,
-})
-
-let proxy: FileProxy
-beforeAll(async () => {
-  proxy = await startFileProxy(suite.backend.port)
-})
-afterAll(() => proxy?.close())
-
-const source = () => suite.media.files['large.mp4'] as { size: number; sha256: string }
-const clip = (title: string) => `${suite.media.url}/media/large.mp4?disposition=${encodeURIComponent(`${title}.mp4`)}`
-
-async function open(page?: { colorScheme?: 'light' | 'dark'; locale?: string; store?: Record<string, boolean> }) {
-  proxy.rate = 0
-  proxy.refuseFiles = false
-  proxy.files.length = 0
-  return openApp(suite.browser, { ...suite.backend, url: proxy.url }, page)
-}
+const kit = useDurableSuite(FILE_TTL_S, testConfig({ limits: { maxParallelDownloads: 1 } }))
+const { suite, source, open } = kit
+const clip = (title: string) => kit.largeClip(title)
 
 /** Stands in for the Network Information API of a phone's browser, on `type`, and reloads into it. */
 async function onConnection(page: Page, type: string): Promise<void> {
@@ -86,7 +68,7 @@ async function startOne(page: Page, title: string): Promise<Locator> {
 describe('with maxParallelDownloads 1', () => {
   it('three downloads run one after the other; the waiting ones show as queued with their place', async () => {
     const { page, context } = await open()
-    proxy.rate = 2_500_000
+    kit.proxy.rate = 2_500_000
     await analyse(page, [clip('First'), clip('Second'), clip('Third')])
     const [a, b, c] = [cards(page).nth(0), cards(page).nth(1), cards(page).nth(2)]
     for (const card of [a, b, c]) await card.getByRole('button', { name: 'Download video' }).click()
@@ -95,7 +77,7 @@ describe('with maxParallelDownloads 1', () => {
       'Queued · position 1',
       'Queued · position 2',
     ])
-    expect(new Set(proxy.files.map((f) => f.jobId)).size).toBe(1)
+    expect(new Set(kit.proxy.files.map((f) => f.jobId)).size).toBe(1)
     await expect.poll(() => page.locator('.badge').first().textContent()).toBe('3')
     await scrollTo(page, '[data-testid="result-card"]')
     await saveScreenshot(page, 'queue-running-light')
@@ -103,9 +85,9 @@ describe('with maxParallelDownloads 1', () => {
     await expect.poll(async () => [await stateOf(b), await phaseOf(c)], { timeout: 30_000, interval: 100 }).toEqual(['saving', 'Queued · position 1'])
     for (const card of [a, b, c]) await card.getByTestId('saved-as').waitFor({ timeout: 60_000 })
     // One transfer each, never two at once, in the order asked for.
-    const order = [...new Set(proxy.files.map((f) => f.jobId))]
+    const order = [...new Set(kit.proxy.files.map((f) => f.jobId))]
     expect(order.length).toBe(3)
-    expect(proxy.files.every((f) => f.range === null && f.status === 200)).toBe(true)
+    expect(kit.proxy.files.every((f) => f.range === null && f.status === 200)).toBe(true)
     const byJob = new Map((await storedRecords(page)).map((r) => [r.id, r.title]))
     expect(order.map((id) => byJob.get(id))).toEqual(['First', 'Second', 'Third'])
     await expectStored(page, ['First', 'Second', 'Third'])
@@ -116,29 +98,29 @@ describe('with maxParallelDownloads 1', () => {
 describe('pause and resume', () => {
   it('a pause stops the bytes at once, survives a reload as paused, and Resume finishes with a Range request', async () => {
     const { page, context } = await open()
-    proxy.rate = 600_000
+    kit.proxy.rate = 600_000
     let card = await startOne(page, 'Paused clip')
     await expect.poll(() => percent(card), { timeout: 30_000, interval: 100 }).toBeGreaterThanOrEqual(20)
     await card.getByRole('button', { name: 'Pause the download of Paused clip' }).click()
     await expect.poll(() => phaseOf(card)).toBe('Paused')
     await page.waitForTimeout(500)
-    const stoppedAt = proxy.sent().bytes
+    const stoppedAt = kit.proxy.sent().bytes
     await page.waitForTimeout(2000)
-    expect(proxy.sent().bytes).toBe(stoppedAt)
+    expect(kit.proxy.sent().bytes).toBe(stoppedAt)
     expect(await pendingEntries(page)).toMatchObject([{ paused: true }])
 
     await page.reload()
     card = cards(page).first()
     await expect.poll(() => stateOf(card), { timeout: 15_000 }).toBe('paused')
     await page.waitForTimeout(1500)
-    expect(proxy.sent().bytes).toBe(stoppedAt)
+    expect(kit.proxy.sent().bytes).toBe(stoppedAt)
     await expect.poll(() => page.locator('.badge').first().textContent()).toBe('1')
 
-    proxy.rate = 0
-    const before = proxy.files.length
+    kit.proxy.rate = 0
+    const before = kit.proxy.files.length
     await card.getByRole('button', { name: 'Resume the download of Paused clip' }).click()
     await card.getByTestId('saved-as').waitFor({ timeout: 60_000 })
-    const resumed = proxy.files.slice(before)
+    const resumed = kit.proxy.files.slice(before)
     expect(resumed.length).toBe(1)
     expect(resumed[0].range).toMatch(/^bytes=[1-9]\d*-$/)
     expect(resumed[0].status).toBe(206)
@@ -148,23 +130,23 @@ describe('pause and resume', () => {
 
   it('resumed after its backend job expired: asked for again and finished without another tap', async () => {
     const { page, context } = await open()
-    proxy.rate = 600_000
+    kit.proxy.rate = 600_000
     const card = await startOne(page, 'Expired clip')
     await expect.poll(() => percent(card), { timeout: 30_000, interval: 100 }).toBeGreaterThanOrEqual(15)
     await card.getByRole('button', { name: 'Pause the download of Expired clip' }).click()
     await expect.poll(() => phaseOf(card)).toBe('Paused')
-    const [{ jobId }] = proxy.files
+    const [{ jobId }] = kit.proxy.files
     const until = Date.now() + (FILE_TTL_S + 30) * 1000
     while ((await fetch(`${suite.backend.url}/api/mobile/media/jobs/${jobId}`)).status !== 404) {
       if (Date.now() > until) throw new Error(`job ${jobId} did not expire`)
       await new Promise((resolve) => setTimeout(resolve, 500))
     }
-    proxy.rate = 0
+    kit.proxy.rate = 0
     await card.getByRole('button', { name: 'Resume the download of Expired clip' }).click()
     await card.getByTestId('saved-as').waitFor({ timeout: 60_000 })
     const [record] = await storedRecords(page)
     expect(record.id).not.toBe(jobId)
-    expect(proxy.files.at(-1)?.jobId).toBe(record.id)
+    expect(kit.proxy.files.at(-1)?.jobId).toBe(record.id)
     await expectStored(page, ['Expired clip'])
     await context.close()
   }, 120_000)
@@ -188,9 +170,9 @@ const shownNotices = (page: Page) =>
 describe('notifications', () => {
   it('a download that ends while the page is hidden is told in a system notification', async () => {
     const { page, context } = await open()
-    await context.grantPermissions(['notifications'], { origin: proxy.url })
+    await context.grantPermissions(['notifications'], { origin: kit.proxy.url })
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
-    proxy.rate = 1_500_000
+    kit.proxy.rate = 1_500_000
     const card = await startOne(page, 'Noticed clip')
     await expect.poll(() => stateOf(card), { timeout: 30_000 }).toBe('saving')
     await hide(page)
@@ -206,7 +188,7 @@ describe('notifications', () => {
     expect(await page.evaluate(() => localStorage.getItem('vindral.notices_asked'))).toBeNull()
     // Headless Chromium answers "denied" before any question; a browser that would ask is asked once, at the first download.
     const before = await page.evaluate(() => Notification.permission)
-    proxy.rate = 1_500_000
+    kit.proxy.rate = 1_500_000
     const card = await startOne(page, 'Quiet clip')
     await expect.poll(() => stateOf(card), { timeout: 30_000 }).toBe('saving')
     await hide(page)
@@ -227,7 +209,7 @@ describe('Wi-Fi only', () => {
     const card = await startOne(page, 'Wi-Fi clip')
     await expect.poll(() => phaseOf(card), { timeout: 30_000 }).toBe('Waiting for Wi-Fi')
     await page.waitForTimeout(1000)
-    expect(proxy.files).toEqual([])
+    expect(kit.proxy.files).toEqual([])
     await scrollTo(page, '[data-testid="result-title"]')
     await saveScreenshot(page, 'queue-waiting-wifi-light')
     await setConnection(page, 'wifi')
@@ -244,7 +226,7 @@ describe('screenshots', () => {
     ['arabic', 'light', 'ar'],
   ] as const)('queued, downloading and paused cards and the library in progress in %s', async (name, colorScheme, locale) => {
     const { page, context } = await open({ colorScheme, locale })
-    proxy.rate = 400_000
+    kit.proxy.rate = 400_000
     await analyse(page, [clip('Mountain trail at dawn'), clip('City lights'), clip('Harbour at noon')])
     const all = cards(page)
     for (let i = 0; i < 3; i++) await all.nth(i).locator('.action-area[data-form="idle"] button').click()

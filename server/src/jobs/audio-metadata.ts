@@ -1,7 +1,7 @@
 import { createWriteStream } from 'node:fs'
 import { readFile, rm } from 'node:fs/promises'
 import { join } from 'node:path'
-import { PassThrough, Transform } from 'node:stream'
+import { PassThrough } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import type { ExtractContext } from '../extractors/types.ts'
 import { NotAPictureError, pictureGate } from '../media/image-signature.ts'
@@ -9,6 +9,7 @@ import { coverToJpeg, type Mp3Tags } from '../media/mp3.ts'
 import type { SubtitleFiles } from '../media/subtitles.ts'
 import { BlockedAddressError } from '../security/address-policy.ts'
 import { safeFetch } from '../security/safe-fetch.ts'
+import { byteCap } from '../util/byte-cap.ts'
 import { redactUrl } from '../util/redact.ts'
 import { stripControls } from '../util/text.ts'
 import type { JobRequest } from './job-queue.ts'
@@ -116,14 +117,7 @@ export async function fetchCover(url: string, dir: string, ctx: ExtractContext, 
       response.destroy()
       return { skipped: 'too-large' }
     }
-    let received = 0
-    const cap = new Transform({
-      transform(chunk: Buffer, _enc, done) {
-        received += chunk.length
-        done(received > COVER_MAX_BYTES ? new RangeError('cover too large') : null, chunk)
-      },
-    })
-    await pipeline(response, typed ? new PassThrough() : pictureGate(), cap, createWriteStream(source), { signal: limit })
+    await pipeline(response, typed ? new PassThrough() : pictureGate(), byteCap(COVER_MAX_BYTES, 'cover'), createWriteStream(source), { signal: limit })
     await coverToJpeg({ ffmpeg: ctx.tools.ffmpeg?.path }, source, output, limit)
     return { path: output }
   } catch (err) {

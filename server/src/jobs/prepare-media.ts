@@ -17,10 +17,13 @@ export type ContextFactory = (tag: string, signal: AbortSignal) => ExtractContex
 
 const extOf = (name: string) => /\.([A-Za-z0-9]{1,5})$/.exec(name)?.[1]?.toLowerCase() ?? 'bin'
 
+/** The height a video job asked for ("720p" gives 720), as written; undefined for none. */
+const chosenHeight = (request: JobRequest) => /^(\d{1,5})p$/.exec(request.formatId ?? '')?.[1]
+
 /** The yt-dlp format choice for a job: best video at or below the chosen height, with the best audio. */
 export function formatSelector(request: JobRequest): string {
   if (request.format === 'audio') return 'ba/b'
-  const height = /^(\d{1,5})p$/.exec(request.formatId ?? '')?.[1]
+  const height = chosenHeight(request)
   return height ? `bv*[height<=${height}]+ba/b[height<=${height}]/bv*+ba/b` : 'bv*+ba/b'
 }
 
@@ -31,7 +34,7 @@ export function formatSelector(request: JobRequest): string {
  */
 export function formatSort(request: JobRequest): string | undefined {
   if (request.format === 'audio' || request.highestQuality) return undefined
-  const height = /^(\d{1,5})p$/.exec(request.formatId ?? '')?.[1]
+  const height = chosenHeight(request)
   return `${height ? `res:${height}` : 'res'},vcodec:h264,acodec:aac`
 }
 

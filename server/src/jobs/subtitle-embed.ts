@@ -1,13 +1,13 @@
 import { createWriteStream, existsSync } from 'node:fs'
 import { rename, rm } from 'node:fs/promises'
 import { join } from 'node:path'
-import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import type { ExtractContext } from '../extractors/types.ts'
 import type { FfmpegPaths, ProbeResult } from '../media/ffmpeg.ts'
 import { embedSubtitle, sameLanguage, type SubtitleFiles } from '../media/subtitles.ts'
 import { parseWebUrl } from '../security/address-policy.ts'
 import { safeFetch } from '../security/safe-fetch.ts'
+import { byteCap } from '../util/byte-cap.ts'
 import type { JobContext, SubtitleOutcome } from './job-queue.ts'
 
 export const SUBTITLE_MAX_BYTES = 1 << 20
@@ -49,14 +49,7 @@ export async function fetchSubtitle(url: string, ext: string, dir: string, ctx: 
       response.destroy()
       return undefined
     }
-    let received = 0
-    const cap = new Transform({
-      transform(chunk: Buffer, _enc, done) {
-        received += chunk.length
-        done(received > SUBTITLE_MAX_BYTES ? new RangeError('subtitle file too large') : null, chunk)
-      },
-    })
-    await pipeline(response, cap, createWriteStream(path), { signal: limit })
+    await pipeline(response, byteCap(SUBTITLE_MAX_BYTES, 'subtitle file'), createWriteStream(path), { signal: limit })
     return path
   } catch (err) {
     if (signal.aborted) throw err

@@ -111,14 +111,14 @@ export async function ffmpeg(paths: FfmpegPaths, args: string[], opts: ConvertOp
   })
 }
 
-/** Puts the streams into mp4 unchanged; when a codec does not fit mp4, encodes H.264/AAC. */
 /** Audio codecs that every phone plays inside an MP4. */
 const MP4_FRIENDLY_AUDIO = new Set(['aac', 'mp3', 'ac3', 'eac3', 'alac'])
 export const isMp4FriendlyAudio = (codec: string | undefined) => codec === undefined || MP4_FRIENDLY_AUDIO.has(codec)
 
 /**
  * Copies the streams into an MP4; with `audioToAac`, the video is copied and the audio
- * encoded as AAC (Opus or Vorbis inside an MP4 does not play on many phones).
+ * encoded as AAC (Opus or Vorbis inside an MP4 does not play on many phones). When a
+ * codec does not fit mp4 at all, encodes H.264/AAC.
  */
 export async function remuxToMp4(paths: FfmpegPaths, input: string, output: string, opts: ConvertOptions & { audioToAac?: boolean }): Promise<void> {
   const maps = ['-map', '0:v:0?', '-map', '0:a:0?']

@@ -2,7 +2,8 @@ import http from 'node:http'
 import net from 'node:net'
 import { randomBytes, timingSafeEqual } from 'node:crypto'
 import { pipeline, type Duplex } from 'node:stream'
-import { isManifest, manifestCap } from './manifest-limit.ts'
+import { byteCap } from '../util/byte-cap.ts'
+import { isManifest } from './manifest-limit.ts'
 import { BlockedAddressError, isHttpStatus, parsePort, resolveAllowed, type AddressPolicy, type ResolvedTarget } from './address-policy.ts'
 
 export interface Refusal {
@@ -273,7 +274,8 @@ export class GuardProxy {
       const done = (err: Error | null) => {
         if (err || !up.complete) res.destroy()
       }
-      if (max && isManifest(up.headers['content-type'], url.pathname)) pipeline(up, manifestCap(max, () => this._tooLarge(tag, url)), res, done)
+      // Past the bound the connection is cut, so the tool sees no complete playlist.
+      if (max && isManifest(up.headers['content-type'], url.pathname)) pipeline(up, byteCap(max, 'playlist', () => this._tooLarge(tag, url)), res, done)
       else pipeline(up, res, done)
     })
     upstream.on('error', () => {

@@ -1,5 +1,3 @@
-import { Transform } from 'node:stream'
-
 const MANIFEST_TYPES = /mpegurl|dash\+xml|vnd\.ms-sstr\+xml/i
 const MANIFEST_PATH = /\.(m3u8?|mpd|ism\/manifest)$/i
 
@@ -10,17 +8,4 @@ const MANIFEST_PATH = /\.(m3u8?|mpd|ism\/manifest)$/i
  */
 export function isManifest(contentType: string | undefined, path: string): boolean {
   return MANIFEST_TYPES.test(contentType ?? '') || MANIFEST_PATH.test(path)
-}
-
-/** Passes a body on until it passes `maxBytes`, then fails it (the connection is cut, so the tool sees no complete playlist). */
-export function manifestCap(maxBytes: number, onOver: () => void): Transform {
-  let seen = 0
-  return new Transform({
-    transform(chunk: Buffer, _enc, done) {
-      seen += chunk.length
-      if (seen <= maxBytes) return done(null, chunk)
-      onOver()
-      done(new RangeError('playlist too large'))
-    },
-  })
 }
